@@ -1,0 +1,256 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakeWindow } from '../platform/fake.js';
+import type { Envelope } from '../platform/port.js';
+import { createCoreBridge, notAvailable } from './core-bridge.js';
+import { buildHalvo, type PageTransport } from './page-bridge.js';
+
+const VIEWS = {
+  dashboard: 'file:///app/dist/dashboard/dashboard.html',
+  overlay: 'file:///app/dist/overlay/overlay.html',
+};
+const DASHBOARD = { url: VIEWS.dashboard, isMainFrame: true };
+const OVERLAY = { url: VIEWS.overlay, isMainFrame: true };
+const OPTS = { title: 'Halvo', width: 10, height: 10, show: true, devTools: false };
+
+function setUp() {
+  const platform = createFakePlatform();
+  const views = { dashboard: null as FakeWindow | null, overlay: null as FakeWindow | null };
+  const logged: string[] = [];
+  const bridge = createCoreBridge({
+    transport: platform.bridge,
+    views: VIEWS,
+    windows: { dashboard: () => views.dashboard, overlay: () => views.overlay },
+    logError: (l) => logged.push(l),
+  });
+  return { platform, bridge, views, logged };
+}
+
+describe('core bridge', () => {
+  it('runs operations for both trusted views and nothing for anybody else', async () => {
+    const { platform, bridge } = setUp();
+    const ran = vi.fn(() => true);
+    bridge.handleTrusted('getPrivacyMode', ran);
+    const cases: Array<[string, { url: string; isMainFrame: boolean }, Envelope]> = [
+      ['dashboard', DASHBOARD, { ok: true, value: true }],
+      ['overlay', OVERLAY, { ok: true, value: true }],
+      [
+        'iframe holding the view',
+        { url: VIEWS.dashboard, isMainFrame: false },
+        { ok: false, error: 'Untrusted sender' },
+      ],
+      [
+        'remote page',
+        { url: 'https://example.com/', isMainFrame: true },
+        { ok: false, error: 'Untrusted sender' },
+      ],
+      [
+        'other local page',
+        { url: 'file:///app/dist/transcriber/transcriber.html', isMainFrame: true },
+        { ok: false, error: 'Untrusted sender' },
+      ],
+    ];
+    for (const [, sender, expected] of cases) {
+      expect(await platform.invoke(sender, 'getPrivacyMode')).toEqual(expected);
+    }
+    expect(ran).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers names off the catalogue, missing handlers and failing handlers with a text', async () => {
+    const { platform, bridge } = setUp();
+    bridge.handleTrusted('signOut', () => {
+      throw new Error('Sign-out failed.');
+    });
+    bridge.handleTrusted('openSourceLink', () => Promise.reject(new Error('refused')));
+    expect(await platform.invoke(DASHBOARD, 'readFiles')).toEqual({
+      ok: false,
+      error: 'Blocked channel',
+    });
+    expect(await platform.invoke(DASHBOARD, 'authStatus')).toEqual({
+      ok: false,
+      error: notAvailable('authStatus'),
+    });
+    expect(await platform.invoke(DASHBOARD, 'signOut')).toEqual({
+      ok: false,
+      error: 'Sign-out failed.',
+    });
+    expect(await platform.invoke(OVERLAY, 'openSourceLink', 'x')).toEqual({
+      ok: false,
+      error: 'refused',
+    });
+  });
+
+  it('drops untrusted fire-and-forget requests and answers their reads with nothing', () => {
+    const { platform, bridge, logged } = setUp();
+    const moved = vi.fn();
+    bridge.onTrusted('moveOverlay', moved);
+    bridge.onTrusted('readOverlayPosition', () => [5, 6] as [number, number]);
+    bridge.onTrusted('overlayHitTest', () => {
+      throw new Error('boom');
+    });
+    const iframe = { url: VIEWS.overlay, isMainFrame: false };
+    platform.send(iframe, 'moveOverlay', { x: 1, y: 2 });
+    platform.send(OVERLAY, 'notARequest', {});
+    expect(moved).not.toHaveBeenCalled();
+    platform.send(OVERLAY, 'moveOverlay', { x: 1, y: 2 });
+    expect(moved).toHaveBeenCalledWith({ x: 1, y: 2 }, OVERLAY);
+    platform.send(OVERLAY, 'overlayHitTest', true);
+    expect(logged[0]).toContain('boom');
+    expect(platform.read(iframe, 'readOverlayPosition')).toBeNull();
+    expect(platform.read(OVERLAY, 'readOverlayPosition')).toEqual([5, 6]);
+    expect(platform.read(OVERLAY, 'readAuthHeaders')).toBeNull();
+  });
+
+  it('refuses a second handler for one name', () => {
+    const { bridge } = setUp();
+    bridge.handleTrusted('getPrivacyMode', () => false);
+    expect(() => bridge.handleTrusted('getPrivacyMode', () => true)).toThrow(/already registered/);
+  });
+
+  it('sends events to the dashboard then the overlay, and overlay-only events to the overlay', () => {
+    const { platform, bridge, views } = setUp();
+    const order: string[] = [];
+    views.dashboard = platform.windows.create(OPTS) as FakeWindow;
+    views.overlay = platform.windows.create(OPTS) as FakeWindow;
+    views.dashboard.send = (e) => order.push(`dashboard:${e}`);
+    views.overlay.send = (e) => order.push(`overlay:${e}`);
+    bridge.broadcast('privacyChanged', true);
+    bridge.broadcast('shortcutAnswerAudio');
+    views.overlay.close();
+    bridge.broadcast('authChanged', false);
+    expect(order).toEqual([
+      'dashboard:privacyChanged',
+      'overlay:privacyChanged',
+      'overlay:shortcutAnswerAudio',
+      'dashboard:authChanged',
+    ]);
+  });
+});
+
+/** A page transport over the fake platform, as a view at `url` would have. */
+function viewTransport(platform: ReturnType<typeof createFakePlatform>, url: string) {
+  const sender = { url, isMainFrame: true };
+  const listeners: Array<(n: string, v: unknown) => void> = [];
+  const transport: PageTransport = {
+    send: (n, p) => platform.send(sender, n, p),
+    invoke: (n, p) => platform.invoke(sender, n, p),
+    read: (n) => platform.read(sender, n),
+    listen: (l) => listeners.push(l),
+  };
+  return { transport, emit: (n: string, v?: unknown) => listeners.forEach((l) => l(n, v)) };
+}
+
+describe('halvo object', () => {
+  function fakeFetch(status = 200, body: string = '{"ok":true}') {
+    return vi.fn((_url: string | URL | Request, _init?: RequestInit) =>
+      Promise.resolve(new Response(body, { status })),
+    );
+  }
+
+  function trustedHalvo(fetchImpl = fakeFetch()) {
+    const { platform, bridge } = setUp();
+    bridge.onTrusted('readConfig', () => ({
+      apiUrl: 'http://127.0.0.1:8123',
+      clientToken: 'client',
+      isPackaged: false,
+      conversationId: 'c'.repeat(32),
+    }));
+    let token = 'one';
+    bridge.onTrusted('readAuthHeaders', () => ({
+      Authorization: `Bearer ${token}`,
+      'X-Halvo-Version': '0.1.0',
+    }));
+    const view = viewTransport(platform, VIEWS.dashboard);
+    const halvo = buildHalvo(view.transport, 'linux', fetchImpl as unknown as typeof fetch);
+    return { halvo, bridge, fetchImpl, view, setToken: (t: string) => (token = t) };
+  }
+
+  it('reads its configuration once, and falls back when the core does not answer', () => {
+    const { halvo } = trustedHalvo();
+    expect([halvo.apiUrl, halvo.conversationId, halvo.isPackaged, halvo.platform]).toEqual([
+      'http://127.0.0.1:8123',
+      'c'.repeat(32),
+      false,
+      'linux',
+    ]);
+    const { platform } = setUp();
+    const stranger = buildHalvo(
+      viewTransport(platform, 'file:///tmp/other.html').transport,
+      'darwin',
+    );
+    expect([
+      stranger.apiUrl,
+      stranger.conversationId,
+      stranger.getWindowPosition(),
+      stranger.authHeaders(),
+    ]).toEqual(['http://127.0.0.1:8000', '', [0, 0], {}]);
+  });
+
+  it.each([
+    ['a query', '/status?x=1'],
+    ['no leading slash', 'status'],
+    ['a full address', 'https://evil.example.com/status'],
+    ['a dot', '/../status'],
+    ['a percent escape', '/%2Fstatus'],
+  ])('apiGet with %s fails and sends nothing', async (_name, path) => {
+    const { halvo, fetchImpl } = trustedHalvo();
+    await expect(halvo.apiGet(path)).rejects.toThrow('Invalid API path');
+    await expect(halvo.apiPost(path, {})).rejects.toThrow('Invalid API path');
+    expect(fetchImpl).not.toHaveBeenCalled();
+  });
+
+  it('sends to apiUrl + path with fresh auth headers that beat the caller', async () => {
+    const { halvo, fetchImpl, setToken } = trustedHalvo();
+    await halvo.apiGet('//status', { Authorization: 'Bearer forged', Accept: 'x' });
+    setToken('two');
+    await halvo.apiPost('/session/end', undefined);
+    const [getUrl, getInit] = fetchImpl.mock.calls[0]!;
+    const [postUrl, postInit] = fetchImpl.mock.calls[1]!;
+    expect(getUrl).toBe('http://127.0.0.1:8123//status');
+    expect(getInit?.headers).toEqual({
+      Accept: 'x',
+      Authorization: 'Bearer one',
+      'X-Halvo-Version': '0.1.0',
+    });
+    expect(postUrl).toBe('http://127.0.0.1:8123/session/end');
+    expect(postInit?.body).toBe('{}');
+    expect(postInit?.headers).toMatchObject({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer two',
+    });
+  });
+
+  it.each([
+    ['a status outside 200-299', fakeFetch(404, '{"detail":"ignored"}'), 'Server error (404)'],
+    ['a body that is not JSON', fakeFetch(200, 'not json'), /JSON/],
+  ])('apiGet fails on %s', async (_name, fetchImpl, message) => {
+    const { halvo } = trustedHalvo(fetchImpl);
+    await expect(halvo.apiGet('/status')).rejects.toThrow(message);
+  });
+
+  it('blocks names off the lists and delivers each subscription', async () => {
+    const { halvo, view } = trustedHalvo();
+    await expect(halvo.invoke('noSuchThing' as never)).rejects.toThrow('Blocked channel');
+    const seen: unknown[] = [];
+    halvo.on('privacyChanged', (v) => seen.push(v));
+    halvo.on('privacyChanged', (v) => seen.push(v));
+    halvo.on('noSuchEvent' as never, () => seen.push('never'));
+    halvo.on('authChanged', 'not a function' as never);
+    view.emit('privacyChanged', true);
+    view.emit('noSuchEvent', 1);
+    expect(seen).toEqual([true, true]);
+    expect(() => halvo.send('noSuchRequest' as never)).not.toThrow();
+  });
+
+  it('turns a refusal of the core into a rejected promise with its text', async () => {
+    const { halvo, bridge } = trustedHalvo();
+    bridge.handleTrusted('launchOverlay', () => ({
+      success: false,
+      message: 'Please accept the Terms of Service first.',
+    }));
+    await expect(halvo.invoke('launchOverlay')).resolves.toEqual({
+      success: false,
+      message: 'Please accept the Terms of Service first.',
+    });
+    await expect(halvo.invoke('authStatus')).rejects.toThrow('not available');
+  });
+});

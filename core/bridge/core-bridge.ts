@@ -1,0 +1,138 @@
+// The core side of the page bridge: handler registration behind the trust check, and
+// the event push to the two views.
+import type { AppWindow, BridgeTransport, Envelope, Sender } from '../platform/port.js';
+import {
+  BLOCKED_CHANNEL,
+  EVENTS,
+  UNTRUSTED_SENDER,
+  isOperationName,
+  isReadName,
+  isSendName,
+  type EventName,
+  type EventValue,
+  type OperationAnswer,
+  type OperationName,
+  type OperationPayload,
+  type ReadAnswer,
+  type ReadName,
+  type SendName,
+  type SendPayload,
+} from './catalogue.js';
+import { isTrusted, type TrustedViews } from './trust.js';
+
+export type OperationHandler<N extends OperationName> = (
+  payload: OperationPayload<N>,
+  sender: Sender,
+) => OperationAnswer<N> | Promise<OperationAnswer<N>>;
+export type SendHandler<N extends SendName> = (payload: SendPayload<N>, sender: Sender) => void;
+export type ReadHandler<N extends ReadName> = (sender: Sender) => ReadAnswer<N>;
+
+/** Windows that receive events; either may be missing. */
+export interface ViewWindows {
+  dashboard(): AppWindow | null;
+  overlay(): AppWindow | null;
+}
+
+export interface CoreBridge {
+  onTrusted<N extends SendName>(name: N, handler: SendHandler<N>): void;
+  onTrusted<N extends ReadName>(name: N, handler: ReadHandler<N>): void;
+  handleTrusted<N extends OperationName>(name: N, handler: OperationHandler<N>): void;
+  broadcast<N extends EventName>(
+    name: N,
+    ...value: EventValue<N> extends void ? [] : [EventValue<N>]
+  ): void;
+  /** Tells the views that a synchronous read's value changed. */
+  readChanged(name: ReadName): void;
+  isTrusted(sender: Sender): boolean;
+}
+
+export interface CoreBridgeOptions {
+  transport: BridgeTransport;
+  views: TrustedViews;
+  windows: ViewWindows;
+  caseInsensitivePaths?: boolean;
+  logError?: (line: string) => void;
+}
+
+const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
+
+export function notAvailable(name: string): string {
+  return `"${name}" is not available in this build yet`;
+}
+
+export function createCoreBridge(options: CoreBridgeOptions): CoreBridge {
+  const { transport, views, windows } = options;
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const sends = new Map<string, (payload: unknown, sender: Sender) => void>();
+  const reads = new Map<string, (sender: Sender) => unknown>();
+  const operations = new Map<string, (payload: unknown, sender: Sender) => unknown>();
+
+  const trusted = (sender: Sender): boolean =>
+    isTrusted(sender, views, options.caseInsensitivePaths ?? false);
+
+  const register = (table: Map<string, unknown>, name: string, handler: unknown): void => {
+    if (table.has(name)) throw new Error(`A handler for "${name}" is already registered`);
+    table.set(name, handler);
+  };
+
+  transport.serve({
+    send(sender, name, payload) {
+      if (!isSendName(name) || !trusted(sender)) return;
+      const handler = sends.get(name);
+      if (!handler) return;
+      try {
+        handler(payload, sender);
+      } catch (err) {
+        logError(`[Bridge] ${name} failed: ${errorText(err)}`);
+      }
+    },
+    async invoke(sender, name, payload): Promise<Envelope> {
+      if (!isOperationName(name)) return { ok: false, error: BLOCKED_CHANNEL };
+      if (!trusted(sender)) return { ok: false, error: UNTRUSTED_SENDER };
+      const handler = operations.get(name);
+      if (!handler) return { ok: false, error: notAvailable(name) };
+      try {
+        return { ok: true, value: await handler(payload, sender) };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    },
+    read(sender, name) {
+      if (!isReadName(name) || !trusted(sender)) return null;
+      const handler = reads.get(name);
+      if (!handler) return null;
+      try {
+        return handler(sender) ?? null;
+      } catch (err) {
+        logError(`[Bridge] ${name} failed: ${errorText(err)}`);
+        return null;
+      }
+    },
+  });
+
+  return {
+    onTrusted(name: SendName | ReadName, handler: unknown) {
+      if (isSendName(name)) register(sends, name, handler);
+      else if (isReadName(name)) register(reads, name, handler);
+      else throw new Error(`"${String(name)}" is not a request of the bridge`);
+    },
+    handleTrusted(name, handler) {
+      if (!isOperationName(name)) throw new Error(`"${String(name)}" is not an operation`);
+      register(operations, name, handler);
+    },
+    broadcast(name, ...value) {
+      const targets =
+        EVENTS[name].to === 'overlay'
+          ? [windows.overlay()]
+          : [windows.dashboard(), windows.overlay()];
+      for (const win of targets) {
+        if (win && !win.isDestroyed()) win.send(name, value[0]);
+      }
+    },
+    readChanged(name) {
+      transport.readChanged(name);
+    },
+    isTrusted: trusted,
+  };
+}

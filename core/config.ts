@@ -1,0 +1,88 @@
+// Where the backend lives: defaults of the kind of run, the first halvo.config.json
+// found, then the environment.
+import { join } from 'node:path';
+
+export interface Config {
+  apiUrl: string;
+  clientToken: string;
+}
+
+/** The hosted backend a packaged build talks to unless told otherwise. */
+export const HOSTED_API_URL = 'https://api.halvo.app';
+export const LOCAL_API_URL = 'http://127.0.0.1:8000';
+export const CONFIG_FILE_NAME = 'halvo.config.json';
+
+export const DEFAULT_CONFIG = (isPackaged: boolean): Config => ({
+  apiUrl: isPackaged ? HOSTED_API_URL : LOCAL_API_URL,
+  clientToken: '',
+});
+
+export function isLocalHost(hostname: string): boolean {
+  return (
+    hostname === '127.0.0.1' ||
+    hostname === 'localhost' ||
+    hostname === '::1' ||
+    hostname === '[::1]'
+  );
+}
+
+export interface ConfigSources {
+  isPackaged: boolean;
+  /** Folders to look in, in order: user data, the executable's folder, the app's folder. */
+  places: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  readFile(path: string): string;
+  fileExists(path: string): boolean;
+  log(line: string): void;
+  error(line: string): void;
+}
+
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function loadConfig(src: ConfigSources): Config {
+  const defaults = DEFAULT_CONFIG(src.isPackaged);
+  const config: Config = { ...defaults };
+
+  for (const place of src.places) {
+    const file = join(place, CONFIG_FILE_NAME);
+    if (!src.fileExists(file)) continue;
+    try {
+      const parsed: unknown = JSON.parse(src.readFile(file));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        const record = parsed as Record<string, unknown>;
+        if (typeof record.apiUrl === 'string') config.apiUrl = record.apiUrl;
+        if (typeof record.clientToken === 'string') config.clientToken = record.clientToken;
+      }
+      src.log(`Loaded config from ${file}`);
+      break;
+    } catch (err) {
+      src.error(`Invalid config file ${file}: ${reason(err)}`);
+    }
+  }
+
+  const envUrl = src.env.HALVO_API_URL;
+  if (envUrl) config.apiUrl = envUrl;
+  const envToken = src.env.HALVO_CLIENT_TOKEN;
+  if (envToken) config.clientToken = envToken;
+
+  let url: URL | null;
+  try {
+    url = new URL(config.apiUrl);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    src.error(`Invalid apiUrl, falling back to default: ${config.apiUrl}`);
+    config.apiUrl = defaults.apiUrl;
+  } else {
+    config.apiUrl = url.origin;
+    if (url.protocol === 'http:' && !isLocalHost(url.hostname)) {
+      src.error('WARNING: apiUrl uses plain http for a remote server. Use https in production.');
+    }
+  }
+  return config;
+}
+
+export function apiUrlLine(config: Config): string {
+  return `API URL: ${config.apiUrl} ${config.clientToken ? '(client token set)' : '(no client token)'}`;
+}

@@ -1,0 +1,22 @@
+import type { Backend } from './backend.js';
+import type { CoreBridge } from './bridge/core-bridge.js';
+import type { Config } from './config.js';
+import type { Log } from './log.js';
+import type { Platform } from './platform/port.js';
+import type { Windows } from './windows.js';
+
+/** What the core hands to each of its services. */
+export interface CoreContext {
+  readonly platform: Platform;
+  readonly log: Log;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly selfTest: boolean;
+  readonly conversationId: string;
+  readonly bridge: CoreBridge;
+  /** The backend client of the core process ("Backend error {status}"). */
+  readonly backend: Backend;
+  readonly windows: Windows;
+  /** The configuration in force; the defaults until it is loaded. */
+  config(): Config;
+  authHeaders(): Record<string, string>;
+}

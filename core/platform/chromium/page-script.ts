@@ -1,0 +1,48 @@
+// Runs in every frame of a chromium-shell window before the page's own code: builds the
+// `halvo` object over the Playwright binding. This shell has no synchronous transport, so
+// the three synchronous reads come from a cache that the core seeds at load and refreshes.
+import { buildHalvo } from '../../bridge/page-bridge.js';
+import type { Envelope, OsName } from '../port.js';
+
+type Binding = (kind: 'send' | 'invoke', name: string, payload: unknown) => Promise<Envelope>;
+
+const define = (name: string, value: unknown): void => {
+  Object.defineProperty(window, name, { value, writable: false, configurable: false });
+};
+
+const installed = (): boolean => Object.prototype.hasOwnProperty.call(window, '__halvoEmit');
+
+export function install(seed: Record<string, unknown>, expectedUrl: string, os: OsName): void {
+  if (installed()) return;
+  const binding = (globalThis as Record<string, unknown>).__halvoBridge as Binding | undefined;
+  // Only the top frame of the document the core loaded gets the seeded values; an iframe or
+  // a page navigated elsewhere reads nothing (the core refuses its requests anyway).
+  const seeded = window.top === window && location.href === expectedUrl;
+  const cache = new Map<string, unknown>(seeded ? Object.entries(seed) : []);
+  const listeners: Array<(name: string, value: unknown) => void> = [];
+
+  // The core refreshes only with values it computed for this page's own address.
+  define('__halvoRefresh', (name: string, value: unknown) => {
+    if (window.top === window) cache.set(name, value);
+  });
+  define('__halvoEmit', (name: string, value: unknown) => {
+    for (const listener of listeners) listener(name, value);
+  });
+
+  const unavailable: Envelope = { ok: false, error: 'The bridge is not available here' };
+  const halvo = buildHalvo(
+    {
+      send(name, payload) {
+        binding?.('send', name, payload).catch(() => undefined);
+      },
+      invoke: (name, payload) =>
+        binding ? binding('invoke', name, payload) : Promise.resolve(unavailable),
+      read: (name) => cache.get(name) ?? null,
+      listen: (listener) => listeners.push(listener),
+    },
+    os,
+  );
+  define('halvo', halvo);
+  // New windows are refused; the core also closes any popup that slips through.
+  define('open', () => null);
+}

@@ -1,0 +1,280 @@
+// One app window of the chromium shell: a chromeless popup of the hidden host page, placed
+// exactly over CDP. Calls made before the page exists are queued behind its creation.
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { AppWindow, WindowEventName, WindowEvents, WindowOptions, WorkArea } from '../port.js';
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Far off-screen: CDP has no hide, and Xvfb has no window manager to minimise with. */
+const HIDDEN_LEFT = -32000;
+const HEARTBEAT_MS = 5000;
+
+export interface ChromiumWindowHost {
+  context: BrowserContext;
+  openPopup(rect: Rect): Promise<Page>;
+  /** The init script for a page about to load `url`. */
+  pageScript(url: string): string;
+  /** Fresh values of the synchronous reads for a loaded page. */
+  refreshReads(win: ChromiumWindow): Promise<void>;
+  forget(win: ChromiumWindow): void;
+  workArea(): WorkArea;
+  log(line: string): void;
+}
+
+type Listeners = { [K in WindowEventName]?: Array<(value: WindowEvents[K]) => void> };
+
+let nextId = 1;
+
+const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? '';
+
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextId++;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private readonly ready: Promise<Page>;
+  private readonly listeners: Listeners = {};
+  private bounds: Rect;
+  private visible: boolean;
+  private destroyed = false;
+  private loadedOnce = false;
+  private scriptAdded = false;
+  /** The address the core loaded; any other main-frame navigation is undone. */
+  allowedUrl = '';
+  private heartbeat: NodeJS.Timeout | null = null;
+  private unresponsive = false;
+
+  constructor(
+    private readonly host: ChromiumWindowHost,
+    options: WindowOptions,
+  ) {
+    const width = Math.max(options.width, options.minWidth ?? 0);
+    const height = Math.max(options.height, options.minHeight ?? 0);
+    // Without a place given, centre on the primary work area, as desktop shells do.
+    const area = host.workArea();
+    this.bounds = {
+      left: options.x ?? Math.round(area.x + Math.max(0, area.width - width) / 2),
+      top: options.y ?? Math.round(area.y + Math.max(0, area.height - height) / 2),
+      width,
+      height,
+    };
+    this.visible = options.show;
+    this.ready = this.open();
+    this.ready.catch((err: unknown) =>
+      this.host.log(`[Shell] window failed to open: ${String(err)}`),
+    );
+  }
+
+  private async open(): Promise<Page> {
+    const page = await this.host.openPopup(this.visible ? this.bounds : this.hiddenRect());
+    this.page = page;
+    this.cdp = await this.host.context.newCDPSession(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+    };
+    this.windowId = windowId;
+    await this.applyBounds();
+    page.on('close', () => this.onClosed());
+    page.on('crash', () => this.emit('process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') this.emit('console-error', msg.text());
+    });
+    page.on('pageerror', (err) => this.emit('console-error', err.message));
+    page.on('popup', (popup) => {
+      this.host.log('[Shell] refused a new window opened by a view');
+      popup.close().catch(() => undefined);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.allowedUrl) return;
+      if (withoutFragment(frame.url()) === withoutFragment(this.allowedUrl)) return;
+      this.host.log(`[Shell] cancelled a navigation to ${frame.url()}`);
+      page.goto(this.allowedUrl).catch(() => undefined);
+    });
+    page.on('load', () => {
+      void this.host.refreshReads(this);
+      if (!this.loadedOnce) {
+        this.loadedOnce = true;
+        this.emit('ready-to-show', undefined);
+      }
+      this.emit('did-finish-load', undefined);
+    });
+    this.startHeartbeat(page);
+    return page;
+  }
+
+  private startHeartbeat(page: Page): void {
+    this.heartbeat = setInterval(() => {
+      const timer = setTimeout(() => {
+        if (!this.unresponsive && !this.destroyed) {
+          this.unresponsive = true;
+          this.emit('unresponsive', undefined);
+        }
+      }, HEARTBEAT_MS);
+      page
+        .evaluate('1')
+        .then(() => {
+          clearTimeout(timer);
+          if (this.unresponsive) {
+            this.unresponsive = false;
+            this.emit('responsive', undefined);
+          }
+        })
+        .catch(() => clearTimeout(timer));
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private hiddenRect(): Rect {
+    return { ...this.bounds, left: HIDDEN_LEFT, top: HIDDEN_LEFT };
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === null) return;
+    const rect = this.visible ? this.bounds : this.hiddenRect();
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: rect });
+  }
+
+  private later(what: string, work: (page: Page) => Promise<unknown>): void {
+    if (this.destroyed) return;
+    this.ready
+      .then((page) => (this.destroyed ? undefined : work(page)))
+      .catch((err: unknown) => {
+        if (!this.destroyed) this.host.log(`[Shell] ${what} failed: ${String(err)}`);
+      });
+  }
+
+  private onClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.host.forget(this);
+    this.emit('closed', undefined);
+  }
+
+  private emit<K extends WindowEventName>(event: K, value: WindowEvents[K]): void {
+    for (const listener of this.listeners[event] ?? []) listener(value);
+  }
+
+  on<K extends WindowEventName>(event: K, listener: (value: WindowEvents[K]) => void): void {
+    const list = (this.listeners[event] ?? []) as Array<(value: WindowEvents[K]) => void>;
+    list.push(listener);
+    (this.listeners as Record<string, unknown>)[event] = list;
+  }
+
+  /** The page, once created; for the shell's own use. */
+  currentPage(): Page | null {
+    return this.page;
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.loadUrl(pathToFileURL(file).href);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const page = await this.ready;
+    this.allowedUrl = url;
+    // Later loads of the same window get their reads refreshed after load instead.
+    if (!this.scriptAdded) await page.addInitScript({ content: this.host.pageScript(url) });
+    this.scriptAdded = true;
+    try {
+      await page.goto(url);
+    } catch (err) {
+      const description = err instanceof Error ? (err.message.split('\n')[0] ?? '') : String(err);
+      this.emit('did-fail-load', { url, description });
+    }
+  }
+
+  url(): string {
+    return this.page && !this.destroyed ? this.page.url() : '';
+  }
+
+  show(): void {
+    this.visible = true;
+    this.later('show', async (page) => {
+      await this.applyBounds();
+      await page.bringToFront();
+    });
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.later('show', () => this.applyBounds());
+  }
+
+  focus(): void {
+    this.later('focus', (page) => page.bringToFront());
+  }
+
+  restore(): void {
+    this.later('restore', () => this.applyBounds());
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.later('hide', () => this.applyBounds());
+  }
+
+  close(): void {
+    this.later('close', (page) => page.close());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  getBounds(): WorkArea {
+    const { left, top, width, height } = this.bounds;
+    return { x: left, y: top, width, height };
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const page = await this.ready;
+    const result: unknown = await page.evaluate(expression);
+    return result as T;
+  }
+
+  send(event: string, value: unknown): void {
+    this.later('event', (page) =>
+      page.evaluate(
+        ([name, v]) => {
+          const emit = (globalThis as { __halvoEmit?: (n: string, v: unknown) => void })
+            .__halvoEmit;
+          emit?.(name, v);
+        },
+        [event, value] as const,
+      ),
+    );
+  }
+
+  /** Sets a cached synchronous read in the page. */
+  async refreshRead(name: string, value: unknown): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    await page.evaluate(
+      ([n, v]) => {
+        const refresh = (globalThis as { __halvoRefresh?: (n: string, v: unknown) => void })
+          .__halvoRefresh;
+        refresh?.(n, v);
+      },
+      [name, value] as const,
+    );
+  }
+}

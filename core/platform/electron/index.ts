@@ -1,0 +1,189 @@
+// The Electron shell: the port mapped onto Electron's main-process API. Views talk to the
+// core over three IPC channels that the preload wraps into the `halvo` object.
+import { dirname, join } from 'node:path';
+import {
+  app,
+  ipcMain,
+  protocol,
+  screen,
+  type CustomScheme,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+} from 'electron';
+import { BLOCKED_CHANNEL } from '../../bridge/catalogue.js';
+import type {
+  AppPort,
+  BridgeTransport,
+  Envelope,
+  OsName,
+  Platform,
+  Sender,
+  WindowsPort,
+} from '../port.js';
+import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
+import { ElectronWindow } from './window.js';
+
+export interface ElectronShellOptions {
+  /** The app's folder (holding package.json and dist/). */
+  appDir: string;
+  log?: (line: string) => void;
+}
+
+const UNKNOWN_SENDER: Sender = { url: '', isMainFrame: false };
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function osName(): OsName {
+  return process.platform === 'darwin'
+    ? 'darwin'
+    : process.platform === 'win32'
+      ? 'win32'
+      : 'linux';
+}
+
+/** The frame behind an IPC message; a frame already gone reads as an unknown sender. */
+export function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
+  try {
+    const frame = event.senderFrame;
+    if (!frame) return UNKNOWN_SENDER;
+    return { url: frame.url, isMainFrame: frame === event.sender.mainFrame };
+  } catch {
+    return UNKNOWN_SENDER;
+  }
+}
+
+export function createElectronPlatform(options: ElectronShellOptions): Platform {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const windows = new Set<ElectronWindow>();
+  // Electron keeps only the last list it was given, so every call passes all of them.
+  const privileged: CustomScheme[] = [];
+
+  const windowHost = {
+    preload: join(options.appDir, 'dist', 'preload.cjs'),
+    forget: (win: ElectronWindow) => windows.delete(win),
+    log,
+  };
+
+  const appPort: AppPort = {
+    setName: (name) => app.setName(name),
+    // A development run is `electron <app folder> …`; a packaged one is `<exe> …`.
+    argv: () => (app.isPackaged ? process.argv.slice(1) : process.argv.slice(2)),
+    commandLine: () => process.argv,
+    userDataDir: () => app.getPath('userData'),
+    setUserDataDir: (dir) => app.setPath('userData', dir),
+    tempDir: () => app.getPath('temp'),
+    executableDir: () => dirname(app.getPath('exe')),
+    appDir: () => options.appDir,
+    executablePath: () => process.execPath,
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    registerPrivilegedScheme(scheme) {
+      if (privileged.some((s) => s.scheme === scheme)) return;
+      privileged.push({
+        scheme,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+      });
+      protocol.registerSchemesAsPrivileged(privileged);
+    },
+    registerLinkScheme: (scheme, command) =>
+      command
+        ? app.setAsDefaultProtocolClient(scheme, command.executable, command.args)
+        : app.setAsDefaultProtocolClient(scheme),
+    requestSingleInstanceLock: () => Promise.resolve(app.requestSingleInstanceLock()),
+    onSecondInstance: (listener) => {
+      app.on('second-instance', () => listener());
+    },
+    onOpenLink: (listener) => {
+      app.on('open-url', (event, url) => {
+        event.preventDefault();
+        listener(url);
+      });
+    },
+    onActivate: (listener) => {
+      app.on('activate', () => listener());
+    },
+    onAllWindowsClosed: (listener) => {
+      app.on('window-all-closed', () => listener());
+    },
+    whenReady: () => app.whenReady(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+  };
+
+  const windowsPort: WindowsPort = {
+    create(opts) {
+      const win = new ElectronWindow(windowHost, opts);
+      windows.add(win);
+      return win;
+    },
+    all: () => [...windows],
+    primaryWorkArea() {
+      const { x, y, width, height } = screen.getPrimaryDisplay().workArea;
+      return { x, y, width, height };
+    },
+  };
+
+  const bridge: BridgeTransport = {
+    serve(handlers) {
+      // Serving again replaces the handlers; ipcMain.handle refuses a second registration.
+      ipcMain.removeAllListeners(SEND_CHANNEL);
+      ipcMain.removeAllListeners(READ_CHANNEL);
+      ipcMain.removeHandler(INVOKE_CHANNEL);
+
+      ipcMain.on(SEND_CHANNEL, (event, name: unknown, payload: unknown) => {
+        if (typeof name !== 'string') return;
+        try {
+          handlers.send(senderOf(event), name, payload);
+        } catch (err) {
+          log(`[Shell] ${name} failed: ${errorText(err)}`);
+        }
+      });
+
+      // Always an Envelope: a throw would reach the view as Electron's own error text.
+      ipcMain.handle(
+        INVOKE_CHANNEL,
+        async (event, name: unknown, payload: unknown): Promise<Envelope> => {
+          if (typeof name !== 'string') return { ok: false, error: BLOCKED_CHANNEL };
+          try {
+            return await handlers.invoke(senderOf(event), name, payload);
+          } catch (err) {
+            return { ok: false, error: errorText(err) };
+          }
+        },
+      );
+
+      // The view is blocked until returnValue is set, so it is set on every path.
+      ipcMain.on(READ_CHANNEL, (event, name: unknown) => {
+        let value: unknown = null;
+        try {
+          if (typeof name === 'string') value = handlers.read(senderOf(event), name) ?? null;
+        } catch (err) {
+          log(`[Shell] read ${String(name)} failed: ${errorText(err)}`);
+        }
+        const answer = (v: unknown): boolean => {
+          try {
+            event.returnValue = v;
+            return true;
+          } catch {
+            return false;
+          }
+        };
+        if (!answer(value)) {
+          log(`[Shell] read ${String(name)} gave a value that cannot be sent`);
+          answer(null);
+        }
+      });
+    },
+    // Reads go to the core synchronously, so there is no cache to refresh.
+    readChanged: () => undefined,
+  };
+
+  return {
+    shell: 'electron',
+    os: osName(),
+    isPackaged: app.isPackaged,
+    missing: [],
+    app: appPort,
+    windows: windowsPort,
+    bridge,
+  };
+}

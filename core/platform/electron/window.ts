@@ -1,0 +1,213 @@
+// One app window of the Electron shell. Every view is isolated: sandboxed, no Node, no
+// navigation away from what the core loaded, no new windows, no webviews.
+import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
+import type { AppWindow, WindowEventName, WindowEvents, WindowOptions, WorkArea } from '../port.js';
+import { EVENT_CHANNEL } from './channels.js';
+
+export interface ElectronWindowHost {
+  /** Absolute path of the bundled preload script. */
+  preload: string;
+  forget(win: ElectronWindow): void;
+  log(line: string): void;
+}
+
+type Listener = (value: never) => void;
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function browserWindowOptions(
+  options: WindowOptions,
+  preload: string,
+): BrowserWindowConstructorOptions {
+  const optional = {
+    x: options.x,
+    y: options.y,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    backgroundColor: options.backgroundColor,
+    icon: options.icon,
+  };
+  // Electron reads a present-but-undefined key differently from a missing one for some
+  // options, so only what was asked for is passed.
+  const defined = Object.fromEntries(Object.entries(optional).filter(([, v]) => v !== undefined));
+  return {
+    width: options.width,
+    height: options.height,
+    ...defined,
+    show: options.show,
+    title: options.title,
+    frame: !options.frameless,
+    transparent: options.transparent === true,
+    autoHideMenuBar: options.hideMenuBar === true,
+    webPreferences: {
+      preload,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      webviewTag: false,
+      devTools: options.devTools,
+      spellcheck: false,
+    },
+  };
+}
+
+export class ElectronWindow implements AppWindow {
+  readonly id: number;
+  private readonly win: BrowserWindow;
+  // Kept apart: reading win.webContents once the window is destroyed throws.
+  private readonly contents: WebContents;
+  private readonly listeners = new Map<WindowEventName, Listener[]>();
+
+  constructor(
+    private readonly host: ElectronWindowHost,
+    options: WindowOptions,
+  ) {
+    this.win = new BrowserWindow(browserWindowOptions(options, host.preload));
+    this.contents = this.win.webContents;
+    this.id = this.win.id;
+    if (options.hideMenuBar) this.win.setMenuBarVisibility(false);
+    this.isolate(options.devTools);
+    this.wire();
+  }
+
+  private isolate(devTools: boolean): void {
+    const { contents, host } = this;
+    // Fires for user and page navigations in any frame, never for the core's own loads.
+    contents.on('will-frame-navigate', (event) => {
+      event.preventDefault();
+      host.log(`[Shell] cancelled a navigation to ${event.url}`);
+    });
+    // Older path for the main frame; kept so a change in event order cannot open a gap.
+    contents.on('will-navigate', (event) => event.preventDefault());
+    contents.on('will-redirect', (event) => {
+      event.preventDefault();
+      host.log(`[Shell] cancelled a redirect to ${event.url}`);
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      host.log(`[Shell] refused a new window for ${url}`);
+      return { action: 'deny' };
+    });
+    contents.on('will-attach-webview', (event) => {
+      event.preventDefault();
+      host.log('[Shell] refused a webview');
+    });
+    if (!devTools) contents.on('devtools-opened', () => contents.closeDevTools());
+  }
+
+  private wire(): void {
+    const { win, contents } = this;
+    win.on('closed', () => {
+      this.host.forget(this);
+      this.emit('closed', undefined);
+    });
+    win.on('ready-to-show', () => this.emit('ready-to-show', undefined));
+    win.on('unresponsive', () => this.emit('unresponsive', undefined));
+    win.on('responsive', () => this.emit('responsive', undefined));
+    contents.on('did-finish-load', () => this.emit('did-finish-load', undefined));
+    contents.on('did-fail-load', (_event, _code, description, url, isMainFrame) => {
+      if (isMainFrame) this.emit('did-fail-load', { url, description });
+    });
+    contents.on('render-process-gone', (_event, { reason, exitCode }) =>
+      this.emit('process-gone', { reason, exitCode }),
+    );
+    // Uncaught errors of the view arrive here too, at error level.
+    contents.on('console-message', (details) => {
+      if (details.level === 'error') this.emit('console-error', details.message);
+    });
+  }
+
+  private emit<K extends WindowEventName>(event: K, value: WindowEvents[K]): void {
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        (listener as (value: WindowEvents[K]) => void)(value);
+      } catch (err) {
+        this.host.log(`[Shell] a ${event} listener failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  private gone(): boolean {
+    return this.win.isDestroyed() || this.contents.isDestroyed();
+  }
+
+  on<K extends WindowEventName>(event: K, listener: (value: WindowEvents[K]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  loadFile(file: string): Promise<void> {
+    if (this.gone()) return Promise.resolve();
+    // A failure is reported through did-fail-load; the caller only waits for the outcome.
+    return this.contents.loadFile(file).catch(() => undefined);
+  }
+
+  loadUrl(url: string): Promise<void> {
+    if (this.gone()) return Promise.resolve();
+    return this.contents.loadURL(url).catch(() => undefined);
+  }
+
+  url(): string {
+    return this.gone() ? '' : this.contents.getURL();
+  }
+
+  show(): void {
+    if (!this.gone()) this.win.show();
+  }
+
+  showInactive(): void {
+    if (!this.gone()) this.win.showInactive();
+  }
+
+  focus(): void {
+    if (!this.gone()) this.win.focus();
+  }
+
+  restore(): void {
+    if (!this.gone()) this.win.restore();
+  }
+
+  hide(): void {
+    if (!this.gone()) this.win.hide();
+  }
+
+  close(): void {
+    if (!this.gone()) this.win.close();
+  }
+
+  isDestroyed(): boolean {
+    return this.gone();
+  }
+
+  isVisible(): boolean {
+    return !this.gone() && this.win.isVisible();
+  }
+
+  isMinimized(): boolean {
+    return !this.gone() && this.win.isMinimized();
+  }
+
+  getBounds(): WorkArea {
+    if (this.gone()) return { x: 0, y: 0, width: 0, height: 0 };
+    const { x, y, width, height } = this.win.getBounds();
+    return { x, y, width, height };
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    if (this.gone()) throw new Error('The window is closed');
+    const result: unknown = await this.contents.executeJavaScript(expression);
+    return result as T;
+  }
+
+  send(event: string, value: unknown): void {
+    if (this.gone()) return;
+    try {
+      this.contents.send(EVENT_CHANNEL, event, value);
+    } catch (err) {
+      // A value that cannot be cloned must not break the core's broadcast.
+      this.host.log(`[Shell] could not send ${event}: ${errorText(err)}`);
+    }
+  }
+}

@@ -1,0 +1,245 @@
+// An in-memory platform for unit tests: windows that record what was done to them, a
+// bridge that tests drive as if a view had sent a request, and app events on demand.
+import type {
+  AppPort,
+  AppWindow,
+  BridgeHandlers,
+  Envelope,
+  OsName,
+  Platform,
+  Sender,
+  WindowEventName,
+  WindowEvents,
+  WindowOptions,
+  WorkArea,
+} from './port.js';
+
+export class FakeWindow implements AppWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly sent: Array<{ event: string; value: unknown }> = [];
+  readonly calls: string[] = [];
+  loadedUrl = '';
+  visible: boolean;
+  destroyed = false;
+  minimized = false;
+  /** Answers of evaluate(), by expression; a function answers computed values. */
+  evaluator: (expression: string) => unknown = () => undefined;
+  private readonly listeners = new Map<string, Array<(value: unknown) => void>>();
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onClose: (win: FakeWindow) => void,
+  ) {
+    this.visible = options.show;
+  }
+
+  on<K extends WindowEventName>(event: K, listener: (value: WindowEvents[K]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (value: unknown) => void);
+    this.listeners.set(event, list);
+  }
+
+  emit<K extends WindowEventName>(event: K, value: WindowEvents[K]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(value);
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.loadUrl(`file://${file}`);
+  }
+
+  loadUrl(url: string): Promise<void> {
+    this.loadedUrl = url;
+    this.calls.push('load');
+    this.emit('ready-to-show', undefined);
+    this.emit('did-finish-load', undefined);
+    return Promise.resolve();
+  }
+
+  url(): string {
+    return this.destroyed ? '' : this.loadedUrl;
+  }
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+  }
+  showInactive(): void {
+    this.calls.push('showInactive');
+    this.visible = true;
+  }
+  focus(): void {
+    this.calls.push('focus');
+  }
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+  hide(): void {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed', undefined);
+    this.onClose(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  getBounds(): WorkArea {
+    const { x = 0, y = 0, width, height } = this.options;
+    return { x, y, width, height };
+  }
+  evaluate<T>(expression: string): Promise<T> {
+    try {
+      return Promise.resolve(this.evaluator(expression) as T);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+  send(event: string, value: unknown): void {
+    this.sent.push({ event, value });
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly windowsCreated: FakeWindow[];
+  readonly exitCodes: number[];
+  readonly quits: number;
+  /** What a view would get back; sender defaults to a trusted-looking main frame. */
+  invoke(sender: Sender, name: string, payload?: unknown): Promise<Envelope>;
+  send(sender: Sender, name: string, payload?: unknown): void;
+  read(sender: Sender, name: string): unknown;
+  readsChanged: string[];
+  secondStart(): void;
+  openLink(url: string): void;
+  activate(): void;
+  /** Lock answer for the next request. */
+  lockAvailable: boolean;
+  readonly linkSchemes: string[];
+  readonly privilegedSchemes: string[];
+  readonly hardwareAcceleration: boolean;
+}
+
+export interface FakeOptions {
+  os?: OsName;
+  isPackaged?: boolean;
+  userDataDir?: string;
+  tempDir?: string;
+  appDir?: string;
+  argv?: string[];
+  commandLine?: string[];
+  workArea?: WorkArea;
+}
+
+export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
+  const windows: FakeWindow[] = [];
+  const created: FakeWindow[] = [];
+  const listeners = {
+    secondInstance: [] as Array<() => void>,
+    openLink: [] as Array<(url: string) => void>,
+    activate: [] as Array<() => void>,
+    allClosed: [] as Array<() => void>,
+  };
+  let handlers: BridgeHandlers | null = null;
+  let userDataDir = options.userDataDir ?? '/home/user/.config/Halvo';
+  let hardwareAcceleration = true;
+
+  const need = (): BridgeHandlers => {
+    if (!handlers) throw new Error('The core has not served the bridge');
+    return handlers;
+  };
+
+  const app: AppPort = {
+    setName: () => undefined,
+    argv: () => options.argv ?? [],
+    commandLine: () => options.commandLine ?? ['/opt/halvo/halvo', 'app', ...(options.argv ?? [])],
+    userDataDir: () => userDataDir,
+    setUserDataDir: (dir) => {
+      userDataDir = dir;
+    },
+    tempDir: () => options.tempDir ?? '/tmp',
+    executableDir: () => '/opt/halvo',
+    appDir: () => options.appDir ?? '/opt/halvo/app',
+    executablePath: () => '/opt/halvo/halvo',
+    disableHardwareAcceleration: () => {
+      hardwareAcceleration = false;
+    },
+    registerPrivilegedScheme: (scheme) => {
+      fake.privilegedSchemes.push(scheme);
+    },
+    registerLinkScheme: (scheme, command) => {
+      fake.linkSchemes.push(
+        command ? `${scheme} ${command.executable} ${command.args.join(' ')}` : scheme,
+      );
+      return true;
+    },
+    requestSingleInstanceLock: () => Promise.resolve(fake.lockAvailable),
+    onSecondInstance: (l) => listeners.secondInstance.push(l),
+    onOpenLink: (l) => listeners.openLink.push(l),
+    onActivate: (l) => listeners.activate.push(l),
+    onAllWindowsClosed: (l) => listeners.allClosed.push(l),
+    whenReady: () => Promise.resolve(),
+    quit: () => {
+      fake.quits++;
+    },
+    exit: (code) => {
+      fake.exitCodes.push(code);
+    },
+  };
+
+  const fake = {
+    shell: 'fake' as const,
+    os: options.os ?? 'linux',
+    isPackaged: options.isPackaged ?? false,
+    missing: [] as string[],
+    app,
+    windows: {
+      create(opts: WindowOptions) {
+        const win = new FakeWindow(opts, (w) => {
+          windows.splice(windows.indexOf(w), 1);
+          if (windows.length === 0) for (const l of listeners.allClosed) l();
+        });
+        windows.push(win);
+        created.push(win);
+        return win;
+      },
+      all: () => [...windows],
+      primaryWorkArea: () => options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
+    },
+    bridge: {
+      serve(h: BridgeHandlers) {
+        handlers = h;
+      },
+      readChanged(name: string) {
+        fake.readsChanged.push(name);
+      },
+    },
+    windowsCreated: created,
+    exitCodes: [] as number[],
+    quits: 0,
+    readsChanged: [] as string[],
+    lockAvailable: true,
+    linkSchemes: [] as string[],
+    privilegedSchemes: [] as string[],
+    get hardwareAcceleration() {
+      return hardwareAcceleration;
+    },
+    invoke: (sender: Sender, name: string, payload?: unknown) =>
+      need().invoke(sender, name, payload),
+    send: (sender: Sender, name: string, payload?: unknown) => need().send(sender, name, payload),
+    read: (sender: Sender, name: string) => need().read(sender, name),
+    secondStart: () => listeners.secondInstance.forEach((l) => l()),
+    openLink: (url: string) => listeners.openLink.forEach((l) => l(url)),
+    activate: () => listeners.activate.forEach((l) => l()),
+  };
+  return fake;
+}

@@ -1,0 +1,172 @@
+// The platform port: everything the core process needs from its desktop shell.
+// Core code depends on these interfaces only; core/platform/{electron,chromium,fake}
+// implement them. Shaped by what the app needs, not by any one shell's API.
+
+export type OsName = 'win32' | 'darwin' | 'linux';
+export type ShellName = 'electron' | 'chromium' | 'fake';
+
+export interface Platform {
+  readonly shell: ShellName;
+  readonly os: OsName;
+  /** True in a released, installed build; false when started from a working copy. */
+  readonly isPackaged: boolean;
+  /** Capabilities this shell lacks; the core logs them once at start. */
+  readonly missing: readonly string[];
+  readonly app: AppPort;
+  readonly windows: WindowsPort;
+  readonly bridge: BridgeTransport;
+}
+
+export interface LinkSchemeCommand {
+  executable: string;
+  args: string[];
+}
+
+export interface AppPort {
+  setName(name: string): void;
+  /** Command-line arguments after the executable (and, in a development run, the app folder). */
+  argv(): readonly string[];
+  /** The whole command line, executable first. */
+  commandLine(): readonly string[];
+  userDataDir(): string;
+  /** Must run before anything reads the user-data folder. */
+  setUserDataDir(dir: string): void;
+  tempDir(): string;
+  /** Folder holding the app's executable. */
+  executableDir(): string;
+  /** The app's own folder: where its code and pages lie. */
+  appDir(): string;
+  /** Absolute path of the runtime executable (Electron or node). */
+  executablePath(): string;
+  disableHardwareAcceleration(): void;
+  /** Registers a private scheme as privileged; only possible before ready. */
+  registerPrivilegedScheme(scheme: string): void;
+  /** Registers the app as the OS handler of a URL scheme; false when the shell cannot. */
+  registerLinkScheme(scheme: string, command?: LinkSchemeCommand): boolean;
+  /** True when this process holds the single-instance lock. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: () => void): void;
+  /** A link of a registered scheme was opened; the default handling is already prevented. */
+  onOpenLink(listener: (url: string) => void): void;
+  /** macOS dock activation. */
+  onActivate(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  whenReady(): Promise<void>;
+  /** Normal quit, with the platform's normal status. */
+  quit(): void;
+  /** Ends the process at once with this status. */
+  exit(code: number): void;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show: boolean;
+  backgroundColor?: string;
+  frameless?: boolean;
+  transparent?: boolean;
+  /** Absolute path of the window icon, when the file exists. */
+  icon?: string;
+  /** Hide the window menu bar (Windows and Linux). */
+  hideMenuBar?: boolean;
+  /** Developer tools of the view; only ever true in a development run. */
+  devTools: boolean;
+}
+
+export interface ProcessGone {
+  reason: string;
+  exitCode: number;
+}
+
+export interface LoadFailure {
+  url: string;
+  description: string;
+}
+
+export interface WindowEvents {
+  closed: void;
+  'ready-to-show': void;
+  'did-finish-load': void;
+  'did-fail-load': LoadFailure;
+  'process-gone': ProcessGone;
+  unresponsive: void;
+  responsive: void;
+  /** A message the view logged at error level, or an uncaught error in it. */
+  'console-error': string;
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+export interface AppWindow {
+  readonly id: number;
+  /** Loads a view file (absolute path); resolves once the page has loaded or failed. */
+  loadFile(file: string): Promise<void>;
+  /** Loads any address; used for views and, in tests, foreign pages. */
+  loadUrl(url: string): Promise<void>;
+  /** Address of the main frame's document, or empty text. */
+  url(): string;
+  show(): void;
+  /** Shows without taking the focus. */
+  showInactive(): void;
+  focus(): void;
+  restore(): void;
+  hide(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  /** Outer bounds in screen coordinates (the last ones set, for a hidden window). */
+  getBounds(): WorkArea;
+  /** Evaluates a script expression in the view and resolves with its (JSON-able) result. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Pushes an event to this view. */
+  send(event: string, value: unknown): void;
+  on<K extends WindowEventName>(event: K, listener: (value: WindowEvents[K]) => void): void;
+}
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): AppWindow;
+  all(): readonly AppWindow[];
+  /** Work area of the primary display, in logical pixels. */
+  primaryWorkArea(): WorkArea;
+}
+
+/** The frame that sent a bridge request, as the shell reports it. */
+export interface Sender {
+  /** Address of the sending frame; empty when unknown. */
+  url: string;
+  /** True when the request came from the top frame of its window. */
+  isMainFrame: boolean;
+}
+
+/** What the core answers to a request/response operation, carried as data over the wire. */
+export type Envelope = { ok: true; value: unknown } | { ok: false; error: string };
+
+export interface BridgeHandlers {
+  send(sender: Sender, name: string, payload: unknown): void;
+  invoke(sender: Sender, name: string, payload: unknown): Promise<Envelope>;
+  /** A synchronous read; null for an untrusted sender. */
+  read(sender: Sender, name: string): unknown;
+}
+
+export interface BridgeTransport {
+  /** Installs the core's handlers for every request the views may send. */
+  serve(handlers: BridgeHandlers): void;
+  /**
+   * A synchronous read's value changed. Shells without a synchronous transport keep a
+   * cache in each view and refresh it here; the others do nothing.
+   */
+  readChanged(name: string): void;
+}

@@ -1,0 +1,44 @@
+// The services the core starts and stops, each behind one named step. A step whose
+// service is not built yet does nothing; its owner fills it in.
+import type { CoreContext } from './context.js';
+
+export interface ServiceSteps {
+  /** Before ready: re-applies privacy protection every few seconds while it is on. */
+  startPrivacyTimer(ctx: CoreContext): void;
+  setUpNotesService(ctx: CoreContext): void | Promise<void>;
+  setUpDelegateService(ctx: CoreContext): void | Promise<void>;
+  setUpUpdates(ctx: CoreContext): void;
+  turnPrivacyModeOff(ctx: CoreContext): void;
+  startLocalBackend(ctx: CoreContext): void;
+  loadSessionToken(ctx: CoreContext): void | Promise<void>;
+  registerShortcuts(ctx: CoreContext): void;
+  installCapturePolicy(ctx: CoreContext): void;
+  /** Registers the bridge operations of the core's own feature modules. */
+  registerCoreHandlers(ctx: CoreContext): void;
+  /** macOS: the application, Edit and Window menus. */
+  setMacMenu(ctx: CoreContext): void;
+  overlayClosed(ctx: CoreContext): void;
+  dashboardClosed(ctx: CoreContext): void;
+  unregisterShortcuts(ctx: CoreContext): void;
+  killLocalBackend(ctx: CoreContext): void;
+}
+
+const nothingYet = (): void => undefined;
+
+export const DEFAULT_STEPS: ServiceSteps = {
+  startPrivacyTimer: nothingYet,
+  setUpNotesService: nothingYet,
+  setUpDelegateService: nothingYet,
+  setUpUpdates: nothingYet,
+  turnPrivacyModeOff: nothingYet,
+  startLocalBackend: nothingYet,
+  loadSessionToken: nothingYet,
+  registerShortcuts: nothingYet,
+  installCapturePolicy: nothingYet,
+  registerCoreHandlers: nothingYet,
+  setMacMenu: nothingYet,
+  overlayClosed: nothingYet,
+  dashboardClosed: nothingYet,
+  unregisterShortcuts: nothingYet,
+  killLocalBackend: nothingYet,
+};

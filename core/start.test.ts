@@ -1,0 +1,287 @@
+import { describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { createFakePlatform, type FakeWindow } from './platform/fake.js';
+import type { Log } from './log.js';
+import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
+import { localBackendDecision, startCore, type CoreOptions } from './start.js';
+import { GATE_QUERY, RESOURCE_QUERY } from './self-test.js';
+
+function recorder() {
+  const order: string[] = [];
+  const lines: string[] = [];
+  const log: Log = {
+    info: (l) => {
+      lines.push(l);
+      order.push(`log:${l.split(' ')[0]}`);
+    },
+    error: (l) => lines.push(l),
+  };
+  const steps = Object.fromEntries(
+    Object.keys(DEFAULT_STEPS).map((name) => [name, () => void order.push(name)]),
+  ) as unknown as ServiceSteps;
+  return { order, lines, log, steps };
+}
+
+const noFetch = vi.fn(() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
+
+function boot(options: Partial<CoreOptions> & { argv?: string[]; isPackaged?: boolean } = {}) {
+  const platform = createFakePlatform({
+    argv: options.argv,
+    isPackaged: options.isPackaged,
+    tempDir: '/tmp/x',
+  });
+  const rec = recorder();
+  const create = platform.windows.create.bind(platform.windows);
+  platform.windows.create = (o) => {
+    rec.order.push(`window:${o.width}x${o.height}`);
+    return create(o);
+  };
+  const core = startCore({
+    platform,
+    log: rec.log,
+    env: {},
+    fetch: noFetch,
+    steps: rec.steps,
+    ...options,
+  });
+  return { platform, core, ...rec };
+}
+
+describe('start-up', () => {
+  it('runs the ready sequence in order', async () => {
+    const { core, order } = boot();
+    expect(await core.started).toBe(true);
+    const ready = order.slice(order.indexOf('setUpNotesService'));
+    expect(ready).toEqual([
+      'setUpNotesService',
+      'setUpDelegateService',
+      'setUpUpdates',
+      'turnPrivacyModeOff',
+      'log:API',
+      'startLocalBackend',
+      'loadSessionToken',
+      'window:1120x760',
+      'registerShortcuts',
+      'installCapturePolicy',
+    ]);
+    expect(order.slice(0, 2)).toEqual(['startPrivacyTimer', 'registerCoreHandlers']);
+  });
+
+  it.each([
+    [
+      'a development run names its command',
+      false,
+      ['/usr/bin/node', 'dist/core/main.js'],
+      [`halvoai /usr/bin/node ${join(process.cwd(), 'dist/core/main.js')}`],
+    ],
+    ['a development run with a one-entry command line skips it', false, ['/usr/bin/node'], []],
+    ['a packaged build names itself', true, ['/opt/halvo/halvo'], ['halvoai']],
+  ])('link scheme: %s', async (_name, isPackaged, commandLine, expected) => {
+    const platform = createFakePlatform({ isPackaged, commandLine });
+    const core = startCore({ platform, log: recorder().log, env: {}, fetch: noFetch });
+    await core.started;
+    expect(platform.privilegedSchemes).toEqual(['halvo-model']);
+    expect(platform.linkSchemes).toEqual(expected);
+  });
+
+  it.each([
+    ['development run, local', false, {}, 'start'],
+    ['packaged, local', true, {}, 'refuse'],
+    ['packaged, local, told to', true, { HALVO_LOCAL_BACKEND: '1' }, 'start'],
+    ['packaged, local, other value', true, { HALVO_LOCAL_BACKEND: 'yes' }, 'refuse'],
+  ] as const)('local backend: %s -> %s', (_name, isPackaged, env, expected) => {
+    expect(
+      localBackendDecision({ apiUrl: 'http://127.0.0.1:8000', clientToken: '' }, isPackaged, env),
+    ).toBe(expected);
+  });
+
+  it('never starts a backend for a remote apiUrl', () => {
+    expect(
+      localBackendDecision({ apiUrl: 'https://api.example.com', clientToken: '' }, false, {}),
+    ).toBe('none');
+  });
+
+  it('says why a packaged build with a local apiUrl starts no backend', async () => {
+    const { core, order, lines } = boot({
+      isPackaged: true,
+      env: { HALVO_API_URL: 'http://127.0.0.1:8000' },
+    });
+    await core.started;
+    expect(order).not.toContain('startLocalBackend');
+    expect(lines).toContain(
+      'Packaged build: not starting a local backend. Set apiUrl to your hosted Halvo backend.',
+    );
+    expect(lines).toContain('API URL: http://127.0.0.1:8000 (no client token)');
+  });
+
+  it('quits at once without the single-instance lock', async () => {
+    const platform = createFakePlatform();
+    platform.lockAvailable = false;
+    const rec = recorder();
+    const core = startCore({ platform, log: rec.log, env: {}, steps: rec.steps });
+    expect(await core.started).toBe(false);
+    expect(platform.quits).toBe(1);
+    expect(rec.order).not.toContain('setUpNotesService');
+  });
+
+  it('brings the dashboard forward on a second start, or makes it anew', async () => {
+    const { platform, core, order } = boot();
+    await core.started;
+    const dashboard = platform.windowsCreated[0]!;
+    dashboard.minimized = true;
+    dashboard.calls.length = 0;
+    platform.secondStart();
+    expect(dashboard.calls).toEqual(['restore', 'show', 'focus']);
+    dashboard.close();
+    platform.secondStart();
+    expect(order.slice(-2)).toEqual(['setMacMenu', 'window:1120x760']);
+  });
+
+  it('answers the synchronous reads for the views', async () => {
+    const { platform, core } = boot({ env: { HALVO_CLIENT_TOKEN: 'tok' } });
+    await core.started;
+    const sender = {
+      url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html',
+      isMainFrame: true,
+    };
+    const config = platform.read(sender, 'readConfig') as Record<string, unknown>;
+    expect(config).toEqual({
+      apiUrl: 'http://127.0.0.1:8000',
+      clientToken: 'tok',
+      isPackaged: false,
+      conversationId: core.ctx.conversationId,
+    });
+    expect(core.ctx.conversationId).toMatch(/^[0-9a-f]{32}$/);
+    expect(platform.read(sender, 'readAuthHeaders')).toEqual({
+      'X-Halvo-Client': 'tok',
+      'X-Halvo-Version': '0.1.0',
+    });
+    expect(platform.read(sender, 'readOverlayPosition')).toEqual([0, 0]);
+  });
+});
+
+describe('shutdown', () => {
+  it('ends the conversation, then kills the local backend and quits', async () => {
+    const fetchImpl = vi.fn((_u: string | URL | Request, _i?: RequestInit) =>
+      Promise.resolve(new Response('{}')),
+    );
+    const { platform, core, order } = boot({ fetch: fetchImpl as unknown as typeof fetch });
+    await core.started;
+    platform.windowsCreated[0]!.close();
+    await core.shutdown();
+    const [url, init] = fetchImpl.mock.calls[0]!;
+    expect(url).toBe('http://127.0.0.1:8000/session/end');
+    expect(JSON.parse(String(init?.body))).toEqual({ session_id: core.ctx.conversationId });
+    expect(order.slice(-3)).toEqual(['dashboardClosed', 'unregisterShortcuts', 'killLocalBackend']);
+    expect(platform.quits).toBe(1);
+  });
+
+  it('gives up on a backend that never answers', async () => {
+    let aborted: AbortSignal | undefined;
+    const hanging = vi.fn(
+      (_u: string | URL | Request, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          aborted = init?.signal ?? undefined;
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+    );
+    const { platform, core } = boot({ fetch: hanging as unknown as typeof fetch });
+    await core.started;
+    await core.shutdown();
+    expect(aborted?.aborted).toBe(true);
+    expect(platform.quits).toBe(1);
+  });
+});
+
+describe('self-test', () => {
+  const instant = { sleep: () => Promise.resolve() };
+  const allLoaded = { stylesheet: true, highlighter: true, font: true, icons: true, mosaic: true };
+
+  function selfTest(
+    answers: (expr: string, asked: number) => unknown,
+    onCreate?: (w: FakeWindow) => void,
+  ) {
+    const ran = boot({ argv: ['--self-test'], selfTestTimers: instant });
+    let asked = 0;
+    const create = ran.platform.windows.create;
+    ran.platform.windows.create = (o) => {
+      const win = create(o) as FakeWindow;
+      win.evaluator = (expr) => answers(expr, expr === GATE_QUERY ? asked++ : asked);
+      onCreate?.(win);
+      return win;
+    };
+    return ran;
+  }
+
+  it('passes on the Terms screen with its resources, in a throw-away folder', async () => {
+    const { platform, core, order, lines } = selfTest((expr, asked) =>
+      expr === GATE_QUERY ? (asked < 10 ? 'loading' : 'terms') : allLoaded,
+    );
+    await core.started;
+    expect(platform.app.userDataDir()).toBe(join('/tmp/x', `halvo-selftest-${process.pid}`));
+    expect(platform.hardwareAcceleration).toBe(false);
+    expect(platform.windowsCreated.map((w) => [w.options.width, w.options.show])).toEqual([
+      [1120, false],
+      [60, false],
+    ]);
+    expect(lines.at(-1)).toBe('SELF-TEST PASSED');
+    expect(platform.exitCodes).toEqual([0]);
+    for (const step of [
+      'setUpUpdates',
+      'loadSessionToken',
+      'registerShortcuts',
+      'installCapturePolicy',
+      'startLocalBackend',
+    ]) {
+      expect(order).not.toContain(step);
+    }
+  });
+
+  it.each([
+    [
+      'another screen',
+      () => 'signin',
+      allLoaded,
+      'dashboard: expected the Terms screen first, got "signin"',
+    ],
+    [
+      'loading for good',
+      () => 'loading',
+      allLoaded,
+      'dashboard: expected the Terms screen first, got "loading"',
+    ],
+    [
+      'a missing font',
+      () => 'terms',
+      { ...allLoaded, font: false },
+      'dashboard: the local fonts, icons, styling kit or mosaic did not load (font)',
+    ],
+  ])('fails on %s', async (_name, gate, resources, error) => {
+    const { platform, core, lines } = selfTest((expr) =>
+      expr === RESOURCE_QUERY ? resources : gate(),
+    );
+    await core.started;
+    expect(lines.at(-1)).toBe(`SELF-TEST FAILED ${error}`);
+    expect(platform.exitCodes).toEqual([1]);
+  });
+
+  it('collects view errors and a failed query, joined on one line', async () => {
+    const { core, lines, platform } = selfTest(
+      (expr) => {
+        if (expr === GATE_QUERY) throw new Error('Execution context was destroyed');
+        return allLoaded;
+      },
+      (win) => {
+        queueMicrotask(() => {
+          win.emit('console-error', 'Uncaught TypeError: x is undefined');
+          win.emit('did-fail-load', { url: 'file:///a.html', description: 'ERR_FILE_NOT_FOUND' });
+        });
+      },
+    );
+    await core.started;
+    expect(lines.at(-1)).toBe(
+      'SELF-TEST FAILED dashboard: Uncaught TypeError: x is undefined | dashboard: failed to load file:///a.html (ERR_FILE_NOT_FOUND) | overlay: Uncaught TypeError: x is undefined | overlay: failed to load file:///a.html (ERR_FILE_NOT_FOUND) | self-test: Execution context was destroyed',
+    );
+    expect(platform.exitCodes).toEqual([1]);
+  });
+});

@@ -1,0 +1,225 @@
+// The core process from start to quit: the steps before the platform is ready, the ready
+// sequence, single instance and links, and the shutdown sequence.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { authHeaders as buildAuthHeaders } from '../account/auth-headers.js';
+import { createBackend } from './backend.js';
+import { createCoreBridge } from './bridge/core-bridge.js';
+import { DEFAULT_CONFIG, apiUrlLine, isLocalHost, loadConfig, type Config } from './config.js';
+import type { CoreContext } from './context.js';
+import { newConversationId } from './conversation.js';
+import { consoleLog, type Log } from './log.js';
+import type { Platform } from './platform/port.js';
+import { runSelfTest, type SelfTestTimers } from './self-test.js';
+import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
+import { APP_NAME } from './version.js';
+import { trustedViews } from './view-files.js';
+import { Windows } from './windows.js';
+
+export const MODEL_SCHEME = 'halvo-model';
+export const LINK_SCHEME = 'halvoai';
+export const SESSION_END_TIMEOUT_MS = 1500;
+
+export interface CoreOptions {
+  platform: Platform;
+  env?: Readonly<Record<string, string | undefined>>;
+  log?: Log;
+  fetch?: typeof fetch;
+  steps?: Partial<ServiceSteps>;
+  selfTestTimers?: SelfTestTimers;
+}
+
+export interface Core {
+  readonly ctx: CoreContext;
+  /** Settles when the ready sequence (or the self-test) is done; false without the lock. */
+  readonly started: Promise<boolean>;
+  shutdown(): Promise<void>;
+}
+
+export type LocalBackendDecision = 'start' | 'refuse' | 'none';
+
+/** A local backend may start in a development run, or in a packaged build when told to. */
+export function localBackendDecision(
+  config: Config,
+  isPackaged: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+): LocalBackendDecision {
+  if (!isLocalHost(new URL(config.apiUrl).hostname)) return 'none';
+  return !isPackaged || env.HALVO_LOCAL_BACKEND === '1' ? 'start' : 'refuse';
+}
+
+export function startCore(options: CoreOptions): Core {
+  const { platform } = options;
+  const { app } = platform;
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLog;
+  const steps: ServiceSteps = { ...DEFAULT_STEPS, ...options.steps };
+  let config: Config = DEFAULT_CONFIG(platform.isPackaged);
+
+  // 1. The model scheme must be privileged before the platform is ready.
+  app.registerPrivilegedScheme(MODEL_SCHEME);
+
+  // 2. Self-test mode works on a throw-away data folder, without a GPU.
+  const selfTest = app.argv().includes('--self-test');
+  if (selfTest) {
+    const dir = join(app.tempDir(), `halvo-selftest-${process.pid}`);
+    mkdirSync(dir, { recursive: true });
+    app.setUserDataDir(dir);
+    app.disableHardwareAcceleration();
+  }
+
+  // 3.
+  const conversationId = newConversationId();
+
+  const windows = new Windows({
+    platform,
+    log,
+    selfTest,
+    hooks: {
+      overlayClosed: () => steps.overlayClosed(ctx),
+      dashboardClosed: () => steps.dashboardClosed(ctx),
+    },
+  });
+  const bridge = createCoreBridge({
+    transport: platform.bridge,
+    views: trustedViews(app.appDir()),
+    caseInsensitivePaths: platform.os === 'win32',
+    windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
+    logError: (line) => log.error(line),
+  });
+  const authHeaders = (): Record<string, string> =>
+    buildAuthHeaders({ clientToken: () => config.clientToken, sessionToken: () => '' });
+  const backend = createBackend({
+    apiUrl: () => config.apiUrl,
+    authHeaders,
+    fetch: options.fetch,
+  });
+  const ctx: CoreContext = {
+    platform,
+    log,
+    env,
+    selfTest,
+    conversationId,
+    bridge,
+    backend,
+    windows,
+    config: () => config,
+    authHeaders,
+  };
+
+  const putConfigInForce = (): void => {
+    config = loadConfig({
+      isPackaged: platform.isPackaged,
+      places: [app.userDataDir(), app.executableDir(), app.appDir()],
+      env,
+      readFile: (file) => readFileSync(file, 'utf8'),
+      fileExists: (file) => existsSync(file),
+      log: (line) => log.info(line),
+      error: (line) => log.error(line),
+    });
+  };
+
+  // 4.
+  app.setName(APP_NAME);
+  steps.startPrivacyTimer(ctx);
+
+  // 5. Development runs name the command that started them; packaged builds themselves.
+  const commandLine = app.commandLine();
+  let registered = true;
+  if (platform.isPackaged) registered = app.registerLinkScheme(LINK_SCHEME);
+  else if (commandLine.length >= 2) {
+    registered = app.registerLinkScheme(LINK_SCHEME, {
+      executable: commandLine[0] ?? app.executablePath(),
+      args: [resolve(commandLine[1] ?? '.')],
+    });
+  }
+  if (!registered)
+    log.info(`This shell cannot register ${LINK_SCHEME}: links; they will not reach Halvo.`);
+
+  let shuttingDown: Promise<void> | null = null;
+  async function shutdown(): Promise<void> {
+    shuttingDown ??= (async () => {
+      steps.unregisterShortcuts(ctx);
+      try {
+        await backend.post(
+          '/session/end',
+          { session_id: conversationId },
+          { timeoutMs: SESSION_END_TIMEOUT_MS },
+        );
+      } catch {
+        // The backend forgets idle conversations anyway; quitting must not wait on it.
+      }
+      steps.killLocalBackend(ctx);
+      app.quit();
+    })();
+    return shuttingDown;
+  }
+
+  // 7. Installed in every case.
+  app.onAllWindowsClosed(() => void shutdown());
+  app.onActivate(() => {
+    if (!windows.dashboard || windows.dashboard.isDestroyed()) windows.createDashboard();
+  });
+  app.onOpenLink(() => {
+    windows.showDashboard();
+  });
+
+  // 8.
+  bridge.onTrusted('readConfig', () => ({
+    apiUrl: config.apiUrl,
+    clientToken: config.clientToken,
+    isPackaged: platform.isPackaged,
+    conversationId,
+  }));
+  bridge.onTrusted('readAuthHeaders', () => authHeaders());
+  bridge.onTrusted('readOverlayPosition', () => windows.overlayPosition());
+  bridge.handleTrusted('showDashboard', () => {
+    windows.showDashboard();
+    return true as const;
+  });
+  steps.registerCoreHandlers(ctx);
+
+  async function ready(): Promise<void> {
+    await steps.setUpNotesService(ctx);
+    await steps.setUpDelegateService(ctx);
+    if (selfTest) {
+      const code = await runSelfTest(ctx, putConfigInForce, options.selfTestTimers);
+      app.exit(code);
+      return;
+    }
+    steps.setUpUpdates(ctx);
+    putConfigInForce();
+    steps.turnPrivacyModeOff(ctx);
+    log.info(apiUrlLine(config));
+    const decision = localBackendDecision(config, platform.isPackaged, env);
+    if (decision === 'start') steps.startLocalBackend(ctx);
+    if (decision === 'refuse') {
+      log.info(
+        'Packaged build: not starting a local backend. Set apiUrl to your hosted Halvo backend.',
+      );
+    }
+    await steps.loadSessionToken(ctx);
+    windows.createDashboard();
+    steps.registerShortcuts(ctx);
+    steps.installCapturePolicy(ctx);
+  }
+
+  // 6. Without the lock this process quits at once.
+  const started = app.requestSingleInstanceLock().then(async (locked) => {
+    if (!locked) {
+      log.info('Halvo is already running; bringing its dashboard forward.');
+      app.quit();
+      return false;
+    }
+    app.onSecondInstance(() => {
+      log.info('Second start: bringing the dashboard forward');
+      if (!windows.dashboard || windows.dashboard.isDestroyed()) steps.setMacMenu(ctx);
+      windows.showDashboard();
+    });
+    await app.whenReady();
+    await ready();
+    return true;
+  });
+
+  return { ctx, started, shutdown };
+}

@@ -1,0 +1,113 @@
+// What the dev backend answers with, and what it saw; tests read and flip it directly.
+import { InvalidInputError, isRecord } from './http.js';
+
+export interface StatusState {
+  has_profile: boolean;
+  has_context: boolean;
+  current_text: string;
+}
+
+export interface AuthConfigState {
+  auth_required: boolean;
+  google_configured: boolean;
+  google_client_id: string;
+  github_configured: boolean;
+  github_client_id: string;
+  github_app_slug: string;
+}
+
+export interface AppVersionState {
+  minimum: string;
+  latest: string;
+  download_url: string;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** The raw query string without "?", or "". */
+  query: string;
+  /** Names lower-cased; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+}
+
+export interface DevState {
+  status: StatusState;
+  authConfig: AuthConfigState;
+  appVersion: AppVersionState;
+  /** Session ids passed to POST /session/end, oldest first. */
+  endedSessions: string[];
+  /** The last REQUEST_LOG_SIZE requests, oldest first; /__dev/ calls are left out. */
+  requests: RecordedRequest[];
+}
+
+export const REQUEST_LOG_SIZE = 200;
+
+/** The sections POST /__dev/state may change. */
+export const SETTABLE_SECTIONS = ['status', 'authConfig', 'appVersion'] as const;
+export type SettableSection = (typeof SETTABLE_SECTIONS)[number];
+export type StatePatch = { [K in SettableSection]?: Partial<DevState[K]> };
+
+export function createState(opts: { authRequired?: boolean } = {}): DevState {
+  return {
+    status: { has_profile: false, has_context: false, current_text: '' },
+    authConfig: {
+      auth_required: opts.authRequired ?? false,
+      google_configured: false,
+      google_client_id: '',
+      github_configured: false,
+      github_client_id: '',
+      github_app_slug: '',
+    },
+    appVersion: { minimum: '', latest: '0.1.0', download_url: '' },
+    endedSessions: [],
+    requests: [],
+  };
+}
+
+export function recordRequest(state: DevState, entry: RecordedRequest): void {
+  state.requests.push(entry);
+  if (state.requests.length > REQUEST_LOG_SIZE) {
+    state.requests.splice(0, state.requests.length - REQUEST_LOG_SIZE);
+  }
+}
+
+const isSettable = (key: string): key is SettableSection =>
+  (SETTABLE_SECTIONS as readonly string[]).includes(key);
+
+/**
+ * Merges e.g. {"status": {"has_profile": true}} field by field. Unknown sections or fields
+ * and values of the wrong type are refused, and nothing changes unless all of it is valid.
+ */
+export function mergeState(state: DevState, patch: unknown): void {
+  if (!isRecord(patch)) throw new InvalidInputError('A state patch must be a JSON object');
+  const updates: Array<[Record<string, unknown>, string, unknown]> = [];
+  for (const [section, fields] of Object.entries(patch)) {
+    if (!isSettable(section)) {
+      throw new InvalidInputError(
+        `Unknown state section "${section}"; expected one of ${SETTABLE_SECTIONS.join(', ')}`,
+      );
+    }
+    if (!isRecord(fields)) throw new InvalidInputError(`State "${section}" must be an object`);
+    const target = state[section] as unknown as Record<string, unknown>;
+    for (const [field, value] of Object.entries(fields)) {
+      if (!Object.hasOwn(target, field)) {
+        throw new InvalidInputError(`Unknown state field "${section}.${field}"`);
+      }
+      const expected = typeof target[field];
+      if (typeof value !== expected) {
+        throw new InvalidInputError(`State "${section}.${field}" must be a ${expected}`);
+      }
+      updates.push([target, field, value]);
+    }
+  }
+  for (const [target, field, value] of updates) target[field] = value;
+}
+
+export function settableSnapshot(state: DevState): Pick<DevState, SettableSection> {
+  return {
+    status: { ...state.status },
+    authConfig: { ...state.authConfig },
+    appVersion: { ...state.appVersion },
+  };
+}

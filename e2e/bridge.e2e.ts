@@ -1,0 +1,218 @@
+// The page bridge in the real chromium shell: which frames the core answers, the
+// allow-lists, the API path rule, events and the synchronous reads.
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { OPERATIONS, SENDS } from '../core/bridge/catalogue.js';
+import { createCoreBridge, type CoreBridge } from '../core/bridge/core-bridge.js';
+import { createChromiumPlatform } from '../core/platform/chromium/index.js';
+import type { AppWindow, Platform } from '../core/platform/port.js';
+import { trustedViews, viewFile } from '../core/view-files.js';
+import { startDevBackend, type DevBackend } from '../devbackend/server.js';
+import { ROOT } from './support/app.js';
+
+test.describe.configure({ mode: 'serial' });
+
+let platform: Platform;
+let bridge: CoreBridge;
+let backend: DevBackend;
+let dataDir: string;
+let dashboard: AppWindow;
+let overlay: AppWindow;
+let token = 'first';
+const sends: string[] = [];
+const windows: { dashboard: AppWindow | null; overlay: AppWindow | null } = {
+  dashboard: null,
+  overlay: null,
+};
+
+const OPTS = { title: 'Halvo', width: 800, height: 600, show: false, devTools: false };
+
+async function open(url: string): Promise<AppWindow> {
+  const win = platform.windows.create(OPTS);
+  await win.loadUrl(url);
+  return win;
+}
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'halvo-bridge-'));
+  backend = await startDevBackend({ port: 0 });
+  platform = createChromiumPlatform({
+    appDir: ROOT,
+    pageScriptFile: join(ROOT, 'dist/shell/page-script.js'),
+    headless: true,
+    log: () => undefined,
+  });
+  platform.app.setUserDataDir(dataDir);
+  bridge = createCoreBridge({
+    transport: platform.bridge,
+    views: trustedViews(ROOT),
+    windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
+  });
+  for (const name of Object.keys(OPERATIONS) as Array<keyof typeof OPERATIONS>) {
+    bridge.handleTrusted(name, ((payload: unknown) => ({ name, payload })) as never);
+  }
+  for (const name of Object.keys(SENDS) as Array<keyof typeof SENDS>) {
+    bridge.onTrusted(name, (() => void sends.push(name)) as never);
+  }
+  bridge.onTrusted('readConfig', () => ({
+    apiUrl: backend.url,
+    clientToken: 'client-token',
+    isPackaged: false,
+    conversationId: 'a'.repeat(32),
+  }));
+  bridge.onTrusted('readAuthHeaders', () => ({ Authorization: `Bearer ${token}` }));
+  bridge.onTrusted('readOverlayPosition', () => [12, 34] as [number, number]);
+  await platform.app.whenReady();
+  dashboard = await open(pathToFileURL(viewFile(ROOT, 'dashboard')).href);
+  overlay = await open(pathToFileURL(viewFile(ROOT, 'overlay')).href);
+  windows.dashboard = dashboard;
+  windows.overlay = overlay;
+});
+
+test.afterAll(async () => {
+  for (const win of platform.windows.all()) win.close();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('every operation and request of the catalogue works from both views', async () => {
+  for (const win of [dashboard, overlay]) {
+    const answers = await win.evaluate<Array<{ name: string; payload: unknown }>>(
+      `Promise.all(${JSON.stringify(Object.keys(OPERATIONS))}.map((n) => halvo.invoke(n, 'p-' + n)))`,
+    );
+    expect(answers.map((a) => a.name)).toEqual(Object.keys(OPERATIONS));
+    expect(answers.every((a) => a.payload === `p-${a.name}`)).toBe(true);
+    await win.evaluate(`${JSON.stringify(Object.keys(SENDS))}.forEach((n) => halvo.send(n, 1))`);
+  }
+  await expect.poll(() => sends.length).toBe(Object.keys(SENDS).length * 2);
+});
+
+test('names off the lists are blocked in the view', async () => {
+  const result = await dashboard.evaluate<string>(
+    `halvo.invoke('readSecrets').then(() => 'ran', (e) => e.message)`,
+  );
+  expect(result).toBe('Blocked channel');
+  // Calling the raw binding with a made-up name gets the same answer from the core.
+  const raw = await dashboard.evaluate<{ ok: boolean; error: string }>(
+    `__halvoBridge('invoke', 'readSecrets', null)`,
+  );
+  expect(raw).toEqual({ ok: false, error: 'Blocked channel' });
+});
+
+test.describe('frames that are not the two views', () => {
+  let foreignDir: string;
+  test.beforeAll(() => {
+    foreignDir = mkdtempSync(join(tmpdir(), 'halvo-foreign-'));
+    const dashboardUrl = pathToFileURL(viewFile(ROOT, 'dashboard')).href;
+    writeFileSync(join(foreignDir, 'dashboard.html'), '<title>not the app</title>');
+    writeFileSync(join(foreignDir, 'frame.html'), `<iframe src="${dashboardUrl}"></iframe>`);
+  });
+  test.afterAll(() => rmSync(foreignDir, { recursive: true, force: true }));
+
+  const probe = `halvo.invoke('launchOverlay').then(() => 'ran', (e) => e.message)`;
+
+  test('a local page named like a view elsewhere on disk', async () => {
+    const win = await open(pathToFileURL(join(foreignDir, 'dashboard.html')).href);
+    expect(await win.evaluate(probe)).toBe('Untrusted sender');
+    expect(
+      await win.evaluate(
+        'JSON.stringify([halvo.apiUrl, halvo.authHeaders(), halvo.getWindowPosition()])',
+      ),
+    ).toBe(JSON.stringify(['http://127.0.0.1:8000', {}, [0, 0]]));
+    win.close();
+  });
+
+  test('a remote https page', async () => {
+    const win = platform.windows.create(OPTS);
+    // The shell's network is closed; serve the remote page from a route of the test.
+    const page = win as unknown as { currentPage(): import('playwright-core').Page | null };
+    await expect.poll(() => page.currentPage() !== null).toBe(true);
+    await page
+      .currentPage()!
+      .route('https://remote.example/**', (r) =>
+        r.fulfill({ contentType: 'text/html', body: '<title>remote</title>' }),
+      );
+    await win.loadUrl('https://remote.example/');
+    expect(await win.evaluate(probe)).toBe('Untrusted sender');
+    win.close();
+  });
+
+  test('a view in an iframe of another page is refused, and its frame is not answered', async () => {
+    const win = await open(pathToFileURL(join(foreignDir, 'frame.html')).href);
+    const frame = await win.evaluate<{ href: string; answer: string; headers: string }>(
+      `new Promise((resolve) => setTimeout(async () => {
+        const w = document.querySelector('iframe').contentWindow;
+        const answer = await w.halvo.invoke('launchOverlay').then(() => 'ran', (e) => e.message);
+        resolve({ href: w.location.href, answer, headers: JSON.stringify(w.halvo.authHeaders()) });
+      }, 300))`,
+    );
+    expect(frame.href).not.toBe(pathToFileURL(viewFile(ROOT, 'dashboard')).href);
+    expect(frame.answer).toBe('Untrusted sender');
+    expect(frame.headers).toBe('{}');
+    win.close();
+  });
+});
+
+test('the API path rule holds in the view and nothing leaves for a rejected path', async () => {
+  backend.state.requests.length = 0;
+  const results = await dashboard.evaluate<string[]>(`Promise.all([
+    '/status?x=1', 'status', ${JSON.stringify(backend.url)} + '/status', '/../status', '/%73tatus',
+  ].map((p) => halvo.apiGet(p).then(() => 'sent', (e) => e.message)))`);
+  expect(results).toEqual(Array(5).fill('Invalid API path'));
+  expect(backend.state.requests).toEqual([]);
+
+  const status = await dashboard.evaluate<{ ok: boolean }>(
+    `halvo.apiGet('/status', { Authorization: 'Bearer forged' })`,
+  );
+  expect(status.ok).toBe(true);
+  const sent = backend.state.requests.find((r) => r.path === '/status' && r.method === 'GET');
+  expect(sent?.headers.authorization).toBe('Bearer first');
+});
+
+test('synchronous reads come from the core and follow its changes', async () => {
+  expect(
+    await overlay.evaluate(
+      'JSON.stringify([halvo.apiUrl, halvo.conversationId, halvo.getWindowPosition()])',
+    ),
+  ).toBe(JSON.stringify([backend.url, 'a'.repeat(32), [12, 34]]));
+  token = 'second';
+  bridge.readChanged('readAuthHeaders');
+  await expect
+    .poll(() => overlay.evaluate<string>('halvo.authHeaders().Authorization'))
+    .toBe('Bearer second');
+});
+
+test('events reach the views that subscribed, once per subscription', async () => {
+  await overlay.evaluate(
+    `window.seen = []; halvo.on('privacyChanged', (v) => seen.push(v)); halvo.on('privacyChanged', (v) => seen.push(v)); halvo.on('overlayStart', () => seen.push('start'))`,
+  );
+  await dashboard.evaluate(`window.seen = []; halvo.on('overlayStart', () => seen.push('start'))`);
+  bridge.broadcast('privacyChanged', true);
+  bridge.broadcast('overlayStart');
+  await expect
+    .poll(() => overlay.evaluate<string>('JSON.stringify(seen)'))
+    .toBe('[true,true,"start"]');
+  expect(await dashboard.evaluate<string>('JSON.stringify(seen)')).toBe('[]');
+});
+
+test('views cannot navigate, open windows or replace the bridge', async () => {
+  const before = platform.windows.all().length;
+  const opened = await dashboard.evaluate<string>(`String(window.open('https://example.com/'))`);
+  expect(opened).toBe('null');
+  await dashboard.evaluate(`location.href = 'https://example.com/'`).catch(() => undefined);
+  await dashboard
+    .evaluate(`location.href = ${JSON.stringify(pathToFileURL(join(ROOT, 'package.json')).href)}`)
+    .catch(() => undefined);
+  await expect.poll(() => dashboard.url()).toBe(pathToFileURL(viewFile(ROOT, 'dashboard')).href);
+  await expect
+    .poll(() => dashboard.evaluate<boolean>('typeof halvo.invoke === "function"'))
+    .toBe(true);
+  expect(platform.windows.all().length).toBe(before);
+  const replaced = await dashboard.evaluate<string>(
+    `(() => { try { window.halvo = {}; } catch (e) {} return typeof halvo.invoke; })()`,
+  );
+  expect(replaced).toBe('function');
+});

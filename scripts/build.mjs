@@ -1,0 +1,130 @@
+// Builds everything the app runs into dist/: the core process, the Electron preload,
+// the chromium shell's page script, the views with their assets, and the devbackend.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const r = (...p) => join(root, ...p);
+
+const ICONS = ['arrow-right', 'external-link', 'lock', 'mic', 'monitor', 'rocket'];
+const FONT_WEIGHTS = [400, 500, 600, 700];
+
+export async function buildAll({ quiet = false } = {}) {
+  const started = Date.now();
+  rmSync(dist, { recursive: true, force: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning' };
+  const node = {
+    ...common,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['electron', 'playwright-core', '@napi-rs/keyring'],
+  };
+  const browser = { ...common, platform: 'browser', format: 'iife', target: 'chrome120' };
+
+  await Promise.all([
+    // Split, so that each shell's adapter (and what it imports) loads only in its runtime.
+    build({
+      ...node,
+      entryPoints: [r('core/main.ts')],
+      outdir: join(dist, 'core'),
+      splitting: true,
+      ...(process.env.HALVO_BUILD_SKIP_PRELOAD
+        ? {
+            external: [
+              'electron',
+              'playwright-core',
+              '@napi-rs/keyring',
+              './platform/electron/index.js',
+            ],
+          }
+        : {}),
+      chunkNames: 'chunks/[name]-[hash]',
+    }),
+    build({
+      ...node,
+      entryPoints: {
+        config: r('core/config.ts'),
+        'user-data': r('core/platform/chromium/user-data.ts'),
+      },
+      outdir: join(dist, 'tools'),
+    }),
+    build({
+      ...node,
+      entryPoints: [r('devbackend/server.ts')],
+      outfile: join(dist, 'devbackend/server.js'),
+    }),
+    process.env.HALVO_BUILD_SKIP_PRELOAD
+      ? Promise.resolve()
+      : build({
+          ...common,
+          platform: 'node',
+          format: 'cjs',
+          target: 'node20',
+          external: ['electron'],
+          entryPoints: [r('core/platform/electron/preload.ts')],
+          outfile: join(dist, 'preload.cjs'),
+        }),
+    build({
+      ...browser,
+      sourcemap: false,
+      globalName: '__halvoPageScript',
+      entryPoints: [r('core/platform/chromium/page-script.ts')],
+      outfile: join(dist, 'shell/page-script.js'),
+    }),
+    build({
+      ...browser,
+      entryPoints: [r('dashboard/dashboard.ts')],
+      outfile: join(dist, 'dashboard/dashboard.js'),
+    }),
+    build({
+      ...browser,
+      entryPoints: [r('overlay/overlay.ts')],
+      outfile: join(dist, 'overlay/overlay.js'),
+    }),
+    build({
+      ...browser,
+      sourcemap: false,
+      minify: true,
+      globalName: 'hljs',
+      entryPoints: [r('node_modules/highlight.js/lib/common.js')],
+      outfile: join(dist, 'vendor/highlight.js'),
+      footer: { js: 'hljs = hljs.default || hljs;' },
+    }),
+  ]);
+
+  cpSync(r('core/platform/chromium/host.html'), join(dist, 'shell/host.html'));
+  for (const view of ['dashboard', 'overlay']) {
+    cpSync(r(view, `${view}.html`), join(dist, view, `${view}.html`));
+    cpSync(r(view, `${view}.css`), join(dist, view, `${view}.css`));
+  }
+  mkdirSync(join(dist, 'assets/fonts'), { recursive: true });
+  mkdirSync(join(dist, 'assets/icons'), { recursive: true });
+  cpSync(r('assets'), join(dist, 'assets'), { recursive: true });
+  for (const weight of FONT_WEIGHTS) {
+    const file = `inter-latin-${weight}-normal.woff2`;
+    cpSync(r('node_modules/@fontsource/inter/files', file), join(dist, 'assets/fonts', file));
+  }
+  for (const icon of ICONS) {
+    cpSync(
+      r('node_modules/lucide-static/icons', `${icon}.svg`),
+      join(dist, 'assets/icons', `${icon}.svg`),
+    );
+  }
+  cpSync(
+    r('node_modules/highlight.js/styles/github.min.css'),
+    join(dist, 'vendor/highlight-light.css'),
+  );
+  cpSync(
+    r('node_modules/highlight.js/styles/github-dark.min.css'),
+    join(dist, 'vendor/highlight-dark.css'),
+  );
+  if (!quiet) console.log(`Built dist/ in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildAll();
+}
