@@ -25,7 +25,7 @@ describe('createBackend', () => {
     const backend = createBackend({
       apiUrl: () => 'http://127.0.0.1:8000',
       authHeaders: () => ({ 'X-Halvo-Version': version }),
-      fetch: fetchImpl as unknown as typeof fetch,
+      fetch: fetchImpl,
     });
     await expect(backend.post('/session/end', { session_id: 'a' })).resolves.toEqual({});
     version = '2';
@@ -50,7 +50,7 @@ describe('createBackend', () => {
         apiUrl: () => 'http://x',
         authHeaders: () => ({}),
         fallback,
-        fetch: respond(500, body) as unknown as typeof fetch,
+        fetch: respond(500, body),
       });
     await expect(make('core', '<html>').get('/a')).rejects.toThrow('Backend error 500');
     await expect(make('service', '{}').get('/a')).rejects.toThrow('Server error (500)');

@@ -171,7 +171,7 @@ describe('shutdown', () => {
     await core.shutdown();
     const [url, init] = fetchImpl.mock.calls[0]!;
     expect(url).toBe('http://127.0.0.1:8000/session/end');
-    expect(JSON.parse(String(init?.body))).toEqual({ session_id: core.ctx.conversationId });
+    expect(JSON.parse(init?.body as string)).toEqual({ session_id: core.ctx.conversationId });
     expect(order.slice(-3)).toEqual(['dashboardClosed', 'unregisterShortcuts', 'killLocalBackend']);
     expect(platform.quits).toBe(1);
   });
@@ -203,7 +203,7 @@ describe('self-test', () => {
   ) {
     const ran = boot({ argv: ['--self-test'], selfTestTimers: instant });
     let asked = 0;
-    const create = ran.platform.windows.create;
+    const create = ran.platform.windows.create.bind(ran.platform.windows);
     ran.platform.windows.create = (o) => {
       const win = create(o) as FakeWindow;
       win.evaluator = (expr) => answers(expr, expr === GATE_QUERY ? asked++ : asked);

@@ -9,7 +9,7 @@ import { DEFAULT_CONFIG, apiUrlLine, isLocalHost, loadConfig, type Config } from
 import type { CoreContext } from './context.js';
 import { newConversationId } from './conversation.js';
 import { consoleLog, type Log } from './log.js';
-import type { Platform } from './platform/port.js';
+import type { AppWindow, Platform } from './platform/port.js';
 import { runSelfTest, type SelfTestTimers } from './self-test.js';
 import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
 import { APP_NAME } from './version.js';
@@ -46,6 +46,27 @@ export function localBackendDecision(
 ): LocalBackendDecision {
   if (!isLocalHost(new URL(config.apiUrl).hostname)) return 'none';
   return !isPackaged || env.HALVO_LOCAL_BACKEND === '1' ? 'start' : 'refuse';
+}
+
+/** Time of the dashboard's first contentful paint, in epoch ms, for the start-up benchmark. */
+const FIRST_PAINT_QUERY = `new Promise((resolve) => {
+  const seen = (entries) => {
+    const fcp = entries.find((e) => e.name === 'first-contentful-paint');
+    if (fcp) resolve(performance.timeOrigin + fcp.startTime);
+  };
+  new PerformanceObserver((list) => seen(list.getEntries())).observe({ type: 'paint', buffered: true });
+})`;
+
+function traceFirstPaint(win: AppWindow, log: Log): void {
+  let traced = false;
+  win.on('did-finish-load', () => {
+    if (traced) return;
+    traced = true;
+    win
+      .evaluate<number>(FIRST_PAINT_QUERY)
+      .then((at) => log.info(`[Startup] dashboard first paint at ${Math.round(at)}`))
+      .catch(() => undefined);
+  });
 }
 
 export function startCore(options: CoreOptions): Core {
@@ -199,7 +220,8 @@ export function startCore(options: CoreOptions): Core {
       );
     }
     await steps.loadSessionToken(ctx);
-    windows.createDashboard();
+    const dashboard = windows.createDashboard();
+    if (env.HALVO_TRACE_STARTUP === '1') traceFirstPaint(dashboard, log);
     steps.registerShortcuts(ctx);
     steps.installCapturePolicy(ctx);
   }
@@ -217,6 +239,11 @@ export function startCore(options: CoreOptions): Core {
       windows.showDashboard();
     });
     await app.whenReady();
+    if (env.HALVO_TRACE_STARTUP === '1') {
+      log.info(
+        `[Startup] platform ready at ${Math.round(performance.timeOrigin + performance.now())}`,
+      );
+    }
     await ready();
     return true;
   });

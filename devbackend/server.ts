@@ -2,7 +2,6 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import { FaultSwitches, applyFault, isDevPath } from './faults.js';
 import { HttpError, Router, readJson, sendJson } from './http.js';
 import type { RouteContext } from './http.js';
@@ -262,24 +261,4 @@ export async function runCli(
     io.err(startFailureMessage(err, DEFAULT_HOST, options.port));
     return { exitCode: 1 };
   }
-}
-
-async function runAsScript(): Promise<void> {
-  const result = await runCli(process.argv.slice(2), process.env, {
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-  });
-  if ('exitCode' in result) {
-    process.exitCode = result.exitCode;
-    return;
-  }
-  // Once closed nothing keeps the process alive, so it exits on its own with code 0.
-  const stop = (): void => void result.backend.close();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-const scriptPath = process.argv[1];
-if (scriptPath !== undefined && import.meta.url === pathToFileURL(scriptPath).href) {
-  void runAsScript();
 }

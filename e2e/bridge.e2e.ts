@@ -52,7 +52,7 @@ test.beforeAll(async () => {
     windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
   });
   for (const name of Object.keys(OPERATIONS) as Array<keyof typeof OPERATIONS>) {
-    bridge.handleTrusted(name, ((payload: unknown) => ({ name, payload })) as never);
+    bridge.handleTrusted(name, (payload: unknown) => ({ name, payload }));
   }
   for (const name of Object.keys(SENDS) as Array<keyof typeof SENDS>) {
     bridge.onTrusted(name, (() => void sends.push(name)) as never);

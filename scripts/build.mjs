@@ -32,16 +32,6 @@ export async function buildAll({ quiet = false } = {}) {
       entryPoints: [r('core/main.ts')],
       outdir: join(dist, 'core'),
       splitting: true,
-      ...(process.env.HALVO_BUILD_SKIP_PRELOAD
-        ? {
-            external: [
-              'electron',
-              'playwright-core',
-              '@napi-rs/keyring',
-              './platform/electron/index.js',
-            ],
-          }
-        : {}),
       chunkNames: 'chunks/[name]-[hash]',
     }),
     build({
@@ -54,20 +44,18 @@ export async function buildAll({ quiet = false } = {}) {
     }),
     build({
       ...node,
-      entryPoints: [r('devbackend/server.ts')],
+      entryPoints: [r('devbackend/main.ts')],
       outfile: join(dist, 'devbackend/server.js'),
     }),
-    process.env.HALVO_BUILD_SKIP_PRELOAD
-      ? Promise.resolve()
-      : build({
-          ...common,
-          platform: 'node',
-          format: 'cjs',
-          target: 'node20',
-          external: ['electron'],
-          entryPoints: [r('core/platform/electron/preload.ts')],
-          outfile: join(dist, 'preload.cjs'),
-        }),
+    build({
+      ...common,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron'],
+      entryPoints: [r('core/platform/electron/preload.ts')],
+      outfile: join(dist, 'preload.cjs'),
+    }),
     build({
       ...browser,
       sourcemap: false,

@@ -160,7 +160,7 @@ describe('halvo object', () => {
       'X-Halvo-Version': '0.1.0',
     }));
     const view = viewTransport(platform, VIEWS.dashboard);
-    const halvo = buildHalvo(view.transport, 'linux', fetchImpl as unknown as typeof fetch);
+    const halvo = buildHalvo(view.transport, 'linux', fetchImpl);
     return { halvo, bridge, fetchImpl, view, setToken: (t: string) => (token = t) };
   }
 

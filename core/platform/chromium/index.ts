@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
 import type {
   AppPort,
   BridgeHandlers,
@@ -48,6 +49,7 @@ export function chromiumArgs(options: {
   hostUrl: string;
   asRoot: boolean;
   noGpu: boolean;
+  debugPort?: number;
 }): string[] {
   const args = [
     // The host page opens every app window; it must be a local file so that its popups
@@ -65,8 +67,15 @@ export function chromiumArgs(options: {
     '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
   ];
   if (options.asRoot) args.push('--no-sandbox');
+  if (options.debugPort) args.push(`--remote-debugging-port=${options.debugPort}`);
   if (options.noGpu) args.push('--disable-gpu');
   return args;
+}
+
+/** HALVO_DEBUG_PORT opens Chromium's debugging port on loopback, for tests and tools. */
+function debugPort(env: Readonly<Record<string, string | undefined>>): number | undefined {
+  const port = Number(env.HALVO_DEBUG_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
 }
 
 function osName(): OsName {
@@ -145,6 +154,11 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
   };
 
   async function launch(): Promise<void> {
+    // Required, not imported: importing this large CommonJS bundle from ESM first scans it
+    // for export names, which costs about a tenth of a second at every start.
+    const { chromium } = createRequire(import.meta.url)(
+      'playwright-core',
+    ) as typeof import('playwright-core');
     const executablePath = findChromium(env);
     if (!executablePath) {
       throw new Error(
@@ -159,6 +173,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
         hostUrl: pathToFileURL(join(options.appDir, 'dist', 'shell', 'host.html')).href,
         asRoot: process.getuid?.() === 0,
         noGpu,
+        debugPort: debugPort(env),
       }),
       ignoreDefaultArgs: ['--enable-automation'],
     });
@@ -171,7 +186,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
         for (const listener of allClosed) listener();
       }
     });
-    await context.exposeBinding(
+    const bound = context.exposeBinding(
       '__halvoBridge',
       async (source, kind: unknown, name: unknown, payload: unknown) => {
         const sender: Sender = {
@@ -186,7 +201,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
         return handlers.invoke(sender, name, payload);
       },
     );
-    await context.route(
+    const routed = context.route(
       () => true,
       async (route) => {
         const request = route.request();
@@ -206,7 +221,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
     );
     host = context.pages()[0] ?? (await context.newPage());
     // availLeft/availTop are Chromium's own fields, absent from the DOM typings.
-    workArea = await host.evaluate(() => {
+    const measured = host.evaluate(() => {
       const s = screen as Screen & { availLeft?: number; availTop?: number };
       return {
         x: s.availLeft ?? 0,
@@ -215,6 +230,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
         height: s.availHeight,
       };
     });
+    [, , workArea] = await Promise.all([bound, routed, measured]);
   }
 
   const app: AppPort = {

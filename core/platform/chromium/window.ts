@@ -39,6 +39,7 @@ export class ChromiumWindow implements AppWindow {
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private readonly ready: Promise<Page>;
+  private placed: Promise<void> = Promise.resolve();
   private readonly listeners: Listeners = {};
   private bounds: Rect;
   private visible: boolean;
@@ -74,12 +75,11 @@ export class ChromiumWindow implements AppWindow {
   private async open(): Promise<Page> {
     const page = await this.host.openPopup(this.visible ? this.bounds : this.hiddenRect());
     this.page = page;
-    this.cdp = await this.host.context.newCDPSession(page);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as {
-      windowId: number;
-    };
-    this.windowId = windowId;
-    await this.applyBounds();
+    // Exact placement goes on while the view loads; later window calls wait for it.
+    this.placed = this.place(page);
+    this.placed.catch((err: unknown) =>
+      this.host.log(`[Shell] placing a window failed: ${String(err)}`),
+    );
     page.on('close', () => this.onClosed());
     page.on('crash', () => this.emit('process-gone', { reason: 'crashed', exitCode: -1 }));
     page.on('console', (msg) => {
@@ -106,6 +106,16 @@ export class ChromiumWindow implements AppWindow {
     });
     this.startHeartbeat(page);
     return page;
+  }
+
+  private async place(page: Page): Promise<void> {
+    this.cdp = await this.host.context.newCDPSession(page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+    };
+    this.windowId = windowId;
+    const rect = this.visible ? this.bounds : this.hiddenRect();
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: rect });
   }
 
   private startHeartbeat(page: Page): void {
@@ -147,7 +157,10 @@ export class ChromiumWindow implements AppWindow {
   private later(what: string, work: (page: Page) => Promise<unknown>): void {
     if (this.destroyed) return;
     this.ready
-      .then((page) => (this.destroyed ? undefined : work(page)))
+      .then(async (page) => {
+        await this.placed.catch(() => undefined);
+        return this.destroyed ? undefined : work(page);
+      })
       .catch((err: unknown) => {
         if (!this.destroyed) this.host.log(`[Shell] ${what} failed: ${String(err)}`);
       });

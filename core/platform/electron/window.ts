@@ -19,23 +19,17 @@ export function browserWindowOptions(
   options: WindowOptions,
   preload: string,
 ): BrowserWindowConstructorOptions {
-  const optional = {
+  return {
+    width: options.width,
+    height: options.height,
     x: options.x,
     y: options.y,
     minWidth: options.minWidth,
     minHeight: options.minHeight,
-    backgroundColor: options.backgroundColor,
-    icon: options.icon,
-  };
-  // Electron reads a present-but-undefined key differently from a missing one for some
-  // options, so only what was asked for is passed.
-  const defined = Object.fromEntries(Object.entries(optional).filter(([, v]) => v !== undefined));
-  return {
-    width: options.width,
-    height: options.height,
-    ...defined,
     show: options.show,
     title: options.title,
+    backgroundColor: options.backgroundColor,
+    icon: options.icon,
     frame: !options.frameless,
     transparent: options.transparent === true,
     autoHideMenuBar: options.hideMenuBar === true,

@@ -1,0 +1,92 @@
+// Cold start of the app (chromium shell) to the dashboard's first paint, against a bare
+// Chromium launch to a blank page with the same flags. Several runs each, in one go.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumArgs } from '../core/platform/chromium/index.js';
+import { findChromium } from '../core/platform/chromium/find-chromium.js';
+import { startDevBackend } from '../devbackend/server.js';
+import { ROOT, median, report } from './support.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const headless = !process.env.DISPLAY;
+
+interface AppStart {
+  readyMs: number;
+  paintMs: number;
+}
+
+async function appFirstPaint(apiUrl: string): Promise<AppStart> {
+  const home = mkdtempSync(join(tmpdir(), 'halvo-bench-'));
+  const started = Date.now();
+  const child = spawn(process.execPath, [join(ROOT, 'dist/core/main.js')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      HALVO_API_URL: apiUrl,
+      HALVO_TRACE_STARTUP: '1',
+      HALVO_HEADLESS: headless ? '1' : '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const [readyAt, paintedAt] = await new Promise<[number, number]>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const ready = /\[Startup\] platform ready at (\d+)/.exec(text);
+      const paint = /\[Startup\] dashboard first paint at (\d+)/.exec(text);
+      if (ready && paint) resolve([Number(ready[1]), Number(paint[1])]);
+    });
+    child.on('exit', () => reject(new Error(`the app exited before painting:\n${text}`)));
+  });
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  rmSync(home, { recursive: true, force: true });
+  return { readyMs: readyAt - started, paintMs: paintedAt - started };
+}
+
+async function bareLaunch(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-bare-'));
+  const started = Date.now();
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(process.env) ?? undefined,
+    headless,
+    viewport: null,
+    args: chromiumArgs({ hostUrl: 'about:blank', asRoot: process.getuid?.() === 0, noGpu: false }),
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.waitForLoadState('load');
+  const elapsed = Date.now() - started;
+  await context.close();
+  rmSync(dir, { recursive: true, force: true });
+  return elapsed;
+}
+
+const backend = await startDevBackend({ port: 0 });
+const app: AppStart[] = [];
+const bare: number[] = [];
+// Interleaved, so that a busy moment of the machine weighs on both alike.
+for (let i = 0; i < RUNS; i++) {
+  bare.push(await bareLaunch());
+  app.push(await appFirstPaint(backend.url));
+}
+await backend.close();
+const appMedian = median(app.map((a) => a.paintMs));
+const readyMedian = median(app.map((a) => a.readyMs));
+const bareMedian = median(bare);
+report([
+  ['startup_first_paint_median_ms', appMedian, 'ms'],
+  ['chromium_bare_launch_median_ms', bareMedian, 'ms'],
+  ['startup_vs_bare_ratio', appMedian / bareMedian, ''],
+  // Where the time goes: node, the shell's libraries and Chromium up to the platform being
+  // ready, then the app's own windows and views up to the first paint.
+  ['startup_platform_ready_median_ms', readyMedian, 'ms'],
+  ['startup_ready_to_paint_median_ms', appMedian - readyMedian, 'ms'],
+  ['startup_runs', RUNS, ''],
+  ['startup_display', headless ? 0 : 1, headless ? '(headless)' : '(headed)'],
+]);

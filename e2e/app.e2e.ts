@@ -1,0 +1,122 @@
+// The real app in the chromium shell, as `npm start` runs it: self-test, single instance,
+// shutdown, and the dashboard window on a display.
+import { expect, test } from '@playwright/test';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startDevBackend } from '../devbackend/server.js';
+import { ROOT, startApp, tempHome } from './support/app.js';
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+
+test.describe('self-test', () => {
+  test('passes on a fresh profile without touching the user data folder', async () => {
+    const home = tempHome();
+    const app = startApp({ args: ['--self-test'], home });
+    try {
+      expect(await app.exited).toBe(0);
+      expect(app.lines).toContain('SELF-TEST PASSED');
+      expect(existsSync(join(home, '.config', 'Halvo'))).toBe(false);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('fails with the error when the dashboard view is broken', async () => {
+    // A copy of the app whose dashboard script throws.
+    const appDir = mkdtempSync(join(tmpdir(), 'halvo-broken-'));
+    cpSync(join(ROOT, 'dist'), join(appDir, 'dist'), { recursive: true });
+    cpSync(join(ROOT, 'package.json'), join(appDir, 'package.json'));
+    symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
+    writeFileSync(
+      join(appDir, 'dist/dashboard/dashboard.js'),
+      "throw new Error('dashboard broken on purpose');\n",
+    );
+    const app = startApp({ args: ['--self-test'], appDir });
+    try {
+      expect(await app.exited).toBe(1);
+      const failed = app.lines.find((l) => l.startsWith('SELF-TEST FAILED'));
+      expect(failed).toContain('dashboard: dashboard broken on purpose');
+      expect(failed).toContain('dashboard: expected the Terms screen first, got "loading"');
+    } finally {
+      await app.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+test('a second start exits at once and the first brings its dashboard forward', async () => {
+  const backend = await startDevBackend({ port: 0 });
+  const home = tempHome();
+  const env = { HALVO_API_URL: backend.url };
+  const first = startApp({ home, env });
+  try {
+    await first.waitForLine(/^API URL: /);
+    const second = startApp({ home, env });
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toContain('Halvo is already running; bringing its dashboard forward.');
+    await first.waitForLine(/^Second start: bringing the dashboard forward/);
+    expect(first.child.exitCode).toBeNull();
+
+    // Stopping the first closes its windows, which ends the conversation with the backend.
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(backend.state.endedSessions).toHaveLength(1);
+    expect(backend.state.endedSessions[0]).toMatch(/^[0-9a-f]{32}$/);
+  } finally {
+    await first.stop();
+    await backend.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('quits even when the backend never answers', async () => {
+  const backend = await startDevBackend({ port: 0 });
+  backend.faults.set({ path: '/session/end', hang: true });
+  const app = startApp({ env: { HALVO_API_URL: backend.url } });
+  try {
+    await app.waitForLine(/^API URL: /);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  } finally {
+    await app.stop();
+    await backend.close();
+  }
+});
+
+test('opens the dashboard window on the Terms screen', async () => {
+  test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
+  const backend = await startDevBackend({ port: 0 });
+  const port = await freePort();
+  const app = startApp({
+    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: String(port) },
+  });
+  try {
+    await app.waitForLine(/^API URL: /);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const pages = () => browser.contexts().flatMap((c) => c.pages());
+    await expect
+      .poll(() => pages().some((p) => p.url().endsWith('/dashboard/dashboard.html')))
+      .toBe(true);
+    const dashboard = pages().find((p) => p.url().endsWith('/dashboard/dashboard.html'))!;
+    await expect(dashboard.locator('#view-terms')).toBeVisible();
+    await expect(dashboard.locator('#view-loading')).toBeHidden();
+    expect(await dashboard.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
+      1120, 760,
+    ]);
+    await dashboard.screenshot({ path: test.info().outputPath('dashboard.png') });
+    await browser.close().catch(() => undefined);
+  } finally {
+    await app.stop();
+    await backend.close();
+  }
+});
