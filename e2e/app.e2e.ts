@@ -9,6 +9,8 @@ import { chromium } from 'playwright-core';
 import { startDevBackend } from '../devbackend/server.js';
 import { ROOT, startApp, tempHome } from './support/app.js';
 
+const isRejection = (line: string) => /unhandled ?rejection/i.test(line);
+
 const freePort = () =>
   new Promise<number>((resolve) => {
     const server = createServer();
@@ -72,6 +74,7 @@ test('a second start exits at once and the first brings its dashboard forward', 
     expect(await first.exited).toBe(0);
     expect(backend.state.endedSessions).toHaveLength(1);
     expect(backend.state.endedSessions[0]).toMatch(/^[0-9a-f]{32}$/);
+    for (const app of [first, second]) expect(app.lines.filter(isRejection)).toEqual([]);
   } finally {
     await first.stop();
     await backend.close();
@@ -87,6 +90,7 @@ test('quits even when the backend never answers', async () => {
     await app.waitForLine(/^API URL: /);
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
+    expect(app.lines.filter(isRejection)).toEqual([]);
   } finally {
     await app.stop();
     await backend.close();
