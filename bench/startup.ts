@@ -1,6 +1,5 @@
 // Cold start of the app (chromium shell) to the dashboard's first paint, against a bare
 // Chromium launch to a blank page with the same flags. Several runs each, in one go.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,8 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../core/platform/chromium/index.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { startDevBackend } from '../devbackend/server.js';
-import { ROOT, median, report } from './support.js';
+import { startApp } from '../e2e/support/app.js';
+import { median, report } from './support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const headless = !process.env.DISPLAY;
@@ -19,33 +19,17 @@ interface AppStart {
 }
 
 async function appFirstPaint(apiUrl: string): Promise<AppStart> {
-  const home = mkdtempSync(join(tmpdir(), 'halvo-bench-'));
   const started = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, 'dist/core/main.js')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      HALVO_API_URL: apiUrl,
-      HALVO_TRACE_STARTUP: '1',
-      HALVO_HEADLESS: headless ? '1' : '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const app = startApp({
+    env: { HALVO_API_URL: apiUrl, HALVO_TRACE_STARTUP: '1', HALVO_HEADLESS: headless ? '1' : '0' },
   });
-  const [readyAt, paintedAt] = await new Promise<[number, number]>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const ready = /\[Startup\] platform ready at (\d+)/.exec(text);
-      const paint = /\[Startup\] dashboard first paint at (\d+)/.exec(text);
-      if (ready && paint) resolve([Number(ready[1]), Number(paint[1])]);
-    });
-    child.on('exit', () => reject(new Error(`the app exited before painting:\n${text}`)));
-  });
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  rmSync(home, { recursive: true, force: true });
+  const at = async (what: string) =>
+    Number((await app.waitForLine(new RegExp(`^\\[Startup\\] ${what} at \\d+`))).split(' at ')[1]);
+  const [readyAt, paintedAt] = await Promise.all([
+    at('platform ready'),
+    at('dashboard first paint'),
+  ]);
+  await app.stop();
   return { readyMs: readyAt - started, paintMs: paintedAt - started };
 }
 

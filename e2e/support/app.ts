@@ -1,12 +1,21 @@
 // Runs the real app (the chromium shell, as `npm start` would) in a child process with a
 // throw-away home, and reads its log lines.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The repository: the nearest folder above this file with the app's package.json. */
+function findRoot(from: string): string {
+  for (let dir = from; dir !== dirname(dir); dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'core', 'main.ts')))
+      return dir;
+  }
+  return process.cwd();
+}
+
+export const ROOT = findRoot(dirname(fileURLToPath(import.meta.url)));
 
 export interface RunningApp {
   child: ChildProcess;

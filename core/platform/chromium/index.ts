@@ -11,13 +11,13 @@ import type {
   AppPort,
   BridgeHandlers,
   BridgeTransport,
-  OsName,
   Platform,
   Sender,
   WindowOptions,
   WindowsPort,
   WorkArea,
 } from '../port.js';
+import { osName } from '../os.js';
 import { findChromium } from './find-chromium.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
@@ -76,14 +76,6 @@ export function chromiumArgs(options: {
 function debugPort(env: Readonly<Record<string, string | undefined>>): number | undefined {
   const port = Number(env.HALVO_DEBUG_PORT);
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-}
-
-function osName(): OsName {
-  return process.platform === 'darwin'
-    ? 'darwin'
-    : process.platform === 'win32'
-      ? 'win32'
-      : 'linux';
 }
 
 export function createChromiumPlatform(options: ChromiumShellOptions): Platform {

@@ -11,15 +11,8 @@ import {
   type IpcMainInvokeEvent,
 } from 'electron';
 import { BLOCKED_CHANNEL } from '../../bridge/catalogue.js';
-import type {
-  AppPort,
-  BridgeTransport,
-  Envelope,
-  OsName,
-  Platform,
-  Sender,
-  WindowsPort,
-} from '../port.js';
+import type { AppPort, BridgeTransport, Envelope, Platform, Sender, WindowsPort } from '../port.js';
+import { osName } from '../os.js';
 import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
 import { ElectronWindow } from './window.js';
 
@@ -32,14 +25,6 @@ export interface ElectronShellOptions {
 const UNKNOWN_SENDER: Sender = { url: '', isMainFrame: false };
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-function osName(): OsName {
-  return process.platform === 'darwin'
-    ? 'darwin'
-    : process.platform === 'win32'
-      ? 'win32'
-      : 'linux';
-}
 
 /** The frame behind an IPC message; a frame already gone reads as an unknown sender. */
 export function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
