@@ -2,7 +2,8 @@
 // puts it in the page's world. Bundled to CommonJS; may import only electron and our modules.
 import { contextBridge, ipcRenderer } from 'electron';
 import { buildHalvo, type PageTransport } from '../../bridge/page-bridge.js';
-import type { Envelope, OsName } from '../port.js';
+import { osName } from '../os.js';
+import type { Envelope } from '../port.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
 
 /** The part of ipcRenderer the transport uses. */
@@ -53,7 +54,4 @@ export function createPreloadTransport(ipc: PreloadIpc): PageTransport {
   };
 }
 
-const os: OsName =
-  process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
-
-contextBridge.exposeInMainWorld('halvo', buildHalvo(createPreloadTransport(ipcRenderer), os));
+contextBridge.exposeInMainWorld('halvo', buildHalvo(createPreloadTransport(ipcRenderer), osName()));

@@ -100,8 +100,9 @@ export class ElectronWindow implements AppWindow {
     win.on('unresponsive', () => this.emit('unresponsive', undefined));
     win.on('responsive', () => this.emit('responsive', undefined));
     contents.on('did-finish-load', () => this.emit('did-finish-load', undefined));
-    contents.on('did-fail-load', (_event, _code, description, url, isMainFrame) => {
-      if (isMainFrame) this.emit('did-fail-load', { url, description });
+    // -3 (ERR_ABORTED) is one load replacing another, not a failure of the view.
+    contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
+      if (isMainFrame && code !== -3) this.emit('did-fail-load', { url, description });
     });
     contents.on('render-process-gone', (_event, { reason, exitCode }) =>
       this.emit('process-gone', { reason, exitCode }),
