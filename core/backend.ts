@@ -21,11 +21,19 @@ export class BackendError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The answer's own `detail`, when it gave one. */
+    readonly detail: string = '',
   ) {
     super(message);
     this.name = 'BackendError';
   }
 }
+
+const detailOf = (body: unknown): string => {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return '';
+  const detail = (body as Record<string, unknown>).detail;
+  return typeof detail === 'string' ? detail : '';
+};
 
 /** The failure text of a non-success answer: its `detail` when that is a non-empty text. */
 export function backendErrorText(
@@ -33,10 +41,8 @@ export function backendErrorText(
   body: unknown,
   fallback: 'core' | 'service' = 'core',
 ): string {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const detail = (body as Record<string, unknown>).detail;
-    if (typeof detail === 'string' && detail.length > 0) return detail;
-  }
+  const detail = detailOf(body);
+  if (detail) return detail;
   return fallback === 'core' ? `Backend error ${status}` : `Server error (${status})`;
 }
 
@@ -85,7 +91,11 @@ export function createBackend(options: BackendOptions): Backend {
     const text = await res.text();
     const body = parseJson(text);
     if (res.status < 200 || res.status > 299) {
-      throw new BackendError(backendErrorText(res.status, body, options.fallback), res.status);
+      throw new BackendError(
+        backendErrorText(res.status, body, options.fallback),
+        res.status,
+        detailOf(body),
+      );
     }
     // A success that is not JSON counts as an empty object.
     return (body === undefined ? {} : body) as T;

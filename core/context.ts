@@ -1,3 +1,4 @@
+import type { Account } from '../account/account.js';
 import type { Backend } from './backend.js';
 import type { CoreBridge } from './bridge/core-bridge.js';
 import type { Config } from './config.js';
@@ -16,6 +17,7 @@ export interface CoreContext {
   /** The backend client of the core process ("Backend error {status}"). */
   readonly backend: Backend;
   readonly windows: Windows;
+  readonly account: Account;
   /** The configuration in force; the defaults until it is loaded. */
   config(): Config;
   authHeaders(): Record<string, string>;

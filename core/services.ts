@@ -21,6 +21,12 @@ export interface ServiceSteps {
   dashboardClosed(ctx: CoreContext): void;
   unregisterShortcuts(ctx: CoreContext): void;
   killLocalBackend(ctx: CoreContext): void;
+  // Local removals when the account is deleted on the server.
+  removeGithubToken(ctx: CoreContext): void | Promise<void>;
+  /** Ends a meeting in progress without writing it back. */
+  discardMeetingInProgress(ctx: CoreContext): void | Promise<void>;
+  deleteAllMeetings(ctx: CoreContext): void | Promise<void>;
+  forgetDelegateImports(ctx: CoreContext): void | Promise<void>;
 }
 
 const nothingYet = (): void => undefined;
@@ -32,7 +38,7 @@ export const DEFAULT_STEPS: ServiceSteps = {
   setUpUpdates: nothingYet,
   turnPrivacyModeOff: nothingYet,
   startLocalBackend: nothingYet,
-  loadSessionToken: nothingYet,
+  loadSessionToken: (ctx) => ctx.account.session.load(),
   registerShortcuts: nothingYet,
   installCapturePolicy: nothingYet,
   registerCoreHandlers: nothingYet,
@@ -41,4 +47,8 @@ export const DEFAULT_STEPS: ServiceSteps = {
   dashboardClosed: nothingYet,
   unregisterShortcuts: nothingYet,
   killLocalBackend: nothingYet,
+  removeGithubToken: nothingYet,
+  discardMeetingInProgress: nothingYet,
+  deleteAllMeetings: nothingYet,
+  forgetDelegateImports: nothingYet,
 };

@@ -2,6 +2,7 @@
 // sequence, single instance and links, and the shutdown sequence.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createAccount, type Account } from '../account/account.js';
 import { authHeaders as buildAuthHeaders } from '../account/auth-headers.js';
 import { createBackend } from './backend.js';
 import { createCoreBridge } from './bridge/core-bridge.js';
@@ -108,14 +109,35 @@ export function startCore(options: CoreOptions): Core {
     windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
     logError: (line) => log.error(line),
   });
+  // The session is made below; headers read its token at every call.
+  let account: Account | null = null;
   const authHeaders = (): Record<string, string> =>
-    buildAuthHeaders({ clientToken: () => config.clientToken, sessionToken: () => '' });
+    buildAuthHeaders({
+      clientToken: () => config.clientToken,
+      sessionToken: () => account?.session.current() ?? '',
+    });
   const backend = createBackend({
     apiUrl: () => config.apiUrl,
     authHeaders,
     fetch: options.fetch,
   });
+  account = createAccount({
+    platform,
+    backend,
+    bridge,
+    log,
+    showDashboard: () => windows.showDashboard(),
+    closeOverlay: () => windows.overlay?.close(),
+    quit: () => app.quit(),
+    deletion: {
+      removeGithubToken: () => steps.removeGithubToken(ctx),
+      discardMeetingInProgress: () => steps.discardMeetingInProgress(ctx),
+      deleteAllMeetings: () => steps.deleteAllMeetings(ctx),
+      forgetDelegateImports: () => steps.forgetDelegateImports(ctx),
+    },
+  });
   const ctx: CoreContext = {
+    account,
     platform,
     log,
     env,

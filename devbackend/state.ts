@@ -31,7 +31,29 @@ export interface RecordedRequest {
   headers: Record<string, string>;
 }
 
+/** A Google sign-in flow in the stand-in: done once a test completes its browser step. */
+export interface AuthFlow {
+  challenge: string;
+  /** "pending" until completed; then "done", or what the test chose ("denied", "expired"). */
+  status: string;
+  user: { sub: string; name: string; email: string; picture: string };
+}
+
+export interface AuthState {
+  flows: Map<string, AuthFlow>;
+  /** Flows started so far; each flow signs in a new test user. */
+  started: number;
+  /** Tokens this server issued and still accepts, with their user. */
+  sessions: Map<string, AuthFlow['user']>;
+  /** Accounts deleted through DELETE /account. */
+  deleted: string[];
+  /** Bodies of POST /legal/accept and /consent/permissions, oldest first. */
+  legal: unknown[];
+  consent: unknown[];
+}
+
 export interface DevState {
+  auth: AuthState;
   status: StatusState;
   authConfig: AuthConfigState;
   appVersion: AppVersionState;
@@ -60,6 +82,14 @@ export function createState(opts: { authRequired?: boolean } = {}): DevState {
       github_app_slug: '',
     },
     appVersion: { minimum: '', latest: '0.1.0', download_url: '' },
+    auth: {
+      flows: new Map(),
+      started: 0,
+      sessions: new Map(),
+      deleted: [],
+      legal: [],
+      consent: [],
+    },
     endedSessions: [],
     requests: [],
   };

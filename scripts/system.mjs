@@ -17,8 +17,14 @@ export function findOnPath(name) {
   return null;
 }
 
-/** Debian package -> a command it provides, to tell whether it is there. */
+const pythonHas = (module) =>
+  spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' }).status === 0;
+
+/** Debian package -> a command it provides (or a check), to tell whether it is there. */
 const PROVIDES = {
+  'python3-docx': () => pythonHas('docx'),
+  'dbus-daemon': ['dbus-run-session'],
+  unzip: ['unzip'],
   chromium: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
   xvfb: ['Xvfb'],
   xauth: ['xauth'],
@@ -30,9 +36,11 @@ const PROVIDES = {
   'poppler-utils': ['pdftotext'],
 };
 
-const present = (pkg) =>
-  (pkg === 'chromium' && process.env.HALVO_CHROMIUM) ||
-  (PROVIDES[pkg] ?? [pkg]).some((cmd) => findOnPath(cmd));
+const present = (pkg) => {
+  if (pkg === 'chromium' && process.env.HALVO_CHROMIUM) return true;
+  const provides = PROVIDES[pkg] ?? [pkg];
+  return typeof provides === 'function' ? provides() : provides.some((cmd) => findOnPath(cmd));
+};
 
 export function ensureSystemPackages(packages, { reason }) {
   const missing = packages.filter((p) => !present(p));

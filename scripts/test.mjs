@@ -1,45 +1,61 @@
-// `npm test`: every check the project has, in one command. Installs the system packages
-// the tests use (as root, with apt), and runs under a virtual display when there is none.
+// `npm test`: every check the project has, in one command. Installs the system packages the
+// tests drive (as root, with apt), and runs under a virtual display and a dbus session with
+// an unlocked keyring of its own when the machine has none.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSystemPackages, findOnPath } from './system.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const needDisplay =
-  process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+const linux = process.platform === 'linux';
 
-ensureSystemPackages(['chromium', 'xvfb', 'xauth'], { reason: 'the tests' });
+// What the tests use for real: the browser, a display, the OS keyring, speech, readers.
+const LINUX_PACKAGES = [
+  'chromium',
+  'xvfb',
+  'xauth',
+  'dbus-daemon',
+  'dbus-x11',
+  'gnome-keyring',
+  'libsecret-tools',
+  'espeak-ng',
+  'sox',
+  'unzip',
+  'poppler-utils',
+  'python3-docx',
+];
+if (linux) ensureSystemPackages(LINUX_PACKAGES, { reason: 'the tests' });
 
-if (needDisplay && !process.env.HALVO_TEST_UNDER_XVFB) {
-  const xvfb = findOnPath('xvfb-run');
-  const res = spawnSync(
-    xvfb,
-    [
-      '-a',
-      '-s',
-      '-screen 0 1920x1080x24',
-      process.execPath,
-      fileURLToPath(import.meta.url),
-      ...process.argv.slice(2),
-    ],
-    {
-      stdio: 'inherit',
-      env: { ...process.env, HALVO_TEST_UNDER_XVFB: '1' },
-    },
-  );
+const self = [process.execPath, fileURLToPath(import.meta.url), ...process.argv.slice(2)];
+const rerun = (command, args, env) => {
+  const res = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   process.exit(res.status ?? 1);
+};
+
+if (linux && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !process.env.HALVO_TEST_XVFB) {
+  rerun(findOnPath('xvfb-run'), ['-a', '-s', '-screen 0 1920x1080x24', ...self], {
+    HALVO_TEST_XVFB: '1',
+  });
+}
+
+// A session bus of the test run's own, so secure storage is tested for real without
+// touching the user's keyring.
+if (linux && !process.env.HALVO_TEST_KEYRING) {
+  const quoted = self.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  const unlock =
+    'printf halvo-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1';
+  rerun('dbus-run-session', ['--', 'sh', '-c', `${unlock}; exec ${quoted}`], {
+    HALVO_TEST_KEYRING: '1',
+  });
 }
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const installed = () =>
+  spawnSync(npm, ['ls', '--depth=0'], { cwd: root, stdio: 'ignore' }).status === 0;
 const steps = [
-  [
-    'install',
-    () =>
-      spawnSync(npm, ['ls', '--depth=0'], { cwd: root, stdio: 'ignore' }).status === 0
-        ? null
-        : [npm, ['ci']],
-  ],
+  ['install', () => (installed() ? null : [npm, ['ci']])],
   ['build', () => [process.execPath, [join(root, 'scripts/build.mjs')]]],
   ['typecheck', () => [npm, ['run', '--silent', 'typecheck']]],
   ['lint', () => [npm, ['run', '--silent', 'lint']]],

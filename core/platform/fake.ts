@@ -7,6 +7,7 @@ import type {
   Envelope,
   OsName,
   Platform,
+  SecretStore,
   Sender,
   WindowEventName,
   WindowEvents,
@@ -110,7 +111,29 @@ export class FakeWindow implements AppWindow {
   }
 }
 
+/** An in-memory stand-in for the OS secure storage; `available` can be switched off. */
+export class FakeSecretStore implements SecretStore {
+  available = true;
+  private readonly key = 0x5a;
+  isAvailable(): boolean {
+    return this.available;
+  }
+  encrypt(text: string): Uint8Array {
+    if (!this.available) throw new Error('Secure storage is not available');
+    const bytes = new TextEncoder().encode(text);
+    return Uint8Array.from([0xfe, ...bytes.map((b) => b ^ this.key)]);
+  }
+  decrypt(data: Uint8Array): string {
+    if (!this.available) throw new Error('Secure storage is not available');
+    if (data[0] !== 0xfe) throw new Error('Not data of this secure storage');
+    return new TextDecoder().decode(data.slice(1).map((b) => b ^ this.key));
+  }
+}
+
 export interface FakePlatform extends Platform {
+  readonly secrets: FakeSecretStore;
+  /** Addresses handed to the default browser. */
+  readonly opened: string[];
   readonly windowsCreated: FakeWindow[];
   readonly exitCodes: number[];
   readonly quits: number;
@@ -221,6 +244,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       readChanged(name: string) {
         fake.readsChanged.push(name);
+      },
+    },
+    secrets: new FakeSecretStore(),
+    opened: [] as string[],
+    desktop: {
+      openExternal: (url: string) => {
+        fake.opened.push(url);
+        return Promise.resolve();
       },
     },
     windowsCreated: created,

@@ -15,6 +15,25 @@ export interface Platform {
   readonly app: AppPort;
   readonly windows: WindowsPort;
   readonly bridge: BridgeTransport;
+  readonly secrets: SecretStore;
+  readonly desktop: DesktopPort;
+}
+
+/**
+ * The operating system's per-user secure storage: a text encrypted here can only be read
+ * back by the same OS user. When it is not available, callers do not write secrets.
+ */
+export interface SecretStore {
+  isAvailable(): boolean;
+  /** Throws when the storage is not available. */
+  encrypt(text: string): Uint8Array;
+  /** Throws when the storage is not available or the data is not ours. */
+  decrypt(data: Uint8Array): string;
+}
+
+export interface DesktopPort {
+  /** Opens an address in the user's default browser; resolves once it has been handed over. */
+  openExternal(url: string): Promise<void>;
 }
 
 export interface LinkSchemeCommand {

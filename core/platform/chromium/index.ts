@@ -19,6 +19,8 @@ import type {
 } from '../port.js';
 import { osName } from '../os.js';
 import { findChromium } from './find-chromium.js';
+import { openExternal } from './open-external.js';
+import { osKeyringSecretStore } from './secret-store.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
 import { defaultUserDataDir } from './user-data.js';
@@ -296,6 +298,8 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
     },
   };
 
+  const secrets = osKeyringSecretStore();
+
   return {
     shell: 'chromium',
     os,
@@ -304,5 +308,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
     app,
     windows: windowsPort,
     bridge,
+    secrets,
+    desktop: { openExternal: (url) => openExternal(url, env) },
   };
 }

@@ -5,13 +5,23 @@ import {
   app,
   ipcMain,
   protocol,
+  safeStorage,
   screen,
+  shell,
   type CustomScheme,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
 import { BLOCKED_CHANNEL } from '../../bridge/catalogue.js';
-import type { AppPort, BridgeTransport, Envelope, Platform, Sender, WindowsPort } from '../port.js';
+import type {
+  AppPort,
+  BridgeTransport,
+  Envelope,
+  Platform,
+  SecretStore,
+  Sender,
+  WindowsPort,
+} from '../port.js';
 import { osName } from '../os.js';
 import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
 import { ElectronWindow } from './window.js';
@@ -162,6 +172,23 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     readChanged: () => undefined,
   };
 
+  // On Linux the "basic_text" backend encrypts with a password built into Chromium: that is
+  // no protection, so it counts as not available.
+  const secretsAvailable = (): boolean =>
+    safeStorage.isEncryptionAvailable() &&
+    (process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text');
+  const secrets: SecretStore = {
+    isAvailable: secretsAvailable,
+    encrypt(text) {
+      if (!secretsAvailable()) throw new Error('Secure storage is not available');
+      return safeStorage.encryptString(text);
+    },
+    decrypt(data) {
+      if (!secretsAvailable()) throw new Error('Secure storage is not available');
+      return safeStorage.decryptString(Buffer.from(data));
+    },
+  };
+
   return {
     shell: 'electron',
     os: osName(),
@@ -170,5 +197,7 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     app: appPort,
     windows: windowsPort,
     bridge,
+    secrets,
+    desktop: { openExternal: (url) => shell.openExternal(url) },
   };
 }

@@ -1,0 +1,151 @@
+// The capture consent on this computer: permission-consent.json, and its record on the
+// backend. The policy the core enforces on capture requests is captureAllowed.
+import { join } from 'node:path';
+import type { Backend } from '../core/backend.js';
+import { readJsonFile, writeJsonFile, isRecord } from '../core/json-file.js';
+import type { Log } from '../core/log.js';
+import type { OsName } from '../core/platform/port.js';
+import {
+  CONSENT_VERSION,
+  consentAllows,
+  consentFor,
+  parseConsentRecord,
+  type ConsentEntry,
+  type ConsentKind,
+  type ConsentRecord,
+} from './consent-rules.js';
+
+export { captureAllowed } from './consent-rules.js';
+
+export const CONSENT_FILE = 'permission-consent.json';
+
+export const CONSENT_MESSAGES = {
+  answerBoth: 'Please answer both questions to continue.',
+  acceptTermsFirst: 'Please accept the Terms of Service first.',
+  signInFirst: 'Please sign in with Google first.',
+} as const;
+
+export interface ConsentOptions {
+  userDataDir: () => string;
+  account: () => string;
+  backend: Backend;
+  appVersion: string;
+  os: OsName;
+  log: Log;
+  legalAccepted: () => boolean;
+  /** The sign-in status; may ask the backend. */
+  authStatus: () => Promise<{ signedIn: boolean; authRequired: boolean }>;
+  installId: () => string | undefined;
+  /** Tells both views of a saved answer. */
+  changed: (choice: { microphone: boolean; screen: boolean }) => void;
+  /** macOS: let the system's own permission state follow a yes. */
+  followSystemPermissions?: (entry: ConsentEntry) => Promise<void>;
+  now?: () => Date;
+}
+
+export class Consent {
+  constructor(private readonly options: ConsentOptions) {}
+
+  private file(): string {
+    return join(this.options.userDataDir(), CONSENT_FILE);
+  }
+
+  record(): ConsentRecord {
+    return parseConsentRecord(readJsonFile(this.file()), CONSENT_VERSION);
+  }
+
+  current(): ConsentEntry | null {
+    return consentFor(this.record(), this.options.account(), CONSENT_VERSION);
+  }
+
+  allows(kind: ConsentKind): boolean {
+    return consentAllows(this.current(), kind);
+  }
+
+  status(): { decided: boolean; microphone: boolean; screen: boolean; version: string } {
+    const entry = this.current();
+    return {
+      decided: entry !== null,
+      microphone: entry?.microphone === true,
+      screen: entry?.screen === true,
+      version: CONSENT_VERSION,
+    };
+  }
+
+  async save(payload: unknown): Promise<{ success: true } | { success: false; message: string }> {
+    const { options } = this;
+    if (
+      !isRecord(payload) ||
+      typeof payload.microphone !== 'boolean' ||
+      typeof payload.screen !== 'boolean' ||
+      (payload.source !== 'onboarding' && payload.source !== 'settings')
+    ) {
+      return { success: false, message: CONSENT_MESSAGES.answerBoth };
+    }
+    if (!options.legalAccepted())
+      return { success: false, message: CONSENT_MESSAGES.acceptTermsFirst };
+    const auth = await options.authStatus();
+    if (auth.authRequired && !auth.signedIn) {
+      return { success: false, message: CONSENT_MESSAGES.signInFirst };
+    }
+    const entry: ConsentEntry = {
+      microphone: payload.microphone,
+      screen: payload.screen,
+      source: payload.source,
+      decidedAt: (options.now?.() ?? new Date()).toISOString(),
+      appVersion: options.appVersion,
+      recorded: false,
+    };
+    const record = this.record();
+    record.entries[options.account()] = entry;
+    try {
+      writeJsonFile(this.file(), record);
+    } catch (err) {
+      return { success: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    void this.send();
+    options.changed({ microphone: entry.microphone, screen: entry.screen });
+    await options.followSystemPermissions?.(entry).catch(() => undefined);
+    return { success: true };
+  }
+
+  /** Sends the current account's unsent answer; a newer answer saved meanwhile stays unsent. */
+  async send(): Promise<void> {
+    const { options } = this;
+    try {
+      const account = options.account();
+      if (!account) return;
+      const entry = consentFor(this.record(), account, CONSENT_VERSION);
+      if (!entry || entry.recorded) return;
+      const installId = options.installId();
+      const answer = await options.backend.post('/consent/permissions', {
+        microphone: entry.microphone,
+        screen: entry.screen,
+        consent_version: CONSENT_VERSION,
+        source: entry.source,
+        platform: options.os,
+        decided_at: entry.decidedAt,
+        app_version: entry.appVersion,
+        ...(installId ? { install_id: installId } : {}),
+      });
+      if (answer.recorded !== true) return;
+      const fresh = this.record();
+      const now = consentFor(fresh, account, CONSENT_VERSION);
+      if (!now || now.decidedAt !== entry.decidedAt) return;
+      fresh.entries[account] = { ...now, recorded: true };
+      writeJsonFile(this.file(), fresh);
+    } catch (err) {
+      options.log.error(
+        `Could not record permission choice yet: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
+
+  /** Account deletion: only this account's entry goes. */
+  forgetAccount(account: string): void {
+    const record = this.record();
+    if (!account || !(account in record.entries)) return;
+    delete record.entries[account];
+    writeJsonFile(this.file(), record);
+  }
+}

@@ -1,0 +1,232 @@
+// The signed-in session: the backend's token, kept encrypted in session.bin, the sign-in
+// status the dashboard's gates ask for, Google sign-in through the browser, sign-out and
+// account deletion.
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BackendError, type Backend } from '../core/backend.js';
+import type { Log } from '../core/log.js';
+import type { SecretStore } from '../core/platform/port.js';
+import { runBrowserFlow, type BrowserFlowOptions, type ClaimAnswer } from './handoff.js';
+import { tokenAccount, tokenFirstName } from './session-token.js';
+
+export const SESSION_FILE = 'session.bin';
+
+export const MESSAGES = {
+  googleNotSetUp: 'Google sign-in is not set up on the server yet.',
+  acceptTermsFirst: 'Please accept the Terms of Service first.',
+  typeDelete: 'Please type DELETE to confirm.',
+  signInFirst: 'Please sign in first.',
+  couldNotDelete: 'Could not delete the account right now.',
+} as const;
+
+export interface AuthStatus {
+  signedIn: boolean;
+  authRequired: boolean;
+  user: unknown;
+  googleConfigured?: boolean;
+  error?: string;
+}
+
+/** What sign-in, sign-out and deletion set off in the rest of the app. */
+export interface SessionEffects {
+  /** The token changed: views caching auth headers must hear of it. */
+  tokenChanged(): void;
+  /** After a Google sign-in: bind the Terms to the account, bring the dashboard forward. */
+  signedIn(): void;
+  /** Signed out or deleted: close the overlay, tell both views. */
+  signedOut(): void;
+  /** A sign-in finished well: tell both views. */
+  broadcastSignedIn(): void;
+  /** Terms accepted for the current account (sign-in is refused before). */
+  legalAccepted(): boolean;
+}
+
+/** Local removals after the server has deleted the account; each may fail on its own. */
+export interface DeletionSteps {
+  removeGithubToken(): void | Promise<void>;
+  /** Ends a meeting in progress without writing it back, so the wipe below is final. */
+  discardMeetingInProgress(): void | Promise<void>;
+  deleteAllMeetings(): void | Promise<void>;
+  forgetDelegateImports(): void | Promise<void>;
+  forgetAccountRecords(account: string): void | Promise<void>;
+}
+
+export interface SessionOptions {
+  userDataDir: () => string;
+  secrets: SecretStore;
+  backend: Backend;
+  openExternal(url: string): Promise<void>;
+  log: Log;
+  effects: SessionEffects;
+  deletion: DeletionSteps;
+  /** Clock and pause of the browser flow; real ones by default. */
+  flow?: Pick<BrowserFlowOptions, 'sleep' | 'now' | 'timeoutMs' | 'intervalMs'>;
+}
+
+const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class Session {
+  /** The current token; empty when signed out. */
+  private token = '';
+  private signingIn: Promise<unknown> | null = null;
+
+  constructor(private readonly options: SessionOptions) {}
+
+  private file(): string {
+    return join(this.options.userDataDir(), SESSION_FILE);
+  }
+
+  current(): string {
+    return this.token;
+  }
+
+  account(): string {
+    return tokenAccount(this.token);
+  }
+
+  firstName(): string {
+    return tokenFirstName(this.token);
+  }
+
+  /** Reads session.bin; any failure starts signed out and leaves the file in place. */
+  load(): void {
+    const { secrets } = this.options;
+    try {
+      if (!existsSync(this.file()) || !secrets.isAvailable()) return;
+      this.token = secrets.decrypt(readFileSync(this.file()));
+    } catch {
+      this.token = '';
+    }
+    this.options.effects.tokenChanged();
+  }
+
+  /** Replaces the token; without secure storage it lives for this run only. */
+  save(token: string): void {
+    const { secrets } = this.options;
+    this.token = token;
+    try {
+      if (!token) rmSync(this.file(), { force: true });
+      else if (secrets.isAvailable()) writeFileSync(this.file(), secrets.encrypt(token));
+    } catch {
+      // Nothing to do about a file error: the token is in force for this run.
+    }
+    this.options.effects.tokenChanged();
+  }
+
+  async status(): Promise<AuthStatus> {
+    const { backend } = this.options;
+    try {
+      if (this.token) {
+        const me = await backend.get('/auth/me');
+        if (me.signed_in === true || me.auth_required === false) {
+          return {
+            signedIn: me.signed_in === true,
+            authRequired: me.auth_required !== false,
+            user: me.user ?? null,
+          };
+        }
+      }
+      const config = await backend.get('/auth/config');
+      return {
+        signedIn: false,
+        authRequired: config.auth_required !== false,
+        ...(typeof config.google_configured === 'boolean'
+          ? { googleConfigured: config.google_configured }
+          : {}),
+        user: null,
+      };
+    } catch (err) {
+      const message = reasonOf(err);
+      // The backend refused the token itself: it is of no further use.
+      if (/sign in/i.test(message)) {
+        this.save('');
+        return { signedIn: false, authRequired: true, user: null };
+      }
+      return { signedIn: false, authRequired: true, user: null, error: message };
+    }
+  }
+
+  async googleSignIn(): Promise<unknown> {
+    const { backend, flow } = this.options;
+    const config = await backend.get('/auth/config');
+    if (config.google_configured !== true || !config.google_client_id) {
+      throw new Error(MESSAGES.googleNotSetUp);
+    }
+    const answer: ClaimAnswer = await runBrowserFlow({
+      start: (challenge) => backend.post('/auth/google/start', { handoff_challenge: challenge }),
+      claim: (flowId, secret) =>
+        backend.post('/auth/google/claim', { flow_id: flowId, handoff_secret: secret }),
+      openUrl: (url) => this.options.openExternal(url),
+      sleep: flow?.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
+      now: flow?.now ?? Date.now,
+      timeoutMs: flow?.timeoutMs,
+      intervalMs: flow?.intervalMs,
+    });
+    // A finished flow without a token (denied, expired) is no sign-in: the old token stays.
+    if (typeof answer.session !== 'string' || answer.session === '') {
+      throw new Error(`Sign-in did not complete (${String(answer.status)}). Please try again.`);
+    }
+    this.save(answer.session);
+    this.options.effects.signedIn();
+    return answer.user ?? null;
+  }
+
+  /** The bridge operation: one browser flow at a time, joined by later requests. */
+  async signIn(): Promise<{ success: true; user: unknown } | { success: false; message: string }> {
+    if (!this.options.effects.legalAccepted()) {
+      return { success: false, message: MESSAGES.acceptTermsFirst };
+    }
+    this.signingIn ??= this.googleSignIn().finally(() => {
+      this.signingIn = null;
+    });
+    try {
+      const user = await this.signingIn;
+      this.options.effects.broadcastSignedIn();
+      return { success: true, user };
+    } catch (err) {
+      return { success: false, message: reasonOf(err) };
+    }
+  }
+
+  signOut(): { success: true } {
+    this.save('');
+    this.options.effects.signedOut();
+    return { success: true };
+  }
+
+  async deleteAccount(payload: unknown): Promise<{ success: boolean; message?: string }> {
+    if (!isRecord(payload) || payload.confirm !== 'DELETE') {
+      return { success: false, message: MESSAGES.typeDelete };
+    }
+    if (!this.token) return { success: false, message: MESSAGES.signInFirst };
+    const account = this.account();
+    try {
+      await this.options.backend.delete('/account');
+    } catch (err) {
+      // Only the server's own reason is worth showing; anything else gets the plain text.
+      const detail = err instanceof BackendError ? err.detail : '';
+      return { success: false, message: detail || MESSAGES.couldNotDelete };
+    }
+    const { deletion, log } = this.options;
+    const steps: Array<[string, () => void | Promise<void>]> = [
+      ['GitHub token', () => deletion.removeGithubToken()],
+      ['meeting in progress', () => deletion.discardMeetingInProgress()],
+      ['meetings', () => deletion.deleteAllMeetings()],
+      ['delegate bookkeeping', () => deletion.forgetDelegateImports()],
+      ['account records', () => deletion.forgetAccountRecords(account)],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        await step();
+      } catch (err) {
+        log.error(`Account deletion: could not remove the ${what}: ${reasonOf(err)}`);
+      }
+    }
+    this.save('');
+    this.options.effects.signedOut();
+    return { success: true };
+  }
+}

@@ -1,0 +1,121 @@
+// Sign-in, account and the records of the user's choices, as the hosted backend answers
+// them. The browser step of a sign-in is completed by tests through POST /__dev/auth/complete.
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { HttpError, isRecord, readJson, sendJson } from '../http.js';
+import type { RouteContext, Router } from '../http.js';
+import type { AuthFlow, DevState } from '../state.js';
+
+// Signs the stand-in's own tokens; a fresh key each run, so old tokens stop working.
+const TOKEN_KEY = randomBytes(32);
+
+const b64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
+
+/** "hlv_" + base64url(JSON claims) + "." + signature: the session-token form the app reads. */
+export function issueToken(user: AuthFlow['user']): string {
+  const body = b64url(JSON.stringify({ sub: user.sub, name: user.name, iat: Date.now() }));
+  const signature = b64url(createHmac('sha256', TOKEN_KEY).update(body).digest());
+  return `hlv_${body}.${signature}`;
+}
+
+function bearer(ctx: RouteContext): string {
+  const header = ctx.req.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice(7) : '';
+}
+
+function signedInUser(state: DevState, token: string): AuthFlow['user'] | null {
+  return token ? (state.auth.sessions.get(token) ?? null) : null;
+}
+
+async function body(ctx: RouteContext): Promise<Record<string, unknown>> {
+  const parsed = await readJson(ctx.req);
+  if (!isRecord(parsed)) throw new HttpError(400, 'Expected a JSON object');
+  return parsed;
+}
+
+export function registerAuthRoutes(router: Router): void {
+  router.post('/auth/google/start', async (ctx) => {
+    const { handoff_challenge: challenge } = await body(ctx);
+    if (!ctx.state.authConfig.google_configured) throw new HttpError(400, 'Google sign-in is off');
+    if (typeof challenge !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
+      throw new HttpError(400, 'handoff_challenge must be 43 base64url characters');
+    }
+    const flowId = randomUUID();
+    const n = ++ctx.state.auth.started;
+    ctx.state.auth.flows.set(flowId, {
+      challenge,
+      status: 'pending',
+      user: {
+        sub: `google-${n}`,
+        name: `Test User ${n}`,
+        email: `user${n}@example.com`,
+        picture: '',
+      },
+    });
+    sendJson(ctx.res, 200, {
+      flow_id: flowId,
+      auth_url: `https://accounts.halvo.invalid/sign-in?flow=${flowId}`,
+    });
+  });
+
+  router.post('/auth/google/claim', async (ctx) => {
+    const { flow_id: flowId, handoff_secret: secret } = await body(ctx);
+    const flow = typeof flowId === 'string' ? ctx.state.auth.flows.get(flowId) : undefined;
+    if (!flow) throw new HttpError(404, 'Unknown sign-in flow');
+    const hash =
+      typeof secret === 'string' ? b64url(createHash('sha256').update(secret).digest()) : '';
+    if (hash !== flow.challenge) throw new HttpError(403, 'The hand-off secret does not match');
+    if (flow.status === 'pending') return sendJson(ctx.res, 200, { status: 'pending' });
+    if (flow.status !== 'done') return sendJson(ctx.res, 200, { status: flow.status });
+    const token = issueToken(flow.user);
+    ctx.state.auth.sessions.set(token, flow.user);
+    // One claim per flow: the secret is spent.
+    if (typeof flowId === 'string') ctx.state.auth.flows.delete(flowId);
+    sendJson(ctx.res, 200, { status: 'done', session: token, user: flow.user });
+  });
+
+  router.get('/auth/me', (ctx) => {
+    const required = ctx.state.authConfig.auth_required;
+    const token = bearer(ctx);
+    const user = signedInUser(ctx.state, token);
+    if (!user && token && required) throw new HttpError(401, 'Please sign in again.');
+    sendJson(ctx.res, 200, { signed_in: user !== null, auth_required: required, user });
+  });
+
+  router.delete('/account', (ctx) => {
+    const token = bearer(ctx);
+    const user = signedInUser(ctx.state, token);
+    if (!user) throw new HttpError(401, 'Please sign in again.');
+    for (const [t, u] of ctx.state.auth.sessions)
+      if (u.sub === user.sub) ctx.state.auth.sessions.delete(t);
+    ctx.state.auth.deleted.push(user.sub);
+    sendJson(ctx.res, 200, { ok: true });
+  });
+
+  router.post('/legal/accept', async (ctx) => {
+    ctx.state.auth.legal.push({
+      ...(await body(ctx)),
+      account: signedInUser(ctx.state, bearer(ctx))?.sub ?? '',
+    });
+    sendJson(ctx.res, 200, { recorded: true });
+  });
+
+  router.post('/consent/permissions', async (ctx) => {
+    ctx.state.auth.consent.push({
+      ...(await body(ctx)),
+      account: signedInUser(ctx.state, bearer(ctx))?.sub ?? '',
+    });
+    sendJson(ctx.res, 200, { recorded: true });
+  });
+
+  // Test-only: the user finished (or refused) the browser step of a flow.
+  router.post('/__dev/auth/complete', async (ctx) => {
+    const { flow_id: flowId, status, name } = await body(ctx);
+    const flows = ctx.state.auth.flows;
+    const id = typeof flowId === 'string' ? flowId : [...flows.keys()].at(-1);
+    const flow = id ? flows.get(id) : undefined;
+    if (!flow) throw new HttpError(404, 'No such sign-in flow');
+    flow.status = typeof status === 'string' ? status : 'done';
+    if (typeof name === 'string') flow.user.name = name;
+    sendJson(ctx.res, 200, { ok: true, flow_id: id });
+  });
+}
