@@ -40,15 +40,19 @@ if (linux && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !process.en
   });
 }
 
-// A session bus of the test run's own, so secure storage is tested for real without
-// touching the user's keyring.
+// A session bus and a keyring of the test run's own (in a fresh folder, unlocked with a
+// fixed password), so secure storage is tested for real without touching the user's keyring.
 if (linux && !process.env.HALVO_TEST_KEYRING) {
+  const keyrings = mkdtempSync(join(tmpdir(), 'halvo-test-keyring-'));
   const quoted = self.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
   const unlock =
     'printf halvo-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1';
-  rerun('dbus-run-session', ['--', 'sh', '-c', `${unlock}; exec ${quoted}`], {
-    HALVO_TEST_KEYRING: '1',
+  const res = spawnSync('dbus-run-session', ['--', 'sh', '-c', `${unlock}; exec ${quoted}`], {
+    stdio: 'inherit',
+    env: { ...process.env, HALVO_TEST_KEYRING: '1', XDG_DATA_HOME: keyrings },
   });
+  rmSync(keyrings, { recursive: true, force: true });
+  process.exit(res.status ?? 1);
 }
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
