@@ -8,6 +8,7 @@ import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../core/platform/fake.js';
 import { startCore, type Core } from '../core/start.js';
 import { DEFAULT_STEPS, type ServiceSteps } from '../core/services.js';
+import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import { CONSENT_VERSION } from './consent-rules.js';
 import { LEGAL_VERSION } from './legal-rules.js';
 
@@ -268,6 +269,29 @@ describe('status, sign-out and deletion', () => {
     expect(legalFile()).toMatchObject({ version: LEGAL_VERSION, accounts: [], recorded: [] });
     expect(Object.keys(consentFile().entries)).toEqual(['other']);
     expect(b.dashboard().sent.at(-1)).toEqual({ event: 'authChanged', value: false });
+  });
+});
+
+describe('deletion and the notes store', () => {
+  it('leaves no meeting behind', async () => {
+    const b = await boot();
+    await accept(b);
+    await signIn(b);
+    const store = new NotesStore(join(dir, NOTES_FOLDER), secureStorageCipher(b.platform.secrets));
+    for (const id of ['20261120090000-aaaa0001', '20261121090000-aaaa0002']) {
+      store.save({
+        id,
+        started: 1,
+        ended: 2,
+        status: 'ready',
+        source: 'overlay',
+        you: 'A',
+        transcript: [],
+        notes: null,
+      });
+    }
+    expect(await b.ask('deleteAccount', { confirm: 'DELETE' })).toEqual({ success: true });
+    expect(store.ids()).toEqual([]);
   });
 });
 

@@ -5,6 +5,16 @@ import { toDocx } from '../notes/export/docx.js';
 import { toHtml } from '../notes/export/html.js';
 import { toMarkdown } from '../notes/markdown.js';
 import type { Meeting, TranscriptLine } from '../notes/meeting.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createChromiumDocuments } from '../core/platform/chromium/documents.js';
+import { findChromium } from '../core/platform/chromium/find-chromium.js';
+import { quietArgs } from '../core/platform/chromium/index.js';
+import { createKeyringSecretStore } from '../core/platform/chromium/secret-store.js';
+import { htmlToPdf } from '../notes/export/export-meeting.js';
+import { NotesStore, secureStorageCipher } from '../notes/store.js';
 import { median, report } from './support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -80,8 +90,44 @@ const FIGURES: Figure[] = [
   { name: 'markdown_ms', unit: 'ms', measure: timed(() => toMarkdown(meeting, DATES)) },
   { name: 'docx_ms', unit: 'ms', measure: timed(() => toDocx(meeting, DATES)) },
   { name: 'html_ms', unit: 'ms', measure: timed(() => toHtml(meeting, DATES)) },
+  { name: 'store_save_ms', unit: 'ms', measure: timed(() => store.save(meeting)) },
+  { name: 'store_load_ms', unit: 'ms', measure: timed(() => store.load(meeting.id)) },
+  { name: 'pdf_ms', unit: 'ms', measure: () => timedAsync(() => htmlToPdf(documents, html)) },
 ];
+
+/** Median wall time of an asynchronous `fn`, after one warm-up run (which starts the printer). */
+async function timedAsync(fn: () => Promise<unknown>): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < Math.min(RUNS, 5); i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+// The store encrypts as the chromium shell does (AES-256-GCM), with the key held in memory.
+const folder = mkdtempSync(join(tmpdir(), 'halvo-bench-notes-'));
+let key: string | null = null;
+const secrets = createKeyringSecretStore(() => ({
+  getPassword: () => key,
+  setPassword: (k) => {
+    key = k;
+  },
+}));
+const store = new NotesStore(folder, secureStorageCipher(secrets));
+const documents = createChromiumDocuments({
+  chromium: () => chromium,
+  executablePath: () => findChromium(process.env) ?? 'chromium',
+  args: () => quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
+  env: process.env,
+  log: () => undefined,
+});
+const html = toHtml(meeting, DATES);
 
 const rows: Array<[string, number, string]> = [];
 for (const figure of FIGURES) rows.push([figure.name, await figure.measure(), figure.unit]);
 report(rows);
+await documents.close();
+rmSync(folder, { recursive: true, force: true });

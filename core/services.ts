@@ -1,5 +1,7 @@
 // The services the core starts and stops, each behind one named step. A step whose
 // service is not built yet does nothing; its owner fills it in.
+import { join } from 'node:path';
+import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import type { CoreContext } from './context.js';
 
 export interface ServiceSteps {
@@ -49,6 +51,10 @@ export const DEFAULT_STEPS: ServiceSteps = {
   killLocalBackend: nothingYet,
   removeGithubToken: nothingYet,
   discardMeetingInProgress: nothingYet,
-  deleteAllMeetings: nothingYet,
+  deleteAllMeetings: (ctx) =>
+    new NotesStore(
+      join(ctx.platform.app.userDataDir(), NOTES_FOLDER),
+      secureStorageCipher(ctx.platform.secrets),
+    ).deleteAll(),
   forgetDelegateImports: nothingYet,
 };

@@ -134,6 +134,8 @@ export interface FakePlatform extends Platform {
   readonly secrets: FakeSecretStore;
   /** Addresses handed to the default browser. */
   readonly opened: string[];
+  /** What the next save dialog answers: a path, or null for cancel. */
+  saveAnswer: string | null;
   readonly windowsCreated: FakeWindow[];
   readonly exitCodes: number[];
   readonly quits: number;
@@ -247,6 +249,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
     },
     secrets: new FakeSecretStore(),
+    saveAnswer: null as string | null,
+    documents: {
+      printToPdf: (html: string) =>
+        Promise.resolve(new TextEncoder().encode(`%PDF-fake ${html.length}`)),
+      showSaveDialog: () => Promise.resolve(fake.saveAnswer),
+    },
     opened: [] as string[],
     desktop: {
       openExternal: (url: string) => {

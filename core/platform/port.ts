@@ -17,6 +17,33 @@ export interface Platform {
   readonly bridge: BridgeTransport;
   readonly secrets: SecretStore;
   readonly desktop: DesktopPort;
+  readonly documents: DocumentsPort;
+}
+
+export interface PdfOptions {
+  /** The in-memory storage partition the hidden window prints in; no request leaves it. */
+  partition: string;
+  width: number;
+  height: number;
+  pageSize: 'A4' | 'Letter';
+  marginInches: number;
+}
+
+export interface SaveDialogOptions {
+  defaultName: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+  /** The window the dialog belongs to. */
+  parent?: AppWindow | null;
+}
+
+export interface DocumentsPort {
+  /**
+   * Prints a self-contained page to PDF in a hidden window that runs no scripts and whose
+   * every network request is cancelled.
+   */
+  printToPdf(html: string, options: PdfOptions): Promise<Uint8Array>;
+  /** The path the user chose, or null when the dialog was cancelled. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
 }
 
 /**

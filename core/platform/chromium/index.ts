@@ -18,6 +18,7 @@ import type {
   WorkArea,
 } from '../port.js';
 import { osName } from '../os.js';
+import { createChromiumDocuments } from './documents.js';
 import { findChromium } from './find-chromium.js';
 import { openExternal } from './open-external.js';
 import { osKeyringSecretStore } from './secret-store.js';
@@ -47,18 +48,8 @@ export const CHROMIUM_MISSING = [
 ] as const;
 
 /** Keeps Chromium off every network but this machine's, and quiet at start. */
-export function chromiumArgs(options: {
-  hostUrl: string;
-  asRoot: boolean;
-  noGpu: boolean;
-  debugPort?: number;
-}): string[] {
+export function quietArgs(options: { asRoot: boolean; noGpu: boolean }): string[] {
   const args = [
-    // The host page opens every app window; it must be a local file so that its popups
-    // count as part of the app and get no address bar.
-    `--app=${options.hostUrl}`,
-    '--window-position=-32000,-32000',
-    '--window-size=200,200',
     '--test-type',
     '--no-first-run',
     '--no-default-browser-check',
@@ -69,9 +60,25 @@ export function chromiumArgs(options: {
     '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
   ];
   if (options.asRoot) args.push('--no-sandbox');
-  if (options.debugPort) args.push(`--remote-debugging-port=${options.debugPort}`);
   if (options.noGpu) args.push('--disable-gpu');
   return args;
+}
+
+export function chromiumArgs(options: {
+  hostUrl: string;
+  asRoot: boolean;
+  noGpu: boolean;
+  debugPort?: number;
+}): string[] {
+  return [
+    // The host page opens every app window; it must be a local file so that its popups
+    // count as part of the app and get no address bar.
+    `--app=${options.hostUrl}`,
+    '--window-position=-32000,-32000',
+    '--window-size=200,200',
+    ...quietArgs(options),
+    ...(options.debugPort ? [`--remote-debugging-port=${options.debugPort}`] : []),
+  ];
 }
 
 /** HALVO_DEBUG_PORT opens Chromium's debugging port on loopback, for tests and tools. */
@@ -148,17 +155,8 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
   };
 
   async function launch(): Promise<void> {
-    // Required, not imported: importing this large CommonJS bundle from ESM first scans it
-    // for export names, which costs about a tenth of a second at every start.
-    const { chromium } = createRequire(import.meta.url)(
-      'playwright-core',
-    ) as typeof import('playwright-core');
-    const executablePath = findChromium(env);
-    if (!executablePath) {
-      throw new Error(
-        'No Chromium or Chrome found. Install Debian\'s "chromium" package, or set HALVO_CHROMIUM to the browser\'s path.',
-      );
-    }
+    const { chromium } = playwright();
+    const executablePath = browserPath();
     context = await chromium.launchPersistentContext(join(userDataDir, 'Chromium'), {
       executablePath,
       headless: options.headless,
@@ -227,6 +225,30 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
     [, , workArea] = await Promise.all([bound, routed, measured]);
   }
 
+  // Required, not imported: importing this large CommonJS bundle from ESM first scans it for
+  // export names, which costs about a tenth of a second at every start.
+  let loaded: typeof import('playwright-core') | null = null;
+  const playwright = () =>
+    (loaded ??= createRequire(import.meta.url)(
+      'playwright-core',
+    ) as typeof import('playwright-core'));
+  const browserPath = (): string => {
+    const found = findChromium(env);
+    if (!found) {
+      throw new Error(
+        'No Chromium or Chrome found. Install Debian\'s "chromium" package, or set HALVO_CHROMIUM to the browser\'s path.',
+      );
+    }
+    return found;
+  };
+  const documents = createChromiumDocuments({
+    chromium: () => playwright().chromium,
+    executablePath: browserPath,
+    args: () => quietArgs({ asRoot: process.getuid?.() === 0, noGpu }),
+    env,
+    log,
+  });
+
   const app: AppPort = {
     setName: () => undefined,
     argv: () => options.argv ?? process.argv.slice(2),
@@ -269,7 +291,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
     if (quitting) return;
     quitting = true;
     lockRelease?.();
-    const closing = context?.close().catch(() => undefined);
+    const closing = Promise.all([context?.close().catch(() => undefined), documents.close()]);
     // Closing the browser is normally quick; never let it hold the exit back for long.
     await Promise.race([closing, new Promise((r) => setTimeout(r, 3000).unref())]);
     process.exit(code);
@@ -310,5 +332,6 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
     bridge,
     secrets,
     desktop: { openExternal: (url) => openExternal(url, env) },
+    documents,
   };
 }

@@ -24,6 +24,7 @@ import type {
 } from '../port.js';
 import { osName } from '../os.js';
 import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
+import { electronDocuments } from './documents.js';
 import { ElectronWindow } from './window.js';
 
 export interface ElectronShellOptions {
@@ -199,5 +200,8 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     bridge,
     secrets,
     desktop: { openExternal: (url) => shell.openExternal(url) },
+    documents: electronDocuments((win) =>
+      win instanceof ElectronWindow ? win.browserWindow() : null,
+    ),
   };
 }

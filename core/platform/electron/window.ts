@@ -54,6 +54,11 @@ export class ElectronWindow implements AppWindow {
   private readonly contents: WebContents;
   private readonly listeners = new Map<WindowEventName, Listener[]>();
 
+  /** The Electron window, for dialogs that attach to it; null once destroyed. */
+  browserWindow(): BrowserWindow | null {
+    return this.win.isDestroyed() ? null : this.win;
+  }
+
   constructor(
     private readonly host: ElectronWindowHost,
     options: WindowOptions,
