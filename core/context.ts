@@ -4,6 +4,7 @@ import type { CoreBridge } from './bridge/core-bridge.js';
 import type { Config } from './config.js';
 import type { Log } from './log.js';
 import type { Platform } from './platform/port.js';
+import type { Privacy } from './privacy.js';
 import type { Windows } from './windows.js';
 
 /** What the core hands to each of its services. */
@@ -18,6 +19,7 @@ export interface CoreContext {
   readonly backend: Backend;
   readonly windows: Windows;
   readonly account: Account;
+  readonly privacy: Privacy;
   /** The configuration in force; the defaults until it is loaded. */
   config(): Config;
   authHeaders(): Record<string, string>;

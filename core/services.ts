@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import type { CoreContext } from './context.js';
+import { registerShortcuts, registerWindowHandlers } from './window-handlers.js';
 
 export interface ServiceSteps {
   /** Before ready: re-applies privacy protection every few seconds while it is on. */
@@ -34,20 +35,22 @@ export interface ServiceSteps {
 const nothingYet = (): void => undefined;
 
 export const DEFAULT_STEPS: ServiceSteps = {
-  startPrivacyTimer: nothingYet,
+  startPrivacyTimer: (ctx) => ctx.privacy.startTimer(),
   setUpNotesService: nothingYet,
   setUpDelegateService: nothingYet,
   setUpUpdates: nothingYet,
-  turnPrivacyModeOff: nothingYet,
+  turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
   startLocalBackend: nothingYet,
   loadSessionToken: (ctx) => ctx.account.session.load(),
-  registerShortcuts: nothingYet,
+  registerShortcuts,
   installCapturePolicy: nothingYet,
-  registerCoreHandlers: nothingYet,
-  setMacMenu: nothingYet,
+  registerCoreHandlers: registerWindowHandlers,
+  setMacMenu: (ctx) => {
+    if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
+  },
   overlayClosed: nothingYet,
   dashboardClosed: nothingYet,
-  unregisterShortcuts: nothingYet,
+  unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
   killLocalBackend: nothingYet,
   removeGithubToken: nothingYet,
   discardMeetingInProgress: nothingYet,

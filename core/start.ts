@@ -15,6 +15,7 @@ import { runSelfTest, type SelfTestTimers } from './self-test.js';
 import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
 import { APP_NAME } from './version.js';
 import { trustedViews } from './view-files.js';
+import { Privacy } from './privacy.js';
 import { Windows } from './windows.js';
 
 export const MODEL_SCHEME = 'halvo-model';
@@ -93,14 +94,23 @@ export function startCore(options: CoreOptions): Core {
   // 3.
   const conversationId = newConversationId();
 
-  const windows = new Windows({
+  const windows: Windows = new Windows({
     platform,
     log,
     selfTest,
     hooks: {
       overlayClosed: () => steps.overlayClosed(ctx),
       dashboardClosed: () => steps.dashboardClosed(ctx),
+      protect: (win) => privacy.protectWindow(win),
+      privacyOn: () => privacy.enabled,
+      sendStart: () => bridge.broadcast('overlayStart'),
+      positionChanged: () => bridge.readChanged('readOverlayPosition'),
     },
+  });
+  const privacy = new Privacy({
+    platform,
+    overlay: () => windows.overlay,
+    changed: (enabled) => bridge.broadcast('privacyChanged', enabled),
   });
   const bridge = createCoreBridge({
     transport: platform.bridge,
@@ -138,6 +148,7 @@ export function startCore(options: CoreOptions): Core {
   });
   const ctx: CoreContext = {
     account,
+    privacy,
     platform,
     log,
     env,
@@ -216,10 +227,6 @@ export function startCore(options: CoreOptions): Core {
   }));
   bridge.onTrusted('readAuthHeaders', () => authHeaders());
   bridge.onTrusted('readOverlayPosition', () => windows.overlayPosition());
-  bridge.handleTrusted('showDashboard', () => {
-    windows.showDashboard();
-    return true as const;
-  });
   steps.registerCoreHandlers(ctx);
 
   async function ready(): Promise<void> {

@@ -1,25 +1,43 @@
 // The app's two visible windows: the dashboard (the main window; closing it quits) and
-// the overlay (the floating answer window the dashboard opens).
+// the overlay (the floating answer window the dashboard opens), with the overlay's
+// geometry requests from its view.
 import { existsSync } from 'node:fs';
 import type { AppWindow, Platform } from './platform/port.js';
 import type { Log } from './log.js';
+import {
+  COLLAPSED_HEIGHT,
+  COLLAPSED_WIDTH,
+  EXPANDED_MIN_HEIGHT,
+  EXPANDED_MIN_WIDTH,
+  bubbleBounds,
+  isFiniteNumber,
+  panelBounds,
+  resizeBounds,
+} from './overlay-geometry.js';
 import { APP_NAME } from './version.js';
 import { assetFile, viewFile, type ViewName } from './view-files.js';
 
-export const COLLAPSED_WIDTH = 60;
-export const COLLAPSED_HEIGHT = 60;
+export { COLLAPSED_HEIGHT, COLLAPSED_WIDTH };
 export const DASHBOARD_WIDTH = 1120;
 export const DASHBOARD_HEIGHT = 760;
 export const DASHBOARD_MIN_WIDTH = 820;
 export const DASHBOARD_MIN_HEIGHT = 560;
 export const DASHBOARD_BACKGROUND = '#FAF9F6';
 
-/** What closing a window sets off in services that other modules own. */
+/** What the windows set off in services that other modules own. */
 export interface WindowHooks {
   /** The overlay closed: end a meeting in progress so its notes get written. */
   overlayClosed(): void;
   /** The dashboard closed: stop the delegate's timers and shut the notes service down. */
   dashboardClosed(): void;
+  /** Privacy mode's protection, applied now and whenever the platform may drop it. */
+  protect(win: AppWindow): void;
+  /** Privacy mode is on: the overlay's border resizing is off. */
+  privacyOn(): boolean;
+  /** Tells the overlay view the dashboard launched it. */
+  sendStart(): void;
+  /** The overlay moved: views caching its position must hear of it. */
+  positionChanged(): void;
 }
 
 export interface WindowsOptions {
@@ -56,20 +74,20 @@ export class Windows {
   }
 
   /** The overlay window: a bubble near the primary work area's top-right corner. */
-  createWindow(): AppWindow {
-    const { platform, log, selfTest } = this.options;
-    const area = platform.windows.primaryWorkArea();
+  createWindow(onFirstLoad?: () => void): AppWindow {
+    const { platform, log, selfTest, hooks } = this.options;
+    const bounds = bubbleBounds(platform.windows.primaryWorkArea());
     const win = platform.windows.create({
       title: APP_NAME,
-      width: COLLAPSED_WIDTH,
-      height: COLLAPSED_HEIGHT,
+      ...bounds,
       minWidth: COLLAPSED_WIDTH,
       minHeight: COLLAPSED_HEIGHT,
-      x: area.x + area.width - COLLAPSED_WIDTH - 20,
-      y: area.y + 100,
       show: !selfTest,
       frameless: true,
       transparent: true,
+      toolWindow: true,
+      hasShadow: false,
+      resizable: true,
       icon: this.icon(),
       devTools: !platform.isPackaged,
     });
@@ -80,19 +98,32 @@ export class Windows {
     win.on('responsive', () => log.info('[Renderer] window responsive again'));
     win.on('closed', () => {
       if (this.overlay === win) this.overlay = null;
-      this.options.hooks.overlayClosed();
+      hooks.overlayClosed();
       const dashboard = this.dashboard;
       if (dashboard && !dashboard.isDestroyed()) {
         dashboard.restore();
         dashboard.show();
       }
     });
+    if (onFirstLoad) {
+      let loaded = false;
+      win.on('did-finish-load', () => {
+        if (loaded) return;
+        loaded = true;
+        onFirstLoad();
+      });
+    }
     this.load(win, 'overlay');
+    // Clicks fall through to the apps behind until the view reports the pointer in the bubble.
+    win.passMouseThrough(true);
+    win.floatAbove();
+    hooks.protect(win);
+    win.setResizable(!hooks.privacyOn());
     return win;
   }
 
   createDashboard(): AppWindow {
-    const { platform, selfTest } = this.options;
+    const { platform, selfTest, hooks } = this.options;
     const win = platform.windows.create({
       title: APP_NAME,
       width: DASHBOARD_WIDTH,
@@ -107,6 +138,7 @@ export class Windows {
     });
     this.dashboard = win;
     this.logProcessGone(win, '[Dashboard]');
+    hooks.protect(win);
     if (!selfTest) {
       // An app can be started minimised: bring it forward once ready and once loaded.
       win.on('ready-to-show', () => this.bringForward(win));
@@ -114,7 +146,7 @@ export class Windows {
     }
     win.on('closed', () => {
       if (this.dashboard === win) this.dashboard = null;
-      this.options.hooks.dashboardClosed();
+      hooks.dashboardClosed();
       const overlay = this.overlay;
       if (overlay && !overlay.isDestroyed()) overlay.close();
     });
@@ -139,10 +171,81 @@ export class Windows {
     return this.createDashboard();
   }
 
+  private liveOverlay(): AppWindow | null {
+    const win = this.overlay;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  /** Shows the overlay with the start event, making it when there is none; hides the dashboard. */
+  launchOverlay(): void {
+    const existing = this.liveOverlay();
+    if (existing) {
+      existing.show();
+      existing.focus();
+      this.options.hooks.sendStart();
+    } else {
+      this.createWindow(() => this.options.hooks.sendStart());
+    }
+    // Hidden, not minimised, so it leaves the taskbar while the overlay runs.
+    this.dashboard?.hide();
+  }
+
+  /** The bubble becomes the panel. */
+  expand(): void {
+    const win = this.liveOverlay();
+    if (!win) return;
+    const bounds = panelBounds(this.options.platform.windows.primaryWorkArea());
+    this.collapsed = false;
+    win.passMouseThrough(false);
+    // The minimum first: a panel computed smaller opens at the minimum.
+    win.setMinimumSize(EXPANDED_MIN_WIDTH, EXPANDED_MIN_HEIGHT);
+    win.setBounds(bounds, true);
+    this.options.hooks.positionChanged();
+  }
+
+  /** The panel becomes the bubble, where the panel's top-left corner was. */
+  collapse(): void {
+    const win = this.liveOverlay();
+    if (!win) return;
+    const { x, y } = win.getBounds();
+    this.collapsed = true;
+    // The minimum back first, or Windows keeps an invisible panel that swallows clicks.
+    win.setMinimumSize(COLLAPSED_WIDTH, COLLAPSED_HEIGHT);
+    win.passMouseThrough(true);
+    win.setBounds({ x, y, width: COLLAPSED_WIDTH, height: COLLAPSED_HEIGHT }, true);
+    this.options.hooks.positionChanged();
+  }
+
+  /** Inside the bubble the window takes the mouse; a late report never affects the panel. */
+  hitReport(inside: unknown): void {
+    const win = this.liveOverlay();
+    if (!win || !this.collapsed) return;
+    win.passMouseThrough(inside !== true);
+  }
+
+  move(payload: unknown): void {
+    const win = this.liveOverlay();
+    if (!win || typeof payload !== 'object' || payload === null) return;
+    const { x, y } = payload as Record<string, unknown>;
+    if (!isFiniteNumber(x) || !isFiniteNumber(y)) return;
+    const { width, height } = win.getBounds();
+    win.setBounds({ x: Math.round(x), y: Math.round(y), width, height });
+    this.options.hooks.positionChanged();
+  }
+
+  resize(payload: unknown): void {
+    const win = this.liveOverlay();
+    if (!win || this.collapsed) return;
+    const bounds = resizeBounds(payload, (x, y) => this.options.platform.windows.workAreaAt(x, y));
+    if (!bounds) return;
+    win.setBounds(bounds, false);
+    this.options.hooks.positionChanged();
+  }
+
   /** The overlay's top-left corner, or [0, 0] without one. */
   overlayPosition(): [number, number] {
-    const win = this.overlay;
-    if (!win || win.isDestroyed()) return [0, 0];
+    const win = this.liveOverlay();
+    if (!win) return [0, 0];
     const { x, y } = win.getBounds();
     return [x, y];
   }

@@ -22,6 +22,13 @@ export interface AppVersionState {
   download_url: string;
 }
 
+export interface GithubState {
+  connected: boolean;
+  login: string;
+  /** Indexed pieces of the user's code; answers may cite them when above 0. */
+  chunks: number;
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -54,6 +61,7 @@ export interface AuthState {
 
 export interface DevState {
   auth: AuthState;
+  github: GithubState;
   status: StatusState;
   authConfig: AuthConfigState;
   appVersion: AppVersionState;
@@ -66,13 +74,14 @@ export interface DevState {
 export const REQUEST_LOG_SIZE = 200;
 
 /** The sections POST /__dev/state may change. */
-export const SETTABLE_SECTIONS = ['status', 'authConfig', 'appVersion'] as const;
+export const SETTABLE_SECTIONS = ['status', 'authConfig', 'appVersion', 'github'] as const;
 export type SettableSection = (typeof SETTABLE_SECTIONS)[number];
 export type StatePatch = { [K in SettableSection]?: Partial<DevState[K]> };
 
 export function createState(opts: { authRequired?: boolean } = {}): DevState {
   return {
     status: { has_profile: false, has_context: false, current_text: '' },
+    github: { connected: false, login: '', chunks: 0 },
     authConfig: {
       auth_required: opts.authRequired ?? false,
       google_configured: false,
@@ -139,5 +148,6 @@ export function settableSnapshot(state: DevState): Pick<DevState, SettableSectio
     status: { ...state.status },
     authConfig: { ...state.authConfig },
     appVersion: { ...state.appVersion },
+    github: { ...state.github },
   };
 }

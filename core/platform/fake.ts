@@ -24,6 +24,13 @@ export class FakeWindow implements AppWindow {
   visible: boolean;
   destroyed = false;
   minimized = false;
+  bounds: WorkArea;
+  minSize: [number, number];
+  resizable = true;
+  mouseThrough = false;
+  contentProtected = false;
+  floating = false;
+  animated: boolean[] = [];
   /** Answers of evaluate(), by expression; a function answers computed values. */
   evaluator: (expression: string) => unknown = () => undefined;
   private readonly listeners = new Map<string, Array<(value: unknown) => void>>();
@@ -33,6 +40,9 @@ export class FakeWindow implements AppWindow {
     private readonly onClose: (win: FakeWindow) => void,
   ) {
     this.visible = options.show;
+    const { x = 0, y = 0, width, height } = options;
+    this.bounds = { x, y, width, height };
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
   }
 
   on<K extends WindowEventName>(event: K, listener: (value: WindowEvents[K]) => void): void {
@@ -96,8 +106,41 @@ export class FakeWindow implements AppWindow {
     return this.minimized;
   }
   getBounds(): WorkArea {
-    const { x = 0, y = 0, width, height } = this.options;
-    return { x, y, width, height };
+    return { ...this.bounds };
+  }
+  /** Like a real shell, the minimum size wins over smaller bounds. */
+  setBounds(bounds: WorkArea, animate = false): void {
+    this.calls.push('setBounds');
+    this.animated.push(animate);
+    this.bounds = {
+      ...bounds,
+      width: Math.max(bounds.width, this.minSize[0]),
+      height: Math.max(bounds.height, this.minSize[1]),
+    };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.calls.push(`minimum ${width}x${height}`);
+    this.minSize = [width, height];
+  }
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  passMouseThrough(enabled: boolean): void {
+    this.calls.push(enabled ? 'mouse through' : 'mouse in');
+    this.mouseThrough = enabled;
+  }
+  floatAbove(): void {
+    this.floating = true;
+  }
+  setContentProtection(enabled: boolean): void {
+    this.contentProtected = enabled;
+  }
+  toggleDevTools(): void {
+    this.calls.push('devtools');
+  }
+  minimize(): void {
+    this.calls.push('minimize');
+    this.minimized = true;
   }
   evaluate<T>(expression: string): Promise<T> {
     try {
@@ -131,6 +174,10 @@ export class FakeSecretStore implements SecretStore {
 }
 
 export interface FakePlatform extends Platform {
+  /** Registered shortcuts and their actions; `taken` ones fail to register. */
+  readonly registeredShortcuts: Map<string, () => void>;
+  takenShortcuts: Set<string>;
+  menus: number;
   readonly secrets: FakeSecretStore;
   /** Addresses handed to the default browser. */
   readonly opened: string[];
@@ -163,6 +210,7 @@ export interface FakeOptions {
   argv?: string[];
   commandLine?: string[];
   workArea?: WorkArea;
+  workAreaAt?: (x: number, y: number) => WorkArea;
 }
 
 export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
@@ -239,6 +287,8 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
       all: () => [...windows],
       primaryWorkArea: () => options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
+      workAreaAt: (x: number, y: number) =>
+        options.workAreaAt?.(x, y) ?? options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
     },
     bridge: {
       serve(h: BridgeHandlers) {
@@ -247,6 +297,22 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       readChanged(name: string) {
         fake.readsChanged.push(name);
       },
+    },
+    registeredShortcuts: new Map<string, () => void>(),
+    takenShortcuts: new Set<string>(),
+    menus: 0,
+    shortcuts: {
+      register(accelerator: string, action: () => void) {
+        if (fake.takenShortcuts.has(accelerator)) return false;
+        fake.registeredShortcuts.set(accelerator, action);
+        return true;
+      },
+      unregisterAll() {
+        fake.registeredShortcuts.clear();
+      },
+    },
+    setStandardAppMenu() {
+      fake.menus++;
     },
     secrets: new FakeSecretStore(),
     saveAnswer: null as string | null,

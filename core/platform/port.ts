@@ -18,6 +18,9 @@ export interface Platform {
   readonly secrets: SecretStore;
   readonly desktop: DesktopPort;
   readonly documents: DocumentsPort;
+  readonly shortcuts: ShortcutsPort;
+  /** macOS: the application, Edit and Window menus. */
+  setStandardAppMenu(): void;
 }
 
 export interface PdfOptions {
@@ -122,6 +125,10 @@ export interface WindowOptions {
   hideMenuBar?: boolean;
   /** Developer tools of the view; only ever true in a development run. */
   devTools: boolean;
+  /** No taskbar button: a tool window on Windows, a floating panel on macOS. */
+  toolWindow?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
 }
 
 export interface ProcessGone {
@@ -136,6 +143,11 @@ export interface LoadFailure {
 
 export interface WindowEvents {
   closed: void;
+  show: void;
+  restore: void;
+  focus: void;
+  resize: void;
+  move: void;
   'ready-to-show': void;
   'did-finish-load': void;
   'did-fail-load': LoadFailure;
@@ -166,8 +178,20 @@ export interface AppWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  minimize(): void;
   /** Outer bounds in screen coordinates (the last ones set, for a hidden window). */
   getBounds(): WorkArea;
+  /** Moves and sizes the window; animated where the shell animates. */
+  setBounds(bounds: WorkArea, animate?: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  /** Lets clicks fall through to the windows behind, still passing pointer moves to the view. */
+  passMouseThrough(enabled: boolean): void;
+  /** Above every other window at the highest level, on every workspace (full-screen ones too). */
+  floatAbove(): void;
+  /** Leaves the window out of screen captures, recordings and screen sharing. */
+  setContentProtection(enabled: boolean): void;
+  toggleDevTools(): void;
   /** Evaluates a script expression in the view and resolves with its (JSON-able) result. */
   evaluate<T>(expression: string): Promise<T>;
   /** Pushes an event to this view. */
@@ -187,6 +211,14 @@ export interface WindowsPort {
   all(): readonly AppWindow[];
   /** Work area of the primary display, in logical pixels. */
   primaryWorkArea(): WorkArea;
+  /** Work area of the display that holds the point. */
+  workAreaAt(x: number, y: number): WorkArea;
+}
+
+export interface ShortcutsPort {
+  /** False when the OS or another app holds the shortcut; it then stays unregistered. */
+  register(accelerator: string, action: () => void): boolean;
+  unregisterAll(): void;
 }
 
 /** The frame that sent a bridge request, as the shell reports it. */

@@ -40,6 +40,7 @@ export interface ChromiumShellOptions {
 
 export const CHROMIUM_MISSING = [
   'always-on-top windows',
+  'transparent windows',
   'click-through windows',
   'content protection',
   'global shortcuts',
@@ -101,6 +102,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
   let workArea: WorkArea = { x: 0, y: 0, width: 1280, height: 800 };
   const windows = new Set<ChromiumWindow>();
   let popupQueue: Promise<unknown> = Promise.resolve();
+  const shortcutActions = new Map<string, () => void>();
   const secondInstance: Array<() => void> = [];
   const allClosed: Array<() => void> = [];
   const pageScriptSource = readFileSync(options.pageScriptFile, 'utf8');
@@ -185,6 +187,11 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
           url: source.frame.url(),
           isMainFrame: source.frame === source.page.mainFrame(),
         };
+        if (kind === 'shortcut') {
+          const mine = [...windows].some((w) => w.currentPage() === source.page);
+          if (mine && typeof name === 'string') shortcutActions.get(name)?.();
+          return { ok: true, value: null };
+        }
         if (!handlers || typeof name !== 'string') return { ok: false, error: 'Blocked channel' };
         if (kind === 'send') {
           handlers.send(sender, name, payload);
@@ -305,6 +312,8 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
     },
     all: () => [...windows],
     primaryWorkArea: () => workArea,
+    // One display is all this shell knows of.
+    workAreaAt: () => workArea,
   };
 
   const bridge: BridgeTransport = {
@@ -333,5 +342,16 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
     secrets,
     desktop: { openExternal: (url) => openExternal(url, env) },
     documents,
+    shortcuts: {
+      register(accelerator, action) {
+        if (shortcutActions.size === 0) {
+          log('[Shell] chromium: shortcuts work only while a Halvo window has the keyboard focus');
+        }
+        shortcutActions.set(accelerator, action);
+        return true;
+      },
+      unregisterAll: () => shortcutActions.clear(),
+    },
+    setStandardAppMenu: () => undefined,
   };
 }

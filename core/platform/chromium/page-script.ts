@@ -4,7 +4,30 @@
 import { buildHalvo } from '../../bridge/page-bridge.js';
 import type { Envelope, OsName } from '../port.js';
 
-type Binding = (kind: 'send' | 'invoke', name: string, payload: unknown) => Promise<Envelope>;
+type Binding = (
+  kind: 'send' | 'invoke' | 'shortcut',
+  name: string,
+  payload: unknown,
+) => Promise<Envelope>;
+
+/** The key combination of a keydown, in the accelerator form the core registers. */
+export function acceleratorOf(
+  e: Pick<KeyboardEvent, 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey' | 'code'>,
+): string | null {
+  const key =
+    /^Key([A-Z])$/.exec(e.code)?.[1] ??
+    /^Digit(\d)$/.exec(e.code)?.[1] ??
+    (/^F\d{1,2}$/.test(e.code) ? e.code : null);
+  if (!key) return null;
+  const parts = [
+    ...(e.ctrlKey || e.metaKey ? ['CommandOrControl'] : []),
+    ...(e.altKey ? ['Alt'] : []),
+    ...(e.shiftKey ? ['Shift'] : []),
+  ];
+  // Plain typing never reaches the core; only combinations and function keys do.
+  if (parts.length === 0 && !key.startsWith('F')) return null;
+  return [...parts, key].join('+');
+}
 
 const define = (name: string, value: unknown): void => {
   Object.defineProperty(window, name, { value, writable: false, configurable: false });
@@ -43,6 +66,17 @@ export function install(seed: Record<string, unknown>, expectedUrl: string, os: 
     os,
   );
   define('halvo', halvo);
+  // This shell has no global shortcuts: it delivers them while an app window has the focus.
+  if (window.top === window && binding) {
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const accelerator = acceleratorOf(e);
+        if (accelerator) binding('shortcut', accelerator, null).catch(() => undefined);
+      },
+      true,
+    );
+  }
   // New windows are refused; the core also closes any popup that slips through.
   define('open', () => null);
 }

@@ -42,6 +42,7 @@ export class ChromiumWindow implements AppWindow {
   private placed: Promise<void> = Promise.resolve();
   private readonly listeners: Listeners = {};
   private bounds: Rect;
+  private minSize: [number, number];
   private visible: boolean;
   private destroyed = false;
   private loadedOnce = false;
@@ -55,6 +56,7 @@ export class ChromiumWindow implements AppWindow {
     private readonly host: ChromiumWindowHost,
     options: WindowOptions,
   ) {
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     const width = Math.max(options.width, options.minWidth ?? 0);
     const height = Math.max(options.height, options.minHeight ?? 0);
     // Without a place given, centre on the primary work area, as desktop shells do.
@@ -217,6 +219,7 @@ export class ChromiumWindow implements AppWindow {
       await this.applyBounds();
       await page.bringToFront();
     });
+    this.emit('show', undefined);
   }
 
   showInactive(): void {
@@ -230,6 +233,7 @@ export class ChromiumWindow implements AppWindow {
 
   restore(): void {
     this.later('restore', () => this.applyBounds());
+    this.emit('restore', undefined);
   }
 
   hide(): void {
@@ -256,6 +260,45 @@ export class ChromiumWindow implements AppWindow {
   getBounds(): WorkArea {
     const { left, top, width, height } = this.bounds;
     return { x: left, y: top, width, height };
+  }
+
+  // CDP places windows at once; there is no animation to ask for.
+  setBounds(bounds: WorkArea, _animate?: boolean): void {
+    const before = this.bounds;
+    this.bounds = {
+      left: Math.round(bounds.x),
+      top: Math.round(bounds.y),
+      width: Math.max(Math.round(bounds.width), this.minSize[0]),
+      height: Math.max(Math.round(bounds.height), this.minSize[1]),
+    };
+    if (this.visible) this.later('bounds', () => this.applyBounds());
+    if (before.left !== this.bounds.left || before.top !== this.bounds.top)
+      this.emit('move', undefined);
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) {
+      this.emit('resize', undefined);
+    }
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+  }
+
+  // What this shell cannot do is reported once at start, and not pretended here.
+  setResizable(): void {}
+  passMouseThrough(): void {}
+  floatAbove(): void {}
+  setContentProtection(): void {}
+  toggleDevTools(): void {}
+
+  minimize(): void {
+    this.later('minimize', async () => {
+      if (this.cdp && this.windowId !== null) {
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'minimized' },
+        });
+      }
+    });
   }
 
   async evaluate<T>(expression: string): Promise<T> {

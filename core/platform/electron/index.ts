@@ -3,7 +3,9 @@
 import { dirname, join } from 'node:path';
 import {
   app,
+  globalShortcut,
   ipcMain,
+  Menu,
   protocol,
   safeStorage,
   screen,
@@ -116,6 +118,10 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
       const { x, y, width, height } = screen.getPrimaryDisplay().workArea;
       return { x, y, width, height };
     },
+    workAreaAt(x, y) {
+      const { workArea } = screen.getDisplayNearestPoint({ x: Math.round(x), y: Math.round(y) });
+      return { x: workArea.x, y: workArea.y, width: workArea.width, height: workArea.height };
+    },
   };
 
   const bridge: BridgeTransport = {
@@ -200,6 +206,21 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     bridge,
     secrets,
     desktop: { openExternal: (url) => shell.openExternal(url) },
+    shortcuts: {
+      register(accelerator, action) {
+        try {
+          return globalShortcut.register(accelerator, action);
+        } catch {
+          return false;
+        }
+      },
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    setStandardAppMenu() {
+      Menu.setApplicationMenu(
+        Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }]),
+      );
+    },
     documents: electronDocuments((win) =>
       win instanceof ElectronWindow ? win.browserWindow() : null,
     ),

@@ -33,6 +33,18 @@ export function browserWindowOptions(
     frame: !options.frameless,
     transparent: options.transparent === true,
     autoHideMenuBar: options.hideMenuBar === true,
+    skipTaskbar: options.toolWindow === true,
+    // A floating panel on macOS, a tool window on Windows: no taskbar button, no focus theft.
+    ...(options.toolWindow
+      ? process.platform === 'darwin'
+        ? { type: 'panel' }
+        : process.platform === 'win32'
+          ? { type: 'toolbar' }
+          : {}
+      : {}),
+    hasShadow: options.hasShadow ?? true,
+    resizable: options.resizable ?? true,
+    focusable: true,
     webPreferences: {
       preload,
       contextIsolation: true,
@@ -53,6 +65,7 @@ export class ElectronWindow implements AppWindow {
   // Kept apart: reading win.webContents once the window is destroyed throws.
   private readonly contents: WebContents;
   private readonly listeners = new Map<WindowEventName, Listener[]>();
+  private readonly devTools: boolean;
 
   /** The Electron window, for dialogs that attach to it; null once destroyed. */
   browserWindow(): BrowserWindow | null {
@@ -63,6 +76,7 @@ export class ElectronWindow implements AppWindow {
     private readonly host: ElectronWindowHost,
     options: WindowOptions,
   ) {
+    this.devTools = options.devTools;
     this.win = new BrowserWindow(browserWindowOptions(options, host.preload));
     this.contents = this.win.webContents;
     this.id = this.win.id;
@@ -102,6 +116,9 @@ export class ElectronWindow implements AppWindow {
       this.emit('closed', undefined);
     });
     win.on('ready-to-show', () => this.emit('ready-to-show', undefined));
+    for (const event of ['show', 'restore', 'focus', 'resize', 'move'] as const) {
+      win.on(event as 'show', () => this.emit(event, undefined));
+    }
     win.on('unresponsive', () => this.emit('unresponsive', undefined));
     win.on('responsive', () => this.emit('responsive', undefined));
     contents.on('did-finish-load', () => this.emit('did-finish-load', undefined));
@@ -193,6 +210,44 @@ export class ElectronWindow implements AppWindow {
     if (this.gone()) return { x: 0, y: 0, width: 0, height: 0 };
     const { x, y, width, height } = this.win.getBounds();
     return { x, y, width, height };
+  }
+
+  setBounds(bounds: WorkArea, animate = false): void {
+    if (!this.gone()) this.win.setBounds(bounds, animate);
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    if (!this.gone()) this.win.setMinimumSize(width, height);
+  }
+
+  setResizable(resizable: boolean): void {
+    if (!this.gone()) this.win.setResizable(resizable);
+  }
+
+  passMouseThrough(enabled: boolean): void {
+    if (this.gone()) return;
+    if (enabled) this.win.setIgnoreMouseEvents(true, { forward: true });
+    else this.win.setIgnoreMouseEvents(false);
+  }
+
+  floatAbove(): void {
+    if (this.gone()) return;
+    this.win.setAlwaysOnTop(true, 'screen-saver');
+    if (process.platform === 'darwin') {
+      this.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    }
+  }
+
+  setContentProtection(enabled: boolean): void {
+    if (!this.gone()) this.win.setContentProtection(enabled);
+  }
+
+  toggleDevTools(): void {
+    if (!this.gone() && this.devTools) this.contents.toggleDevTools();
+  }
+
+  minimize(): void {
+    if (!this.gone()) this.win.minimize();
   }
 
   async evaluate<T>(expression: string): Promise<T> {

@@ -1,0 +1,78 @@
+// Privacy mode: the app's windows are left out of screen captures, recordings and screen
+// sharing. Off at every start; privacy.json records each change but is never read.
+import { join } from 'node:path';
+import { writeJsonFile } from './json-file.js';
+import type { AppWindow, Platform } from './platform/port.js';
+
+export const PRIVACY_FILE = 'privacy.json';
+export const REAPPLY_MS = 3000;
+
+export interface PrivacyOptions {
+  platform: Platform;
+  /** The overlay, whose border resizing follows privacy mode. */
+  overlay: () => AppWindow | null;
+  changed: (enabled: boolean) => void;
+}
+
+export class Privacy {
+  enabled = false;
+  /** True only while the app takes its own screenshot. */
+  private capturing = false;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: PrivacyOptions) {}
+
+  private windows(): AppWindow[] {
+    return this.options.platform.windows.all().filter((w) => !w.isDestroyed());
+  }
+
+  applyContentProtection(win: AppWindow): void {
+    if (!win.isDestroyed()) win.setContentProtection(this.enabled || this.capturing);
+  }
+
+  /** Applies now and again on every event after which a platform may drop the exclusion. */
+  protectWindow(win: AppWindow): void {
+    this.applyContentProtection(win);
+    for (const event of [
+      'show',
+      'restore',
+      'focus',
+      'resize',
+      'move',
+      'ready-to-show',
+      'did-finish-load',
+    ] as const) {
+      win.on(event, () => this.applyContentProtection(win));
+    }
+  }
+
+  /** Re-applies every few seconds while on; the timer never keeps the app alive. */
+  startTimer(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      if (this.enabled) for (const win of this.windows()) this.applyContentProtection(win);
+    }, REAPPLY_MS);
+    this.timer.unref();
+  }
+
+  set(enabled: boolean): boolean {
+    this.enabled = enabled === true;
+    for (const win of this.windows()) this.applyContentProtection(win);
+    this.options.overlay()?.setResizable(!this.enabled);
+    try {
+      writeJsonFile(join(this.options.platform.app.userDataDir(), PRIVACY_FILE), {
+        enabled: this.enabled,
+      });
+    } catch {
+      // The mode still changes; the file is only a record.
+    }
+    this.options.changed(this.enabled);
+    return this.enabled;
+  }
+
+  /** The app's own screenshot: windows stay protected until it is done, whatever the mode. */
+  setCapturing(capturing: boolean): void {
+    this.capturing = capturing;
+    for (const win of this.windows()) this.applyContentProtection(win);
+  }
+}
