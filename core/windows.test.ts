@@ -86,7 +86,7 @@ async function run(
     fetch: (() =>
       Promise.resolve(
         Response.json({ auth_required: false, google_configured: false }),
-      )) as typeof fetch,
+      )),
   });
   await core.started;
   const ask = async (name: string, payload?: unknown) => {
