@@ -14,6 +14,7 @@ import {
   type ConsentKind,
   type ConsentRecord,
 } from './consent-rules.js';
+import { ACCEPT_TERMS_FIRST } from './legal-rules.js';
 
 export { captureAllowed } from './consent-rules.js';
 
@@ -21,7 +22,7 @@ export const CONSENT_FILE = 'permission-consent.json';
 
 export const CONSENT_MESSAGES = {
   answerBoth: 'Please answer both questions to continue.',
-  acceptTermsFirst: 'Please accept the Terms of Service first.',
+  acceptTermsFirst: ACCEPT_TERMS_FIRST,
   signInFirst: 'Please sign in with Google first.',
 } as const;
 

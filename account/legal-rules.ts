@@ -4,6 +4,9 @@ import { isRecord } from '../core/json-file.js';
 
 export const LEGAL_VERSION = '2026-11-16';
 
+/** The refusal of everything that needs the Terms accepted first. */
+export const ACCEPT_TERMS_FIRST = 'Please accept the Terms of Service first.';
+
 export interface LegalRecord {
   version: string;
   acceptedAt: string;

@@ -8,12 +8,13 @@ import type { Log } from '../core/log.js';
 import type { SecretStore } from '../core/platform/port.js';
 import { runBrowserFlow, type BrowserFlowOptions, type ClaimAnswer } from './handoff.js';
 import { tokenAccount, tokenFirstName } from './session-token.js';
+import { ACCEPT_TERMS_FIRST } from './legal-rules.js';
 
 export const SESSION_FILE = 'session.bin';
 
 export const MESSAGES = {
   googleNotSetUp: 'Google sign-in is not set up on the server yet.',
-  acceptTermsFirst: 'Please accept the Terms of Service first.',
+  acceptTermsFirst: ACCEPT_TERMS_FIRST,
   typeDelete: 'Please type DELETE to confirm.',
   signInFirst: 'Please sign in first.',
   couldNotDelete: 'Could not delete the account right now.',

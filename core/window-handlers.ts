@@ -1,9 +1,10 @@
 // The bridge requests of the two windows and of privacy mode, the launch of the overlay with
 // its three refusals, and the global shortcuts.
 import type { CoreContext } from './context.js';
+import { ACCEPT_TERMS_FIRST } from '../account/legal-rules.js';
 
 export const LAUNCH_MESSAGES = {
-  acceptTerms: 'Please accept the Terms of Service first.',
+  acceptTerms: ACCEPT_TERMS_FIRST,
   signIn: 'Please sign in with Google first.',
   consent: 'Please answer the permissions question first.',
 } as const;

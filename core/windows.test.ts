@@ -83,10 +83,7 @@ async function run(
     platform,
     env: { HALVO_API_URL: 'http://127.0.0.1:9' },
     log: { info: () => undefined, error: () => undefined },
-    fetch: (() =>
-      Promise.resolve(
-        Response.json({ auth_required: false, google_configured: false }),
-      )),
+    fetch: () => Promise.resolve(Response.json({ auth_required: false, google_configured: false })),
   });
   await core.started;
   const ask = async (name: string, payload?: unknown) => {
