@@ -1,6 +1,10 @@
-// The overlay view. Its shell, listening and answers grow here.
-export {};
+// The overlay view's entry. The shell draws the bubble and the panel; listening, answers
+// and notes plug into its hooks and elements as they arrive.
+import { createShell } from './shell.js';
 
-window.halvo.on('overlayStart', () => {
-  document.body.dataset.started = 'true';
-});
+function start(): void {
+  createShell({ doc: document, win: window, halvo: window.halvo });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();

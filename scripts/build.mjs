@@ -9,7 +9,22 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const r = (...p) => join(root, ...p);
 
-const ICONS = ['arrow-right', 'external-link', 'lock', 'mic', 'monitor', 'rocket'];
+const ICONS = [
+  'arrow-right',
+  'audio-lines',
+  'contrast',
+  'external-link',
+  'lock',
+  'mic',
+  'minus',
+  'monitor',
+  'moon',
+  'notebook-pen',
+  'rocket',
+  'sun',
+  'x',
+  'zap',
+];
 const FONT_WEIGHTS = [400, 500, 600, 700];
 
 export async function buildAll({ quiet = false } = {}) {

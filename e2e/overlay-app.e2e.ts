@@ -1,0 +1,132 @@
+// The overlay in the real app (chromium shell, on a display): launched from the dashboard it
+// opens as the bubble, the start event opens the panel, and closing it brings the
+// dashboard back.
+import { expect, test, type Page } from '@playwright/test';
+import { createServer } from 'node:net';
+import { chromium, type Browser } from 'playwright-core';
+import { LEGAL_VERSION } from '../account/legal-rules.js';
+import { startDevBackend, type DevBackend } from '../devbackend/server.js';
+import { startApp, type RunningApp } from './support/app.js';
+
+test.describe.configure({ mode: 'serial' });
+test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+
+let backend: DevBackend;
+let app: RunningApp;
+let browser: Browser;
+
+const pages = () => browser.contexts().flatMap((c) => c.pages());
+async function view(name: 'dashboard' | 'overlay'): Promise<Page> {
+  await expect
+    .poll(() => pages().some((p) => p.url().endsWith(`/${name}/${name}.html`)))
+    .toBe(true);
+  return pages().find((p) => p.url().endsWith(`/${name}/${name}.html`))!;
+}
+
+/** The outer bounds of a page's window, as the window manager has them. */
+async function bounds(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds: b } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { left: number; top: number; width: number; height: number };
+  };
+  await cdp.detach();
+  return { left: b.left, top: b.top, width: b.width, height: b.height };
+}
+
+test.beforeAll(async () => {
+  backend = await startDevBackend({ port: 0 });
+  const port = await freePort();
+  app = startApp({
+    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: String(port) },
+  });
+  await app.waitForLine(/^API URL: /);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+});
+
+test.afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await app?.stop();
+  await backend?.close();
+});
+
+test('launches as the bubble, opens the panel, collapses, moves, and closes back to the dashboard', async () => {
+  const dashboard = await view('dashboard');
+  const [w, h] = await dashboard.evaluate(() => [
+    window.screen.availWidth,
+    window.screen.availHeight,
+  ]);
+  const launched = await dashboard.evaluate(async (version) => {
+    await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
+    await window.halvo.invoke('saveConsent', {
+      microphone: false,
+      screen: false,
+      source: 'onboarding',
+    });
+    return window.halvo.invoke('launchOverlay');
+  }, LEGAL_VERSION);
+  expect(launched).toEqual({ success: true });
+
+  const overlay = await view('overlay');
+  const panel = {
+    width: Math.max(350, Math.round(w / 2)),
+    height: Math.max(500, Math.round(0.45 * h)),
+  };
+  // The start event makes the view ask for the panel.
+  await expect
+    .poll(() => bounds(overlay))
+    .toEqual({
+      left: Math.round((w - panel.width) / 2),
+      top: Math.round(0.1 * h),
+      ...panel,
+    });
+  expect((await bounds(dashboard)).left).toBeLessThan(-10000);
+  await overlay.screenshot({ path: test.info().outputPath('panel.png') });
+
+  // The view's own controls: collapse to the bubble, then drag it with the mouse.
+  await overlay.click('#minimize-button');
+  const corner = { left: Math.round((w - panel.width) / 2), top: Math.round(0.1 * h) };
+  await expect.poll(() => bounds(overlay)).toEqual({ ...corner, width: 60, height: 60 });
+  // A real pointer stays put on the screen while the window moves under it: each step is
+  // given in the window's coordinates as they are after the moves so far.
+  await overlay.mouse.move(30, 30);
+  await overlay.mouse.down();
+  for (let step = 1; step <= 5; step++) {
+    const now = await bounds(overlay);
+    await overlay.mouse.move(
+      30 + step * 10 - (now.left - corner.left),
+      30 + step * 8 - (now.top - corner.top),
+    );
+  }
+  await overlay.mouse.up();
+  await expect
+    .poll(() => bounds(overlay))
+    .toEqual({
+      left: corner.left + 50,
+      top: corner.top + 40,
+      width: 60,
+      height: 60,
+    });
+  expect(await overlay.evaluate(() => window.halvo.getWindowPosition())).toEqual([
+    corner.left + 50,
+    corner.top + 40,
+  ]);
+  await overlay.screenshot({ path: test.info().outputPath('bubble.png') });
+
+  await overlay.click('#bubble').catch(() => undefined);
+  await expect.poll(async () => (await bounds(overlay)).width).toBe(panel.width);
+  await overlay.click('#close-button');
+  await expect.poll(async () => (await bounds(dashboard)).left).toBeGreaterThanOrEqual(0);
+  await expect
+    .poll(() => pages().some((p) => p.url().endsWith('/overlay/overlay.html')))
+    .toBe(false);
+});
