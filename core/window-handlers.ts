@@ -1,5 +1,6 @@
 // The bridge requests of the two windows and of privacy mode, the launch of the overlay with
 // its three refusals, and the global shortcuts.
+import { openSourceLink } from '../integrations/source-links.js';
 import type { CoreContext } from './context.js';
 import { ACCEPT_TERMS_FIRST } from '../account/legal-rules.js';
 
@@ -32,6 +33,9 @@ export function registerWindowHandlers(ctx: CoreContext): void {
     windows.showDashboard();
     return true as const;
   });
+  bridge.handleTrusted('openSourceLink', (url) =>
+    openSourceLink(url, (u) => ctx.platform.desktop.openExternal(u)),
+  );
   bridge.handleTrusted('setPrivacyMode', (enabled) => privacy.set(enabled === true));
   bridge.handleTrusted('getPrivacyMode', () => privacy.enabled);
   bridge.onTrusted('expandOverlay', () => windows.expand());
