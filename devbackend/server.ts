@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { FaultSwitches, applyFault, isDevPath } from './faults.js';
 import { HttpError, Router, readJson, sendJson } from './http.js';
 import type { RouteContext } from './http.js';
+import { registerAnswerRoutes } from './routes/answers.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCoreRoutes } from './routes/core.js';
 import { registerDevRoutes } from './routes/dev.js';
@@ -91,6 +92,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   registerCoreRoutes(router);
   registerAuthRoutes(router);
   registerDevRoutes(router);
+  registerAnswerRoutes(router);
   // Aborted by close(), so injected delays do not outlive the server.
   const closing = new AbortController();
 

@@ -124,6 +124,18 @@ test('launches as the bubble, opens the panel, collapses, moves, and closes back
 
   await overlay.click('#bubble').catch(() => undefined);
   await expect.poll(async () => (await bounds(overlay)).width).toBe(panel.width);
+
+  // A typed question streams its answer from the devbackend into a card.
+  await overlay.fill('#question-input', 'How do I reverse a linked list in Python?');
+  await overlay.press('#question-input', 'Enter');
+  const card = overlay.locator('.answer-card').first();
+  await expect(card).toBeVisible();
+  await expect(card.locator('.code-box')).toBeVisible({ timeout: 15_000 });
+  await expect(card).toContainText('Python');
+  await overlay.screenshot({ path: test.info().outputPath('answer.png') });
+  const sent = backend.state.requests.find((r) => r.path === '/generate');
+  expect(sent?.headers['x-halvo-version']).toBe('0.1.0');
+
   await overlay.click('#close-button');
   await expect.poll(async () => (await bounds(dashboard)).left).toBeGreaterThanOrEqual(0);
   await expect

@@ -1,9 +1,11 @@
 // The overlay view's entry. The shell draws the bubble and the panel; listening, answers
 // and notes plug into its hooks and elements as they arrive.
+import { installAnswers } from './answers/index.js';
 import { createShell } from './shell.js';
 
 function start(): void {
-  createShell({ doc: document, win: window, halvo: window.halvo });
+  const shell = createShell({ doc: document, win: window, halvo: window.halvo });
+  installAnswers(shell, window.halvo);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

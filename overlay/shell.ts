@@ -2,6 +2,7 @@
 // edge handles, theme and transparency, chips, the question field's keys and the error
 // display. The rules themselves live in the small modules beside this one.
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
+import { handleSearchKey } from './answers/manual-question.js';
 import {
   DEFAULT_TRANSPARENCY,
   levelAt,
@@ -429,11 +430,9 @@ export function createShell(env: ShellEnv, hooks: Partial<OverlayHooks> = {}): O
   for (const type of ['input', 'focus', 'blur']) {
     el.questionInput.addEventListener(type, renderSearchHint);
   }
-  el.questionInput.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
-    e.preventDefault();
-    allHooks.sendQuestion(el.questionInput.value);
-  });
+  el.questionInput.addEventListener('keydown', (e) =>
+    handleSearchKey(e, () => allHooks.sendQuestion(el.questionInput.value)),
+  );
 
   doc.addEventListener('keydown', (e) => {
     if (isFocusSearchKey(e)) {

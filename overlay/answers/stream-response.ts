@@ -1,0 +1,193 @@
+// `streamResponse`: one answer request, its reply read record by record into one card.
+// The card itself is behind `AnswerCardView`, so the record rules need no DOM.
+import { parseMeta, parseSources, type DepthMeta, type SourceItem } from './card-rules.js';
+import type { Highlightable, HighlightTimer } from './highlight-timer.js';
+import { isControlType, LineReader, type ControlType, type StreamRecord } from './line-reader.js';
+import { answerRequest, type RequestBridge } from './request.js';
+
+export const NO_CONTENT_TEXT = 'No response content received from server.';
+
+export type MessageTone = 'error' | 'warning';
+
+/** What the stream does to one card; the DOM card and test doubles implement it. */
+export interface AnswerCardView extends Highlightable {
+  readonly shown: boolean;
+  /** Puts the card on top of the stack, demoting the others; a no-op when shown. */
+  show(): void;
+  /** Takes the card back out and undoes what showing it did; a no-op when not shown. */
+  takeOut(): void;
+  addStep(text: string): void;
+  addSources(items: SourceItem[]): void;
+  setDepth(meta: DepthMeta): void;
+  setFirstWord(ms: number): void;
+  /** Redraws the answer area from the whole answer text. */
+  renderAnswer(text: string, question: string): void;
+  /** Replaces the answer area with one message. */
+  showMessage(text: string, tone: MessageTone): void;
+}
+
+export interface StreamOptions {
+  /** Show the card only at its first answer record; failures then leave no trace. */
+  lazy?: boolean;
+  /** Hears `skip` and `need_screen` with their content. */
+  onControl?: (type: ControlType, content: string) => void;
+}
+
+export interface StreamDeps {
+  bridge: RequestBridge;
+  newCard(): AnswerCardView;
+  highlighter: HighlightTimer;
+  fetch?: typeof fetch;
+  /** A monotonic clock in milliseconds. */
+  now?: () => number;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+export type StreamResponse = (
+  url: string,
+  fields: Readonly<Record<string, unknown>>,
+  options?: StreamOptions,
+) => Promise<void>;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function createStreamResponse(deps: StreamDeps): StreamResponse {
+  const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const now = deps.now ?? (() => performance.now());
+  const log = deps.log ?? ((message, detail) => console.warn(`[Answers] ${message}`, detail ?? ''));
+
+  return async function streamResponse(url, fields, options = {}) {
+    const lazy = options.lazy === true;
+    const card = deps.newCard();
+    const started = now();
+    const asked = typeof fields.question === 'string' ? fields.question : '';
+    let text = '';
+    let question: string | undefined;
+    let firstWordSet = false;
+    let errorSeen = false;
+
+    const redraw = (): void => card.renderAnswer(text, question ?? asked);
+
+    const control = (type: ControlType, content: string): void => {
+      card.takeOut();
+      try {
+        options.onControl?.(type, content);
+      } catch (err) {
+        log('The control callback failed', err);
+      }
+    };
+
+    const take = ({ type, content }: StreamRecord): void => {
+      if (isControlType(type)) {
+        control(type, content);
+        return;
+      }
+      card.show();
+      switch (type) {
+        case 'question':
+          question = content;
+          break;
+        case 'status':
+          card.addStep(content);
+          break;
+        case 'sources': {
+          const items = parseSources(content);
+          if (items.length > 0) card.addSources(items);
+          break;
+        }
+        case 'meta': {
+          const meta = parseMeta(content);
+          if (meta) card.setDepth(meta);
+          break;
+        }
+        case 'answer_chunk':
+          if (!firstWordSet) {
+            firstWordSet = true;
+            card.setFirstWord(Math.round(now() - started));
+          }
+          text += content;
+          redraw();
+          deps.highlighter.schedule(card);
+          break;
+        case 'error':
+          errorSeen = true;
+          card.showMessage(`Error: ${content}`, 'error');
+          break;
+        default:
+          break;
+      }
+    };
+
+    // The text after the last line feed: only what acts on its own counts there.
+    const takeTail = ({ type, content }: StreamRecord): void => {
+      if (isControlType(type)) {
+        control(type, content);
+      } else if (type === 'answer_chunk') {
+        card.show();
+        text += content;
+        redraw();
+        deps.highlighter.now(card);
+      } else if (type === 'error') {
+        card.show();
+        errorSeen = true;
+        card.showMessage(`Error: ${content}`, 'error');
+      }
+    };
+
+    const connectionFailed = (err: unknown): void => {
+      if (lazy && !card.shown) {
+        log('Answer request failed', err);
+        return;
+      }
+      card.show();
+      card.showMessage(`Connection Error: ${messageOf(err)}`, 'error');
+    };
+
+    if (!lazy) card.show();
+
+    let res: Response;
+    try {
+      const request = answerRequest(url, fields, deps.bridge);
+      res = await doFetch(request.url, request.init);
+    } catch (err) {
+      connectionFailed(err);
+      return;
+    }
+    if (!res.ok) {
+      // The body is not read; let the connection go.
+      void res.body?.cancel().catch(() => undefined);
+      if (lazy) log(`Answer request refused with status ${res.status}`);
+      else card.showMessage(`Server Error (${res.status})`, 'error');
+      return;
+    }
+
+    // A fault while drawing one record is not a broken connection: the reading goes on.
+    const safely = (record: StreamRecord, handle: (r: StreamRecord) => void): void => {
+      try {
+        handle(record);
+      } catch (err) {
+        log(`Showing a "${record.type}" record failed`, err);
+      }
+    };
+
+    const lines = new LineReader((line) => log('Skipped a record that does not parse', line));
+    const reader = res.body?.getReader();
+    while (reader) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        connectionFailed(err);
+        return;
+      }
+      if (chunk.done) break;
+      for (const record of lines.push(chunk.value)) safely(record, take);
+    }
+    const tail = lines.end();
+    if (tail) safely(tail, takeTail);
+
+    // A card left on screen without answer text or an error would spin "Thinking…" for
+    // ever, even when the backend named the question or took the card out and back.
+    if (card.shown && text === '' && !errorSeen) card.showMessage(NO_CONTENT_TEXT, 'warning');
+  };
+}
