@@ -6,6 +6,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 90_000,
+  // Several real browsers start side by side; a busy machine must not turn waits into failures.
+  expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],

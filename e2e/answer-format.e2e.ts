@@ -6,9 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../core/platform/chromium/find-chromium.js';
-import { quietArgs } from '../core/platform/chromium/index.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestChromium } from './support/browser.js';
 import { ROOT } from './support/app.js';
 
 type Format = typeof import('../overlay/format/format-answer.js') &
@@ -52,13 +51,7 @@ test.beforeAll(async () => {
      </head><body><div id="a" class="answer-card"></div><div id="b" class="answer-card"></div></body></html>`,
   );
   pageUrl = pathToFileURL(join(dir, 'page.html')).href;
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('No Chromium found on PATH (or HALVO_CHROMIUM)');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
-  });
+  browser = await launchTestChromium();
 });
 
 test.afterAll(async () => {

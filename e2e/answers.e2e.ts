@@ -5,11 +5,10 @@ import { build } from 'esbuild';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../core/platform/chromium/find-chromium.js';
-import { quietArgs } from '../core/platform/chromium/index.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readJson, sendJson, startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { ERROR_TEXT } from '../devbackend/routes/answers.js';
+import { launchTestChromium } from './support/browser.js';
 import { ROOT } from './support/app.js';
 
 const OVERLAY_FILE = join(ROOT, 'dist/overlay/overlay.html');
@@ -126,13 +125,7 @@ test.beforeAll(async () => {
     globalName: '__answersHarness',
   });
   harnessScript = bundled.outputFiles[0]?.text ?? '';
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('No Chromium found on PATH (or HALVO_CHROMIUM)');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
-  });
+  browser = await launchTestChromium();
   mkdirSync(SHOTS, { recursive: true });
 });
 

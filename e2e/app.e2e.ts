@@ -2,23 +2,14 @@
 // shutdown, and the dashboard window on a display.
 import { expect, test } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDevBackend } from '../devbackend/server.js';
 import { ROOT, startApp, tempHome } from './support/app.js';
+import { freePort } from './support/browser.js';
 
 const isRejection = (line: string) => /unhandled ?rejection/i.test(line);
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 
 test.describe('self-test', () => {
   test('passes on a fresh profile without touching the user data folder', async () => {

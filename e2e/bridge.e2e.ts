@@ -7,15 +7,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OPERATIONS, SENDS } from '../core/bridge/catalogue.js';
 import { createCoreBridge, type CoreBridge } from '../core/bridge/core-bridge.js';
-import { createChromiumPlatform } from '../core/platform/chromium/index.js';
-import type { AppWindow, Platform } from '../core/platform/port.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
+import type { AppWindow } from '../core/platform/port.js';
 import { trustedViews, viewFile } from '../core/view-files.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { ROOT } from './support/app.js';
 
 test.describe.configure({ mode: 'serial' });
 
-let platform: Platform;
+let platform: ChromiumPlatform;
 let bridge: CoreBridge;
 let backend: DevBackend;
 let dataDir: string;
@@ -73,9 +73,9 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  for (const win of platform.windows.all()) win.close();
+  await platform.dispose();
   await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test('every operation and request of the catalogue works from both views', async () => {

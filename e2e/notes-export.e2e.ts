@@ -7,16 +7,14 @@ import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChromiumDocuments } from '../core/platform/chromium/documents.js';
-import { createChromiumPlatform } from '../core/platform/chromium/index.js';
-import type { Platform } from '../core/platform/port.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
 import { exportMeeting, htmlToPdf } from '../notes/export/export-meeting.js';
 import type { MeetingLike } from '../notes/meeting.js';
 import { ROOT } from './support/app.js';
 
 test.describe.configure({ mode: 'serial' });
 
-let platform: Platform;
+let platform: ChromiumPlatform;
 let work: string;
 let server: Server;
 let hits: string[] = [];
@@ -41,8 +39,8 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   server.close();
-  await (platform.documents as ChromiumDocuments).close();
-  rmSync(work, { recursive: true, force: true });
+  await platform.dispose();
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const pdfText = (file: string): string => {

@@ -2,23 +2,14 @@
 // opens as the bubble, the start event opens the panel, and closing it brings the
 // dashboard back.
 import { expect, test, type Page } from '@playwright/test';
-import { createServer } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { LEGAL_VERSION } from '../account/legal-rules.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { startApp, type RunningApp } from './support/app.js';
+import { freePort } from './support/browser.js';
 
 test.describe.configure({ mode: 'serial' });
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 
 let backend: DevBackend;
 let app: RunningApp;

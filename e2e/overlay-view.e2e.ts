@@ -5,9 +5,8 @@ import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../core/platform/chromium/find-chromium.js';
-import { quietArgs } from '../core/platform/chromium/index.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchTestChromium } from './support/browser.js';
 import { ROOT } from './support/app.js';
 
 const OVERLAY_URL = pathToFileURL(join(ROOT, 'dist/overlay/overlay.html')).href;
@@ -103,13 +102,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 test.beforeAll(async () => {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('No Chromium found on PATH (or HALVO_CHROMIUM)');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
-  });
+  browser = await launchTestChromium();
 });
 
 test.afterEach(async () => {

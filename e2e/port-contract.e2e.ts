@@ -38,9 +38,8 @@ async function chromiumDriver(): Promise<Driver> {
       return win.evaluate<unknown[]>('window.__seen ?? []');
     },
     async close() {
-      for (const win of platform.windows.all()) win.close();
-      await new Promise((r) => setTimeout(r, 200));
-      rmSync(dir, { recursive: true, force: true });
+      await platform.dispose();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -88,7 +88,12 @@ function debugPort(env: Readonly<Record<string, string | undefined>>): number | 
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
 }
 
-export function createChromiumPlatform(options: ChromiumShellOptions): Platform {
+export interface ChromiumPlatform extends Platform {
+  /** Closes the shell's browsers without ending the process (for tests and tools). */
+  dispose(): Promise<void>;
+}
+
+export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumPlatform {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const os = osName();
@@ -294,13 +299,19 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
     },
   };
 
-  async function shutdown(code: number): Promise<void> {
+  /** Closes the browsers and the lock; the process goes on. */
+  async function dispose(): Promise<void> {
     if (quitting) return;
     quitting = true;
     lockRelease?.();
     const closing = Promise.all([context?.close().catch(() => undefined), documents.close()]);
     // Closing the browser is normally quick; never let it hold the exit back for long.
     await Promise.race([closing, new Promise((r) => setTimeout(r, 3000).unref())]);
+  }
+
+  async function shutdown(code: number): Promise<void> {
+    if (quitting) return;
+    await dispose();
     process.exit(code);
   }
 
@@ -353,5 +364,6 @@ export function createChromiumPlatform(options: ChromiumShellOptions): Platform 
       unregisterAll: () => shortcutActions.clear(),
     },
     setStandardAppMenu: () => undefined,
+    dispose,
   };
 }

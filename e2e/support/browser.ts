@@ -1,0 +1,24 @@
+// The system Chromium for tests that load a view on its own, and a free loopback port.
+import { createServer } from 'node:net';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../core/platform/chromium/find-chromium.js';
+import { quietArgs } from '../../core/platform/chromium/index.js';
+
+export function launchTestChromium(): Promise<Browser> {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error('No Chromium found on PATH (or HALVO_CHROMIUM)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
+  });
+}
+
+export const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
