@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import type { CoreContext } from './context.js';
+import { setupAutoUpdates } from './updates.js';
 import { registerShortcuts, registerWindowHandlers } from './window-handlers.js';
 
 export interface ServiceSteps {
@@ -38,7 +39,7 @@ export const DEFAULT_STEPS: ServiceSteps = {
   startPrivacyTimer: (ctx) => ctx.privacy.startTimer(),
   setUpNotesService: nothingYet,
   setUpDelegateService: nothingYet,
-  setUpUpdates: nothingYet,
+  setUpUpdates: setupAutoUpdates,
   turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
   startLocalBackend: nothingYet,
   loadSessionToken: (ctx) => ctx.account.session.load(),

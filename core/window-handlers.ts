@@ -3,6 +3,7 @@
 import { openSourceLink } from '../integrations/source-links.js';
 import type { CoreContext } from './context.js';
 import { ACCEPT_TERMS_FIRST } from '../account/legal-rules.js';
+import { registerUpdateHandlers } from './updates.js';
 
 export const LAUNCH_MESSAGES = {
   acceptTerms: ACCEPT_TERMS_FIRST,
@@ -45,6 +46,7 @@ export function registerWindowHandlers(ctx: CoreContext): void {
   bridge.onTrusted('moveOverlay', (payload) => windows.move(payload));
   bridge.onTrusted('resizeOverlay', (payload) => windows.resize(payload));
   bridge.onTrusted('overlayHitTest', (inside) => windows.hitReport(inside));
+  registerUpdateHandlers(ctx);
 }
 
 /** The six shortcuts; one the OS or another app holds stays unregistered, silently. */

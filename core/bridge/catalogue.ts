@@ -154,9 +154,10 @@ export const OPERATIONS = {
   >('consent'),
   saveConsent: op<{ microphone: boolean; screen: boolean; source: string }, CoreResult>('consent'),
 
-  updateStatus: op<void, { state: string; version: string; percent: number; current: string }>(
-    'updates',
-  ),
+  updateStatus: op<
+    void,
+    { state: string; version: string | null; percent: number; current: string }
+  >('updates'),
   restartToUpdate: op<void, boolean>('updates'),
   checkVersion: op<
     void,

@@ -9,6 +9,10 @@ import type {
   Platform,
   SecretStore,
   Sender,
+  UpdateClient,
+  UpdateEventName,
+  UpdateEvents,
+  UpdaterPort,
   WindowEventName,
   WindowEvents,
   WindowOptions,
@@ -173,6 +177,43 @@ export class FakeSecretStore implements SecretStore {
   }
 }
 
+/** An auto-update client that records what it was asked and emits events on demand. */
+export class FakeUpdater implements UpdaterPort, UpdateClient {
+  /** Set to make loading fail with this reason. */
+  loadError: string | null = null;
+  /** Set to make each check reject with this reason. */
+  checkError: string | null = null;
+  automatic = false;
+  checks = 0;
+  installs = 0;
+  private readonly listeners = new Map<string, Array<(value: unknown) => void>>();
+
+  load(): Promise<UpdateClient> {
+    return this.loadError ? Promise.reject(new Error(this.loadError)) : Promise.resolve(this);
+  }
+  enableAutomaticInstall(): void {
+    this.automatic = true;
+  }
+  checkForUpdates(): Promise<void> {
+    this.checks++;
+    return this.checkError ? Promise.reject(new Error(this.checkError)) : Promise.resolve();
+  }
+  quitAndInstall(): void {
+    this.installs++;
+  }
+  on<K extends UpdateEventName>(event: K, listener: (value: UpdateEvents[K]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (value: unknown) => void);
+    this.listeners.set(event, list);
+  }
+  emit<K extends UpdateEventName>(
+    event: K,
+    ...value: UpdateEvents[K] extends void ? [] : [UpdateEvents[K]]
+  ): void {
+    for (const l of this.listeners.get(event) ?? []) l(value[0]);
+  }
+}
+
 export interface FakePlatform extends Platform {
   /** Registered shortcuts and their actions; `taken` ones fail to register. */
   readonly registeredShortcuts: Map<string, () => void>;
@@ -211,6 +252,7 @@ export interface FakeOptions {
   commandLine?: string[];
   workArea?: WorkArea;
   workAreaAt?: (x: number, y: number) => WorkArea;
+  updater?: UpdaterPort;
 }
 
 export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
@@ -274,6 +316,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     os: options.os ?? 'linux',
     isPackaged: options.isPackaged ?? false,
     missing: [] as string[],
+    ...(options.updater ? { updater: options.updater } : {}),
     app,
     windows: {
       create(opts: WindowOptions) {

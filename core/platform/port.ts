@@ -19,6 +19,8 @@ export interface Platform {
   readonly desktop: DesktopPort;
   readonly documents: DocumentsPort;
   readonly shortcuts: ShortcutsPort;
+  /** The auto-update client of a packaged build; absent where the shell has none. */
+  readonly updater?: UpdaterPort;
   /** macOS: the application, Edit and Window menus. */
   setStandardAppMenu(): void;
 }
@@ -64,6 +66,33 @@ export interface SecretStore {
 export interface DesktopPort {
   /** Opens an address in the user's default browser; resolves once it has been handed over. */
   openExternal(url: string): Promise<void>;
+}
+
+export interface UpdaterPort {
+  /** Rejects when the client cannot be loaded (no feed, unsupported install). */
+  load(): Promise<UpdateClient>;
+}
+
+/** What the client tells the app; a listener receives the event's value. */
+export interface UpdateEvents {
+  available: { version: string };
+  /** The percentage, when the client gives one. */
+  progress: { percent?: number };
+  downloaded: { version: string };
+  'not-available': void;
+  error: Error;
+}
+
+export type UpdateEventName = keyof UpdateEvents;
+
+export interface UpdateClient {
+  /** Downloads a found update quietly and installs a downloaded one when the app quits. */
+  enableAutomaticInstall(): void;
+  /** Errors are also reported through the error event. */
+  checkForUpdates(): Promise<void>;
+  /** Quits at once, skipping the app's own shutdown, installs with its UI shown, restarts. */
+  quitAndInstall(): void;
+  on<K extends UpdateEventName>(event: K, listener: (value: UpdateEvents[K]) => void): void;
 }
 
 export interface LinkSchemeCommand {

@@ -1,0 +1,167 @@
+// Updates of a packaged build through the shell's auto-update client, the update state the
+// views see, and the version gate the backend keeps.
+import type { CoreContext } from './context.js';
+import type { UpdateClient } from './platform/port.js';
+import { APP_VERSION } from './version.js';
+import { downloadAddress, downloadPageAddress, mustUpdate } from './versions.js';
+
+export const FIRST_CHECK_MS = 10_000;
+export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
+/** A backend that hangs must not hold the dashboard at its version gate. */
+export const VERSION_CHECK_TIMEOUT_MS = 10_000;
+
+export interface UpdateState {
+  state: 'idle' | 'downloading' | 'ready';
+  version: string | null;
+  percent: number;
+}
+
+export interface VersionCheck {
+  current: string;
+  mustUpdate: boolean;
+  minimum?: string;
+  latest?: string;
+  downloadUrl?: string;
+}
+
+interface Updates {
+  state: UpdateState;
+  client: UpdateClient | null;
+  started: boolean;
+  restarting: boolean;
+}
+
+// One record per running core, so cores started side by side (tests) never share state.
+const records = new WeakMap<CoreContext, Updates>();
+
+function updatesOf(ctx: CoreContext): Updates {
+  let record = records.get(ctx);
+  if (!record) {
+    record = {
+      state: { state: 'idle', version: null, percent: 0 },
+      client: null,
+      started: false,
+      restarting: false,
+    };
+    records.set(ctx, record);
+  }
+  return record;
+}
+
+export function updateState(ctx: CoreContext): UpdateState {
+  return { ...updatesOf(ctx).state };
+}
+
+/** Fields the change does not name keep their value. */
+export function setUpdateState(ctx: CoreContext, change: Partial<UpdateState>): UpdateState {
+  const record = updatesOf(ctx);
+  record.state = { ...record.state, ...change };
+  ctx.bridge.broadcast('updateStateChanged', { ...record.state });
+  return { ...record.state };
+}
+
+const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const wholePercent = (percent: unknown): number =>
+  typeof percent === 'number' && Number.isFinite(percent)
+    ? Math.min(100, Math.max(0, Math.round(percent)))
+    : 0;
+
+function listen(ctx: CoreContext, client: UpdateClient): void {
+  client.on('available', ({ version }) =>
+    setUpdateState(ctx, { state: 'downloading', version, percent: 0 }),
+  );
+  client.on('progress', ({ percent }) =>
+    setUpdateState(ctx, { state: 'downloading', percent: wholePercent(percent) }),
+  );
+  client.on('downloaded', ({ version }) =>
+    setUpdateState(ctx, { state: 'ready', version, percent: 100 }),
+  );
+  client.on('not-available', () => setUpdateState(ctx, { state: 'idle' }));
+  client.on('error', (err) => {
+    ctx.log.error(`Update check failed: ${reasonOf(err)}`);
+    setUpdateState(ctx, { state: 'idle' });
+  });
+}
+
+/** Packaged builds only; the checks' timers never keep the app alive. */
+export function setupAutoUpdates(ctx: CoreContext): void {
+  const record = updatesOf(ctx);
+  if (!ctx.platform.isPackaged || ctx.selfTest || ctx.env.HALVO_DISABLE_UPDATES === '1') return;
+  if (record.started) return;
+  record.started = true;
+  const updater = ctx.platform.updater;
+  if (!updater) {
+    ctx.log.error('Auto-update unavailable: this shell has no auto-update client');
+    return;
+  }
+  updater.load().then(
+    (client) => {
+      record.client = client;
+      client.enableAutomaticInstall();
+      listen(ctx, client);
+      const check = (): void => {
+        // A ready update installs at quit; checking again would only re-announce it.
+        if (record.state.state === 'ready') return;
+        // The client's error event has already logged the failure and reset the state.
+        Promise.resolve()
+          .then(() => client.checkForUpdates())
+          .catch(() => undefined);
+      };
+      setTimeout(() => {
+        check();
+        setInterval(check, CHECK_EVERY_MS).unref();
+      }, FIRST_CHECK_MS).unref();
+    },
+    (err: unknown) => ctx.log.error(`Auto-update unavailable: ${reasonOf(err)}`),
+  );
+}
+
+/** True when a downloaded update is ready and the restart begins. */
+export function restartToUpdate(ctx: CoreContext): boolean {
+  const record = updatesOf(ctx);
+  const { client } = record;
+  if (!client || record.state.state !== 'ready') return false;
+  if (!record.restarting) {
+    record.restarting = true;
+    // On the next turn, so the answer reaches the view before the app goes.
+    setImmediate(() => client.quitAndInstall());
+  }
+  return true;
+}
+
+/** A backend that cannot answer never locks the user out. */
+export async function checkVersion(ctx: CoreContext): Promise<VersionCheck> {
+  const current = APP_VERSION;
+  try {
+    const body = await ctx.backend.get('/app/version', { timeoutMs: VERSION_CHECK_TIMEOUT_MS });
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    const minimum = text(body.minimum);
+    return {
+      current,
+      minimum,
+      latest: text(body.latest),
+      mustUpdate: mustUpdate(current, minimum),
+      downloadUrl: downloadAddress(ctx.platform.os, body.download_url),
+    };
+  } catch {
+    return { current, mustUpdate: false };
+  }
+}
+
+export async function openDownloadPage(ctx: CoreContext, url: unknown): Promise<true> {
+  try {
+    await ctx.platform.desktop.openExternal(downloadPageAddress(url));
+  } catch (err) {
+    ctx.log.error(`Could not open the download page: ${reasonOf(err)}`);
+  }
+  return true;
+}
+
+export function registerUpdateHandlers(ctx: CoreContext): void {
+  const { bridge } = ctx;
+  bridge.handleTrusted('updateStatus', () => ({ ...updateState(ctx), current: APP_VERSION }));
+  bridge.handleTrusted('restartToUpdate', () => restartToUpdate(ctx));
+  bridge.handleTrusted('checkVersion', () => checkVersion(ctx));
+  bridge.handleTrusted('openDownloadPage', (url) => openDownloadPage(ctx, url));
+}
