@@ -10,6 +10,7 @@ import {
   parseLegalRecord,
   type LegalRecord,
 } from './legal-rules.js';
+import { isRecord } from '../core/is-record.js';
 
 export const LEGAL_FILE = 'legal-acceptance.json';
 
@@ -29,9 +30,6 @@ export interface LegalOptions {
   log: Log;
   now?: () => Date;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class Legal {
   /** True once the user accepted in this run of the app; never stored. */

@@ -9,6 +9,7 @@ import type { SecretStore } from '../core/platform/port.js';
 import { runBrowserFlow, type BrowserFlowOptions, type ClaimAnswer } from './handoff.js';
 import { tokenAccount, tokenFirstName } from './session-token.js';
 import { ACCEPT_TERMS_FIRST } from './legal-rules.js';
+import { isRecord } from '../core/is-record.js';
 
 export const SESSION_FILE = 'session.bin';
 
@@ -65,9 +66,6 @@ export interface SessionOptions {
 }
 
 const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class Session {
   /** The current token; empty when signed out. */

@@ -2,14 +2,11 @@
 // 2000 pieces, and after each the whole text so far is formatted and put into a card. The
 // same redraws through a general Markdown library (sanitised, as untrusted text must be)
 // give the baseline. Highlighting is not part of a redraw (it runs after the stream pauses).
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../core/platform/chromium/find-chromium.js';
-import { quietArgs } from '../core/platform/chromium/index.js';
+import { bundleForPage, launchTestChromium } from '../e2e/support/browser.js';
 import { median, report, ROOT } from './support.js';
 
 const ANSWER_BYTES = 20_000;
@@ -139,17 +136,11 @@ const p95 = (values: number[]): number => {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-redraw-'));
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('No Chromium found on PATH (or HALVO_CHROMIUM)');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
-  });
+  const browser = await launchTestChromium();
   try {
-    await build({
-      stdin: {
-        contents: `
+    writeFileSync(
+      join(dir, 'bench.js'),
+      await bundleForPage(`
           import { formatAnswer } from './overlay/format/format-answer.ts';
           import { marked } from 'marked';
           import DOMPurify from 'dompurify';
@@ -157,16 +148,8 @@ async function main(): Promise<void> {
           window.render = {
             ours: (text) => formatAnswer(text, question),
             baseline: (text) => DOMPurify.sanitize(marked.parse(text, { async: false })),
-          };`,
-        resolveDir: ROOT,
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      target: 'chrome120',
-      outfile: join(dir, 'bench.js'),
-      logLevel: 'error',
-    });
+          };`),
+    );
     writeFileSync(
       join(dir, 'page.html'),
       `<!doctype html><html data-theme="dark"><head><meta charset="utf-8">

@@ -1,6 +1,8 @@
 // The core process's client of the backend: `apiUrl` + route, fresh auth headers on
 // every call, JSON in and out, one error convention.
 
+import { isRecord } from './is-record.js';
+
 export type Headers = Record<string, string>;
 
 export interface BackendOptions {
@@ -29,11 +31,8 @@ export class BackendError extends Error {
   }
 }
 
-const detailOf = (body: unknown): string => {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return '';
-  const detail = (body as Record<string, unknown>).detail;
-  return typeof detail === 'string' ? detail : '';
-};
+const detailOf = (body: unknown): string =>
+  isRecord(body) && typeof body.detail === 'string' ? body.detail : '';
 
 /** The failure text of a non-success answer: its `detail` when that is a non-empty text. */
 export function backendErrorText(

@@ -1,6 +1,7 @@
 // Where the backend lives: defaults of the kind of run, the first halvo.config.json
 // found, then the environment.
 import { join } from 'node:path';
+import { isRecord } from './is-record.js';
 
 export interface Config {
   apiUrl: string;
@@ -48,10 +49,9 @@ export function loadConfig(src: ConfigSources): Config {
     if (!src.fileExists(file)) continue;
     try {
       const parsed: unknown = JSON.parse(src.readFile(file));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        const record = parsed as Record<string, unknown>;
-        if (typeof record.apiUrl === 'string') config.apiUrl = record.apiUrl;
-        if (typeof record.clientToken === 'string') config.clientToken = record.clientToken;
+      if (isRecord(parsed)) {
+        if (typeof parsed.apiUrl === 'string') config.apiUrl = parsed.apiUrl;
+        if (typeof parsed.clientToken === 'string') config.clientToken = parsed.clientToken;
       }
       src.log(`Loaded config from ${file}`);
       break;

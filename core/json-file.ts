@@ -17,5 +17,4 @@ export function writeJsonFile(file: string, value: unknown): void {
   renameSync(temp, file);
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+export { isRecord } from './is-record.js';

@@ -1,13 +1,12 @@
 // The answer formatter's code box in real Chromium with the app's bundled highlighter:
 // tab switching, copying and highlighting, driven by real clicks.
 import { expect, test } from '@playwright/test';
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestChromium } from './support/browser.js';
+import { bundleForPage, launchTestChromium } from './support/browser.js';
 import { ROOT } from './support/app.js';
 
 type Format = typeof import('../overlay/format/format-answer.js') &
@@ -27,21 +26,13 @@ let browser: Browser;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvo-format-'));
-  await build({
-    stdin: {
-      contents: `
-        import { formatAnswer } from './overlay/format/format-answer.ts';
-        import * as tabs from './overlay/format/code-tabs.ts';
-        window.fmt = { formatAnswer, ...tabs };`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    outfile: join(dir, 'format.js'),
-    logLevel: 'error',
-  });
+  writeFileSync(
+    join(dir, 'format.js'),
+    await bundleForPage(`
+      import { formatAnswer } from './overlay/format/format-answer.ts';
+      import * as tabs from './overlay/format/code-tabs.ts';
+      window.fmt = { formatAnswer, ...tabs };`),
+  );
   writeFileSync(
     join(dir, 'page.html'),
     `<!doctype html><html data-theme="dark"><head><meta charset="utf-8">

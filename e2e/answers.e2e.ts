@@ -1,14 +1,13 @@
 // The answer stream in the real overlay view, in Chromium, against the real devbackend:
 // typed questions, streamed cards, their controls, every failure text, and screenshots.
 import { expect, test } from '@playwright/test';
-import { build } from 'esbuild';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readJson, sendJson, startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { ERROR_TEXT } from '../devbackend/routes/answers.js';
-import { launchTestChromium } from './support/browser.js';
+import { bundleForPage, launchTestChromium } from './support/browser.js';
 import { ROOT } from './support/app.js';
 
 const OVERLAY_FILE = join(ROOT, 'dist/overlay/overlay.html');
@@ -104,9 +103,8 @@ test.beforeAll(async () => {
     }
     res.end();
   });
-  const bundled = await build({
-    stdin: {
-      contents: `
+  harnessScript = await bundleForPage(
+    `
         import { createAnswers } from './overlay/answers/index.js';
         export { showErrorIn } from './overlay/error-box.js';
         export const setUp = () => createAnswers({
@@ -116,15 +114,8 @@ test.beforeAll(async () => {
           halvo: window.halvo,
           codeBoxClicks: false,
         });`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: '__answersHarness',
-  });
-  harnessScript = bundled.outputFiles[0]?.text ?? '';
+    '__answersHarness',
+  );
   browser = await launchTestChromium();
   mkdirSync(SHOTS, { recursive: true });
 });

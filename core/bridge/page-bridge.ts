@@ -19,6 +19,7 @@ import {
   type SendPayload,
 } from './catalogue.js';
 import { isValidApiPath, mergeHeaders } from './api-path.js';
+import { isRecord } from '../is-record.js';
 
 export const DEFAULT_VIEW_API_URL = 'http://127.0.0.1:8000';
 
@@ -49,9 +50,6 @@ export interface HalvoApi {
   apiGet<T = unknown>(path: string, headers?: Record<string, string>): Promise<T>;
   apiPost<T = unknown>(path: string, body?: unknown, headers?: Record<string, string>): Promise<T>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function stringMap(v: unknown): Record<string, string> {
   if (!isRecord(v)) return {};

@@ -1,8 +1,11 @@
 // The system Chromium for tests that load a view on its own, and a free loopback port.
+import { build } from 'esbuild';
 import { createServer } from 'node:net';
+
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../../core/platform/chromium/index.js';
+import { ROOT } from './app.js';
 
 export function launchTestChromium(): Promise<Browser> {
   const executablePath = findChromium(process.env);
@@ -22,3 +25,20 @@ export const freePort = () =>
       server.close(() => resolve(port));
     });
   });
+
+/**
+ * Bundles a few lines of TypeScript (imports relative to the repository) into one script
+ * a test page can run; with a global name, what the lines export lands there.
+ */
+export async function bundleForPage(source: string, globalName?: string): Promise<string> {
+  const bundled = await build({
+    stdin: { contents: source, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'error',
+    ...(globalName ? { globalName } : {}),
+  });
+  return bundled.outputFiles[0]?.text ?? '';
+}

@@ -1,6 +1,8 @@
 // The answer card's small rules, kept apart from the DOM: the depth badge, agent-step
 // icons, source items and the header's time texts.
 
+import { isRecord } from '../../core/is-record.js';
+
 export interface DepthMeta {
   tier: unknown;
   mode: unknown;
@@ -23,9 +25,6 @@ const MODE_LABELS: ReadonlyMap<string, string> = new Map([
   ['greeting', 'Chat'],
   ['project', 'Your code'],
 ]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const parseJson = (text: string): unknown => {
   try {
