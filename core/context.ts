@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { Log } from './log.js';
 import type { Platform } from './platform/port.js';
 import type { Privacy } from './privacy.js';
+import type { Updates } from './updates.js';
 import type { Windows } from './windows.js';
 
 /** What the core hands to each of its services. */
@@ -20,6 +21,7 @@ export interface CoreContext {
   readonly windows: Windows;
   readonly account: Account;
   readonly privacy: Privacy;
+  readonly updates: Updates;
   /** The configuration in force; the defaults until it is loaded. */
   config(): Config;
   authHeaders(): Record<string, string>;

@@ -16,6 +16,7 @@ import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
 import { APP_NAME } from './version.js';
 import { trustedViews } from './view-files.js';
 import { Privacy } from './privacy.js';
+import { newUpdates } from './updates.js';
 import { Windows } from './windows.js';
 
 export const MODEL_SCHEME = 'halvo-model';
@@ -149,6 +150,7 @@ export function startCore(options: CoreOptions): Core {
   const ctx: CoreContext = {
     account,
     privacy,
+    updates: newUpdates(),
     platform,
     log,
     env,

@@ -24,37 +24,28 @@ export interface VersionCheck {
   downloadUrl?: string;
 }
 
-interface Updates {
+/** What the app knows of its own updates; one per running core, held on its context. */
+export interface Updates {
   state: UpdateState;
   client: UpdateClient | null;
   started: boolean;
   restarting: boolean;
 }
 
-// One record per running core, so cores started side by side (tests) never share state.
-const records = new WeakMap<CoreContext, Updates>();
-
-function updatesOf(ctx: CoreContext): Updates {
-  let record = records.get(ctx);
-  if (!record) {
-    record = {
-      state: { state: 'idle', version: null, percent: 0 },
-      client: null,
-      started: false,
-      restarting: false,
-    };
-    records.set(ctx, record);
-  }
-  return record;
-}
+export const newUpdates = (): Updates => ({
+  state: { state: 'idle', version: null, percent: 0 },
+  client: null,
+  started: false,
+  restarting: false,
+});
 
 export function updateState(ctx: CoreContext): UpdateState {
-  return { ...updatesOf(ctx).state };
+  return { ...ctx.updates.state };
 }
 
 /** Fields the change does not name keep their value. */
 export function setUpdateState(ctx: CoreContext, change: Partial<UpdateState>): UpdateState {
-  const record = updatesOf(ctx);
+  const record = ctx.updates;
   record.state = { ...record.state, ...change };
   ctx.bridge.broadcast('updateStateChanged', { ...record.state });
   return { ...record.state };
@@ -86,7 +77,7 @@ function listen(ctx: CoreContext, client: UpdateClient): void {
 
 /** Packaged builds only; the checks' timers never keep the app alive. */
 export function setupAutoUpdates(ctx: CoreContext): void {
-  const record = updatesOf(ctx);
+  const record = ctx.updates;
   if (!ctx.platform.isPackaged || ctx.selfTest || ctx.env.HALVO_DISABLE_UPDATES === '1') return;
   if (record.started) return;
   record.started = true;
@@ -119,7 +110,7 @@ export function setupAutoUpdates(ctx: CoreContext): void {
 
 /** True when a downloaded update is ready and the restart begins. */
 export function restartToUpdate(ctx: CoreContext): boolean {
-  const record = updatesOf(ctx);
+  const record = ctx.updates;
   const { client } = record;
   if (!client || record.state.state !== 'ready') return false;
   if (!record.restarting) {
