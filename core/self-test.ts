@@ -12,7 +12,7 @@ export const ASK_AGAIN_MS = 500;
 export const MORE_ASKS = 44;
 
 /** Ids of the dashboard's gate views, as the page marks them. */
-export const GATE_VIEWS = ['loading', 'terms', 'signin', 'permissions', 'home'] as const;
+export const GATE_VIEWS = ['update', 'loading', 'terms', 'signin', 'permissions', 'home'] as const;
 
 /** Which gate views are showing, as "terms" or "loading,terms". */
 export const GATE_QUERY = `(() => ${JSON.stringify(GATE_VIEWS)}

@@ -1,45 +1,98 @@
-// The dashboard view. Its gates and pages grow here; for now it opens on the loading view
-// and moves to the Terms screen, which a fresh profile must see first.
-import { mountMosaics } from './mosaic.js';
-
-type ViewId = 'update' | 'loading' | 'terms' | 'signin' | 'permissions' | 'home';
-const VIEW_IDS: readonly ViewId[] = ['update', 'loading', 'terms', 'signin', 'permissions', 'home'];
-
-function showView(id: ViewId): void {
-  for (const other of VIEW_IDS) {
-    const el = document.getElementById(`view-${other}`);
-    if (el) el.hidden = other !== id;
-  }
-}
-
-function byId<T extends HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`The dashboard is missing #${id}`);
-  return el as T;
-}
-
-async function termsGate(): Promise<void> {
-  showView('loading');
-  const meta = byId<HTMLParagraphElement>('terms-meta');
-  try {
-    const status = await window.halvo.invoke('legalStatus');
-    if (status.accepted) {
-      showView('home');
-      return;
-    }
-    meta.textContent = `Version ${status.version} · saved on this computer, and with your account after you sign in.`;
-  } catch {
-    // Without an answer the Terms are shown: nothing has been accepted on this computer.
-  }
-  showView('terms');
-}
+// The dashboard view: the gates of every start, then the home frame.
+import { apiFetch } from '../core/bridge/api-fetch.js';
+import { platformName } from '../overlay/key-labels.js';
+import { watchMacLabels } from '../overlay/mac-labels.js';
+import { readStored } from '../overlay/storage.js';
+import { installConfirm } from './confirm.js';
+import { installFrame } from './frame.js';
+import { createGates } from './gate-sequence.js';
+import { installGateScreens } from './gate-screens.js';
+import { mosaicMood, mountMosaics } from './mosaic/index.js';
+import { THEME_STORAGE_KEY } from './theme.js';
 
 function start(): void {
-  mountMosaics(document);
-  byId('terms-quit').addEventListener('click', () => {
-    window.halvo.invoke('declineLegal').catch(() => window.close());
+  const doc = document;
+  const halvo = window.halvo;
+  const storage = (): Storage => window.localStorage;
+  doc.documentElement.dataset.platform = platformName(halvo.platform);
+
+  const frame = installFrame(doc, halvo, storage);
+  frame.applyTheme(readStored(storage, THEME_STORAGE_KEY), false);
+  const confirm = installConfirm(doc);
+  frame.onEscape(() => confirm.answer(false));
+  mountMosaics(doc);
+  const screens = installGateScreens(doc, frame, mosaicMood);
+  const gates = createGates(halvo.invoke.bind(halvo), screens);
+
+  halvo.on('updateStateChanged', (status) => gates.renderUpdate(status));
+  halvo
+    .invoke('updateStatus')
+    .then((status) => gates.renderUpdate(status))
+    .catch(() => undefined);
+  halvo.on('authChanged', () => void gates.refreshAuth());
+  halvo.on('consentChanged', (choice) => screens.setSwitches(choice));
+
+  const on = (id: string, handler: () => void): void => {
+    doc.getElementById(id)?.addEventListener('click', handler);
+  };
+  const quit = (): void => {
+    halvo.invoke('declineLegal').catch(() => undefined);
+  };
+
+  on('update-restart', () => void halvo.invoke('restartToUpdate').catch(() => undefined));
+  on('update-download', () => {
+    halvo.invoke('openDownloadPage', gates.downloadPage()).catch(() => undefined);
   });
-  void termsGate();
+  on('update-quit', quit);
+  on('terms-quit', quit);
+  on('terms-agree', () => void gates.acceptLegal());
+  for (const id of ['terms-agree-box', 'terms-privacy-box']) {
+    doc.getElementById(id)?.addEventListener('change', () => gates.updateLegalButton());
+  }
+  for (const link of doc.querySelectorAll<HTMLElement>('[data-legal-doc]')) {
+    link.addEventListener('click', () => {
+      const which = link.dataset.legalDoc === 'privacy' ? 'privacy' : 'terms';
+      halvo.invoke('openLegalDocument', which).catch(() => undefined);
+    });
+  }
+  const google = doc.getElementById('google-signin');
+  google?.addEventListener('click', () => void gates.signIn());
+  google?.addEventListener('pointerenter', () => mosaicMood(2));
+  google?.addEventListener('pointerleave', () => mosaicMood(0));
+  for (const button of doc.querySelectorAll<HTMLElement>('[data-consent]')) {
+    button.addEventListener('click', () =>
+      gates.pickConsent(
+        button.dataset.consent === 'screen' ? 'screen' : 'microphone',
+        button.dataset.answer === 'yes',
+      ),
+    );
+  }
+  on('consent-continue', () => void gates.saveConsent());
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-switch]')) {
+    el.addEventListener(
+      'click',
+      () => void gates.togglePermission(el.dataset.switch === 'screen' ? 'screen' : 'microphone'),
+    );
+  }
+
+  if (halvo.platform === 'darwin') watchMacLabels(doc.body);
+  void gates.refreshAuth();
+
+  // For the pages that come later and for tests that drive the view.
+  window.halvoDashboard = {
+    frame,
+    gates,
+    confirm,
+    apiFetch: (route: string, init?: RequestInit) => apiFetch(halvo, route, init),
+    isPackaged: halvo.isPackaged,
+    apiUrl: halvo.apiUrl,
+  };
+}
+
+declare global {
+  interface Window {
+    halvoDashboard?: unknown;
+  }
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

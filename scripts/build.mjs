@@ -1,7 +1,7 @@
 // Builds everything the app runs into dist/: the core process, the Electron preload,
 // the chromium shell's page script, the views with their assets, and the devbackend.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +12,7 @@ const r = (...p) => join(root, ...p);
 const ICONS = [
   'arrow-right',
   'audio-lines',
+  'bot',
   'brain',
   'check',
   'chevron-down',
@@ -19,20 +20,28 @@ const ICONS = [
   'contrast',
   'copy',
   'crosshair',
+  'ellipsis-vertical',
   'external-link',
   'file-code',
+  'file-text',
   'history',
   'hourglass',
   'info',
+  'layout-dashboard',
   'lock',
+  'log-out',
   'mic',
   'minus',
   'monitor',
   'moon',
   'notebook-pen',
+  'plug',
   'rocket',
   'search',
+  'settings',
+  'shield-check',
   'sun',
+  'trash-2',
   'x',
   'zap',
 ];
@@ -47,7 +56,8 @@ export async function buildAll({ quiet = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['electron', 'playwright-core', '@napi-rs/keyring'],
+    // Loaded from node_modules at run time; electron-updater only by a packaged Electron build.
+    external: ['electron', 'electron-updater', 'playwright-core', '@napi-rs/keyring'],
   };
   const browser = { ...common, platform: 'browser', format: 'iife', target: 'chrome120' };
 
@@ -96,6 +106,12 @@ export async function buildAll({ quiet = false } = {}) {
     }),
     build({
       ...browser,
+      sourcemap: false,
+      entryPoints: [r('dashboard/theme-first.ts')],
+      outfile: join(dist, 'dashboard/theme-first.js'),
+    }),
+    build({
+      ...browser,
       entryPoints: [r('overlay/overlay.ts')],
       outfile: join(dist, 'overlay/overlay.js'),
     }),
@@ -113,7 +129,9 @@ export async function buildAll({ quiet = false } = {}) {
   cpSync(r('core/platform/chromium/host.html'), join(dist, 'shell/host.html'));
   for (const view of ['dashboard', 'overlay']) {
     cpSync(r(view, `${view}.html`), join(dist, view, `${view}.html`));
-    cpSync(r(view, `${view}.css`), join(dist, view, `${view}.css`));
+    for (const sheet of readdirSync(r(view)).filter((f) => f.endsWith('.css'))) {
+      cpSync(r(view, sheet), join(dist, view, sheet));
+    }
   }
   mkdirSync(join(dist, 'assets/fonts'), { recursive: true });
   mkdirSync(join(dist, 'assets/icons'), { recursive: true });

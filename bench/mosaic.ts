@@ -1,0 +1,185 @@
+// The onboarding mosaic's main-thread cost per animation step in real Chromium, in the
+// built dashboard page at its first size (1120×760) with the Terms gate showing: its stage
+// area is the visible one, the other gates' areas sit in hidden views, as in the app. The
+// page's own scripts are left out; the mosaic is mounted on it directly. The pointer
+// sweeps across the visible area and a wave is always running, so every step writes colours.
+//
+// Steps run at the loop's pace (70 ms), each at the start of a real frame
+// (requestAnimationFrame), timed from before stepMosaics to after a forced layout read. That
+// covers the script, this frame's style update for the fades still running (the step's own
+// measurement forces it), the style and layout its writes cause. Paint, raster and
+// compositing are not included. The frames between steps still sample the running fades;
+// one frame half-way between two steps is timed the same way (a layout read) and reported
+// on its own.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { bundleForPage, launchTestChromium } from '../e2e/support/browser.js';
+import { median, report, ROOT } from './support.js';
+
+const VIEWPORT = { width: 1120, height: 760 };
+const WARMUP_STEPS = 60;
+const STEPS = 300;
+const TICK_MS = 70;
+/** How long the reduced-motion page is watched for loop ticks, in real milliseconds. */
+const STILL_WATCH_MS = 1500;
+
+interface BenchWindow {
+  mosaic: typeof import('../dashboard/mosaic/index.js');
+}
+
+const p95 = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
+};
+
+const SHOWN_VIEW = 'view-terms';
+
+/** The built dashboard page without its scripts and their policy, running `script` instead. */
+function dashboardPage(script: string): string {
+  const dist = join(ROOT, 'dist/dashboard');
+  const html = readFileSync(join(dist, 'dashboard.html'), 'utf8')
+    .replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/i, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+    .replace('<head>', `<head><base href="${pathToFileURL(dist).href}/">`)
+    .replace('</head>', `<script src="${script}"></script></head>`);
+  if (!html.includes('data-mosaic')) throw new Error('The dashboard page has no mosaic area');
+  return html;
+}
+
+// Runs in the page: shows one gate as the dashboard would, mounts, and says what is visible.
+function mountInPage(args: { view: string; loop: boolean }) {
+  for (const view of document.querySelectorAll<HTMLElement>('.view')) {
+    view.hidden = view.id !== args.view;
+  }
+  const { mosaic } = window as unknown as BenchWindow;
+  mosaic.mountMosaics(document);
+  // The benchmark drives the steps itself.
+  if (!args.loop) mosaic.stopMosaicLoop();
+  const areas = [...document.querySelectorAll<HTMLElement>('[data-mosaic]')];
+  const shown = areas.map((a) => a.getBoundingClientRect()).filter((box) => box.width > 0);
+  const { left = 0, top = 0, width = 0, height = 0 } = shown[0] ?? {};
+  return { areas: areas.length, shown: shown.length, left, top, width, height };
+}
+
+interface StepRun {
+  /** Script, style and layout per step. */
+  step: number[];
+  /** A frame between two steps: the style and layout work of the fades still running. */
+  between: number[];
+}
+
+// Runs in the page: `steps` steps at the loop's own pace, each in a frame of its own, with
+// the pointer moving between them.
+async function stepInPage(args: { steps: number; tickMs: number }): Promise<StepRun> {
+  const { mosaic } = window as unknown as BenchWindow;
+  const area = [...document.querySelectorAll<HTMLElement>('[data-mosaic]')]
+    .map((a) => a.getBoundingClientRect())
+    .find((box) => box.width > 0)!;
+  const run: StepRun = { step: [], between: [] };
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const layout = () => void document.documentElement.offsetWidth;
+  for (let i = 0; i < args.steps; i++) {
+    // Back and forth across the area in 2.8 s (40 steps), along a shallow diagonal.
+    const along = (i % 40) / 40;
+    const x = area.left + area.width * (i % 80 < 40 ? along : 1 - along);
+    const y = area.top + area.height * (0.3 + 0.4 * along);
+    window.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y }));
+    await frame();
+    const t0 = performance.now();
+    mosaic.stepMosaics(t0);
+    layout();
+    run.step.push(performance.now() - t0);
+    await wait(args.tickMs / 2);
+    await frame();
+    const t2 = performance.now();
+    layout();
+    run.between.push(performance.now() - t2);
+    await wait(args.tickMs / 2);
+  }
+  return run;
+}
+
+// Runs in the page: style writes (colours and pupil moves) over `steps` steps of the same
+// sweep, counted apart from the timed run.
+function writesInPage(steps: number): Promise<number> {
+  const { mosaic } = window as unknown as BenchWindow;
+  const area = [...document.querySelectorAll<HTMLElement>('[data-mosaic]')]
+    .map((a) => a.getBoundingClientRect())
+    .find((box) => box.width > 0)!;
+  let writes = 0;
+  const observer = new MutationObserver((records) => (writes += records.length));
+  observer.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+  let now = performance.now();
+  for (let i = 0; i < steps; i++) {
+    const along = (i % 40) / 40;
+    const x = area.left + area.width * (i % 80 < 40 ? along : 1 - along);
+    const y = area.top + area.height * (0.3 + 0.4 * along);
+    window.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y }));
+    mosaic.stepMosaics((now += 70));
+  }
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      observer.disconnect();
+      resolve(writes / steps);
+    }),
+  );
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-mosaic-'));
+  const browser = await launchTestChromium();
+  try {
+    writeFileSync(
+      join(dir, 'bench.js'),
+      await bundleForPage(`
+        import * as mosaic from './dashboard/mosaic/index.ts';
+        window.mosaic = mosaic;`),
+    );
+    writeFileSync(join(dir, 'page.html'), dashboardPage(pathToFileURL(join(dir, 'bench.js')).href));
+    const url = pathToFileURL(join(dir, 'page.html')).href;
+
+    const live = await browser.newPage({ viewport: VIEWPORT });
+    // A wave starts on every tick that has none, from the left edge.
+    await live.addInitScript(() => {
+      Math.random = () => 0.001;
+    });
+    await live.goto(url);
+    const area = await live.evaluate(mountInPage, { view: SHOWN_VIEW, loop: false });
+    if (area.shown !== 1) throw new Error(`Expected one visible mosaic, found ${area.shown}`);
+    await live.evaluate(stepInPage, { steps: WARMUP_STEPS, tickMs: TICK_MS });
+    const run = await live.evaluate(stepInPage, { steps: STEPS, tickMs: TICK_MS });
+    const writes = await live.evaluate(writesInPage, 200);
+
+    const still = await browser.newPage({ viewport: VIEWPORT });
+    await still.emulateMedia({ reducedMotion: 'reduce' });
+    await still.goto(url);
+    await still.evaluate(mountInPage, { view: SHOWN_VIEW, loop: true });
+    for (let i = 0; i < 15; i++) {
+      await still.mouse.move(area.left + (area.width * i) / 15, area.top + area.height / 2);
+      await still.waitForTimeout(STILL_WATCH_MS / 15);
+    }
+    const stillTicks = await still.evaluate(() =>
+      (window as unknown as BenchWindow).mosaic.loopTicks(),
+    );
+
+    report([
+      ['mosaic_areas', area.areas, ''],
+      ['mosaic_area_width_px', Math.round(area.width), 'px'],
+      ['mosaic_area_height_px', Math.round(area.height), 'px'],
+      ['mosaic_step_median_ms', median(run.step), 'ms'],
+      ['mosaic_step_p95_ms', p95(run.step), 'ms'],
+      ['mosaic_frame_between_steps_median_ms', median(run.between), 'ms'],
+      ['mosaic_frame_between_steps_p95_ms', p95(run.between), 'ms'],
+      ['mosaic_style_writes_per_step', writes, ''],
+      ['mosaic_reduced_motion_ticks', stillTicks, ''],
+    ]);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,137 @@
+// The gate screens in the DOM: the `GateUi` the gate sequence drives. Everything shown from
+// the core or the backend goes in as text.
+import type { ConsentKind } from './consent-picks.js';
+import type { Frame } from './frame.js';
+import type { ConsentChoice, GateUi, GateView, SignedInUser } from './gate-sequence.js';
+import { SERVICE_REGIONS, pointNumber, termsSummary } from './settings.js';
+import type { UpdateDisplay } from './update-display.js';
+
+export const VIEWS: readonly GateView[] = [
+  'update',
+  'loading',
+  'terms',
+  'signin',
+  'permissions',
+  'home',
+];
+
+export const SIGN_IN_LABEL = 'Continue with Google';
+export const SIGN_IN_BUSY_LABEL = 'Continue in your browser…';
+export const SWITCH_NOTICE_MS = 1200;
+
+export const updateSubtitle = (current: string, minimum: string): string =>
+  `This version of Halvo (${current}) is no longer supported. Version ${minimum} or newer is needed to keep going.`;
+
+export const termsMeta = (version: string): string =>
+  `Version ${version} · saved on this computer, and with your account after you sign in.`;
+
+export function installGateScreens(
+  doc: Document,
+  frame: Frame,
+  mood: (level: number) => void,
+): GateUi {
+  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const el = doc.getElementById(id);
+    if (!el) throw new Error(`The dashboard is missing #${id}`);
+    return el as T;
+  };
+  const boxes = [$<HTMLInputElement>('terms-agree-box'), $<HTMLInputElement>('terms-privacy-box')];
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  for (const el of doc.querySelectorAll('[data-regions]')) el.textContent = SERVICE_REGIONS;
+
+  function setLine(id: string, text: string | null): void {
+    const line = $(id);
+    line.textContent = text ?? '';
+    line.hidden = text === null;
+  }
+
+  function consentButtons(kind: ConsentKind): HTMLButtonElement[] {
+    return [...doc.querySelectorAll<HTMLButtonElement>(`[data-consent="${kind}"]`)];
+  }
+
+  return {
+    show(view) {
+      for (const id of VIEWS) $(`view-${id}`).hidden = id !== view;
+    },
+    updateRequired(current, minimum) {
+      $('update-sub').textContent = updateSubtitle(current, minimum);
+    },
+    renderUpdate(display: UpdateDisplay) {
+      frame.renderBanner(display);
+      $('update-restart').hidden = !display.ready;
+      $('update-download').hidden = display.ready;
+      $('update-progress').textContent = display.progress;
+    },
+    resetTerms(version) {
+      $('terms-meta').textContent = termsMeta(version);
+      const list = $('terms-points');
+      list.replaceChildren(
+        ...termsSummary(version).map((point, i) => {
+          const item = doc.createElement('li');
+          const num = doc.createElement('span');
+          num.className = 'num';
+          num.textContent = pointNumber(i);
+          const body = doc.createElement('span');
+          body.textContent = point;
+          item.append(num, body);
+          return item;
+        }),
+      );
+      for (const box of boxes) box.checked = false;
+      $<HTMLButtonElement>('terms-agree').disabled = true;
+      setLine('terms-error', null);
+    },
+    termsTicks: () => boxes.filter((b) => b.checked).length,
+    setAgreeEnabled(on) {
+      $<HTMLButtonElement>('terms-agree').disabled = !on;
+    },
+    setTermsError: (text) => setLine('terms-error', text),
+    setSignInBusy(busy) {
+      $<HTMLButtonElement>('google-signin').disabled = busy;
+      $('google-signin-label').textContent = busy ? SIGN_IN_BUSY_LABEL : SIGN_IN_LABEL;
+    },
+    setSignInError: (text) => setLine('signin-error', text),
+    setUser: (user: SignedInUser | null) => frame.setUser(user),
+    resetConsent() {
+      for (const kind of ['microphone', 'screen'] as const) {
+        for (const b of consentButtons(kind)) b.setAttribute('aria-pressed', 'false');
+      }
+      $<HTMLButtonElement>('consent-continue').disabled = true;
+      setLine('consent-error', null);
+    },
+    setConsentPick(kind, answer) {
+      for (const b of consentButtons(kind)) {
+        b.setAttribute('aria-pressed', String((b.dataset.answer === 'yes') === answer));
+      }
+    },
+    setContinueEnabled(on) {
+      $<HTMLButtonElement>('consent-continue').disabled = !on;
+    },
+    setConsentError: (text) => setLine('consent-error', text),
+    setSwitches(choice: ConsentChoice) {
+      for (const el of doc.querySelectorAll<HTMLElement>('[data-switch]')) {
+        const kind = el.dataset.switch === 'screen' ? 'screen' : 'microphone';
+        el.setAttribute('aria-checked', String(choice[kind]));
+      }
+    },
+    switchNotice(text) {
+      const notice = $('switch-notice');
+      notice.textContent = text;
+      notice.hidden = false;
+      clearTimeout(noticeTimer);
+      noticeTimer = setTimeout(() => {
+        notice.hidden = true;
+      }, SWITCH_NOTICE_MS);
+    },
+    enterHome() {
+      for (const id of VIEWS) $(`view-${id}`).hidden = id !== 'home';
+      frame.showStoredPage();
+      frame.updateSetup();
+      frame.hooks.renderGreeting?.();
+      frame.hooks.loadHome?.();
+      void frame.refreshPerms();
+    },
+    mood,
+  };
+}

@@ -1,0 +1,279 @@
+// The dashboard view on its own in real Chromium, over a stand-in bridge: the confirmation
+// dialog with real keys and clicks, the home frame's page, theme, profile menu and launch,
+// and the macOS permission card.
+import { expect, test } from '@playwright/test';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { viewFile } from '../core/view-files.js';
+import { ROOT } from './support/app.js';
+import { launchTestChromium } from './support/browser.js';
+import { fakeBridgeScript, type FakeAnswer, type FakeBridgeWindow } from './support/fake-bridge.js';
+
+const DASHBOARD = pathToFileURL(viewFile(ROOT, 'dashboard')).href;
+
+const HOME: Record<string, FakeAnswer> = {
+  checkVersion: { value: { current: '0.1.0', mustUpdate: false } },
+  updateStatus: { value: { state: 'idle', version: null, percent: 0, current: '0.1.0' } },
+  legalStatus: { value: { accepted: true, version: '2026-11-16', urls: {} } },
+  authStatus: {
+    value: {
+      signedIn: true,
+      authRequired: true,
+      user: { name: 'Ada Lovelace', email: 'ada@example.com', picture: '' },
+    },
+  },
+  consentStatus: { value: { decided: true, microphone: true, screen: true } },
+  macPermissionStatus: { value: { screen: 'granted', microphone: 'denied' } },
+  launchOverlay: {
+    value: { success: false, message: 'Please accept the Terms of Service first.' },
+  },
+};
+
+interface DashboardWindow extends FakeBridgeWindow {
+  halvoDashboard: {
+    confirm: {
+      askConfirm(r: {
+        title: string;
+        body?: string;
+        okLabel?: string;
+        danger?: boolean;
+      }): Promise<boolean>;
+    };
+  };
+  answers: boolean[];
+}
+
+let browser: Browser;
+
+test.beforeAll(async () => {
+  browser = await launchTestChromium();
+});
+test.afterAll(async () => {
+  await browser?.close();
+});
+
+async function openDashboard(
+  options: {
+    platform?: string;
+    answers?: Record<string, FakeAnswer>;
+    stored?: Record<string, string>;
+  } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1120, height: 760 } });
+  const page = await context.newPage();
+  await page.addInitScript({
+    content: fakeBridgeScript({
+      platform: options.platform,
+      answers: { ...HOME, ...options.answers },
+    }),
+  });
+  await page.addInitScript(
+    `for (const [k, v] of Object.entries(${JSON.stringify(options.stored ?? {})})) localStorage.setItem(k, v);`,
+  );
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(DASHBOARD);
+  await expect(page.locator('#view-home')).toBeVisible();
+  expect(errors).toEqual([]);
+  return page;
+}
+
+const calls = (page: Page, name: string) =>
+  page.evaluate(
+    (n) => (window as unknown as FakeBridgeWindow).__fake.calls.filter((c) => c.name === n).length,
+    name,
+  );
+
+test.describe('the confirmation dialog', () => {
+  const ask = (
+    page: Page,
+    request: object = { title: 'Delete this meeting?', body: 'It cannot be undone.' },
+  ) =>
+    page.evaluate((r) => {
+      const w = window as unknown as DashboardWindow;
+      w.answers ??= [];
+      void w.halvoDashboard.confirm
+        .askConfirm(r as { title: string })
+        .then((a) => w.answers.push(a));
+    }, request);
+  const answers = (page: Page) =>
+    page.evaluate(() => (window as unknown as DashboardWindow).answers);
+
+  const ways: Array<[string, (page: Page) => Promise<void>, boolean]> = [
+    ['Enter', (p) => p.keyboard.press('Enter'), true],
+    [
+      'Enter with Cancel focused',
+      async (p) => {
+        await p.locator('#confirm-cancel').focus();
+        await p.keyboard.press('Enter');
+      },
+      true,
+    ],
+    ['Escape', (p) => p.keyboard.press('Escape'), false],
+    ['a click beside the box', (p) => p.mouse.click(20, 20), false],
+    ['Cancel', (p) => p.locator('#confirm-cancel').click(), false],
+    ['the OK button', (p) => p.locator('#confirm-ok').click(), true],
+  ];
+  for (const [name, answer, yes] of ways) {
+    test(`${name} answers ${yes ? 'yes' : 'no'}, once`, async () => {
+      const page = await openDashboard();
+      await ask(page);
+      await expect(page.locator('#confirm')).toBeVisible();
+      await expect(page.locator('#confirm-ok')).toBeFocused();
+      await answer(page);
+      await expect(page.locator('#confirm')).toBeHidden();
+      // Keys after the answer settle nothing more.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Enter');
+      expect(await answers(page)).toEqual([yes]);
+      await page.context().close();
+    });
+  }
+
+  test('the danger style is the default; the plain style is a message box', async () => {
+    const page = await openDashboard();
+    await ask(page);
+    await expect(page.locator('#confirm-ok')).toHaveText('Delete');
+    await expect(page.locator('#confirm-ok')).toHaveClass(/danger/);
+    await page.screenshot({ path: test.info().outputPath('confirm-danger.png') });
+    await page.keyboard.press('Escape');
+    await ask(page, { title: 'Saved.', okLabel: 'OK', danger: false });
+    await expect(page.locator('#confirm-ok')).toHaveText('OK');
+    await expect(page.locator('#confirm-ok')).not.toHaveClass(/danger/);
+    await expect(page.locator('#confirm-body')).toBeHidden();
+    await page.context().close();
+  });
+
+  test('a second confirmation answers the first no', async () => {
+    const page = await openDashboard();
+    await ask(page);
+    await ask(page, { title: 'Second?' });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => answers(page)).toEqual([false, true]);
+    await page.context().close();
+  });
+});
+
+test.describe('the home frame', () => {
+  test('an unknown stored page shows the overview; switching pages is remembered', async () => {
+    const page = await openDashboard({ stored: { 'halvo.page': 'history' } });
+    await expect(page.locator('[data-page="overview"]')).toBeVisible();
+    await expect(page.locator('#crumb-page')).toHaveText('Overview');
+    await page.locator('[data-nav="settings"]').click();
+    await expect(page.locator('[data-page="settings"]')).toBeVisible();
+    await expect(page.locator('[data-page="overview"]')).toBeHidden();
+    await expect(page.locator('#crumb-page')).toHaveText('Settings');
+    expect(await page.evaluate(() => localStorage.getItem('halvo.page'))).toBe('settings');
+    await page.context().close();
+  });
+
+  test('the theme button switches, saves, and follows another view', async () => {
+    const page = await openDashboard();
+    const button = page.locator('#theme-button');
+    await expect(button).toHaveAttribute('title', 'Switch to dark theme');
+    await button.click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await expect(button).toHaveAttribute('title', 'Switch to light theme');
+    await expect(page.locator('#menu-theme-text')).toHaveText('Light mode');
+    expect(await page.evaluate(() => localStorage.getItem('halvo.theme'))).toBe('dark');
+    await page.screenshot({ path: test.info().outputPath('home-dark.png') });
+    // Another window of the app removes the key: light again, and nothing is written back.
+    const other = await page.context().newPage();
+    await other.goto(pathToFileURL(join(ROOT, 'dist/shell/host.html')).href);
+    await other.evaluate(() => localStorage.removeItem('halvo.theme'));
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    expect(await page.evaluate(() => localStorage.getItem('halvo.theme'))).toBeNull();
+    await page.context().close();
+  });
+
+  test('the profile menu opens, and closes on a click outside or Escape', async () => {
+    const page = await openDashboard();
+    await expect(page.locator('#profile-name')).toHaveText('Ada Lovelace');
+    await expect(page.locator('#profile-avatar')).toHaveText('AL');
+    const menu = page.locator('#profile-menu');
+    await page.locator('#profile-button').click();
+    await expect(menu).toBeVisible();
+    await page.locator('.pages').click({ position: { x: 600, y: 600 } });
+    await expect(menu).toBeHidden();
+    await page.locator('#profile-button').click();
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    await page.locator('#profile-button').click();
+    await page.locator('#menu-settings').click();
+    await expect(menu).toBeHidden();
+    await expect(page.locator('[data-page="settings"]')).toBeVisible();
+    await page.context().close();
+  });
+
+  test('a refused launch shows the overview with the reason', async () => {
+    const page = await openDashboard({ stored: { 'halvo.page': 'notes' } });
+    await expect(page.locator('[data-page="notes"]')).toBeVisible();
+    await page.locator('#launch-overlay').click();
+    await expect(page.locator('[data-page="overview"]')).toBeVisible();
+    await expect(page.locator('#launch-error')).toHaveText(
+      'Please accept the Terms of Service first.',
+    );
+    await page.context().close();
+  });
+
+  test('the update banner appears when an update is ready', async () => {
+    const page = await openDashboard();
+    await expect(page.locator('#update-banner')).toBeHidden();
+    await page.evaluate(() =>
+      (window as unknown as FakeBridgeWindow).__fake.emit('updateStateChanged', {
+        state: 'ready',
+        version: '0.3.0',
+        percent: 100,
+      }),
+    );
+    await expect(page.locator('#update-banner')).toBeVisible();
+    await expect(page.locator('#update-banner-text')).toHaveText('Halvo 0.3.0 is ready.');
+    await page.locator('#banner-restart').click();
+    await expect.poll(() => calls(page, 'restartToUpdate')).toBe(1);
+    await page.context().close();
+  });
+});
+
+test('the consent switches: the event sets them, a refused change keeps them', async () => {
+  const page = await openDashboard({
+    answers: { saveConsent: { value: { success: false, message: 'Not signed in.' } } },
+    stored: { 'halvo.page': 'settings' },
+  });
+  const listening = page.locator('[data-switch="microphone"]');
+  await expect(listening).toHaveAttribute('aria-checked', 'true');
+  await page.evaluate(() =>
+    (window as unknown as FakeBridgeWindow).__fake.emit('consentChanged', {
+      microphone: false,
+      screen: true,
+    }),
+  );
+  await expect(listening).toHaveAttribute('aria-checked', 'false');
+  await listening.click();
+  await expect(page.locator('#switch-notice')).toHaveText('Not signed in.');
+  await expect(listening).toHaveAttribute('aria-checked', 'false');
+  await expect(page.locator('#switch-notice')).toBeHidden();
+  await page.context().close();
+});
+
+test.describe('the macOS permission card', () => {
+  test('on macOS it shows each status', async () => {
+    const page = await openDashboard({ platform: 'darwin' });
+    await expect(page.locator('#perms-card')).toBeVisible();
+    await expect(page.locator('#perm-screen')).toHaveText('Allowed');
+    await expect(page.locator('#perm-microphone')).toHaveText('Off');
+    await page.locator('[data-open-perm="microphone"]').click();
+    await expect.poll(() => calls(page, 'openMacPermission')).toBe(1);
+    // Asked again a moment after the pane opened.
+    await expect.poll(() => calls(page, 'macPermissionStatus')).toBeGreaterThanOrEqual(2);
+    await page.context().close();
+  });
+
+  test('elsewhere it stays hidden and never asks', async () => {
+    const page = await openDashboard({ platform: 'win32' });
+    await expect(page.locator('#perms-card')).toBeHidden();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await calls(page, 'macPermissionStatus')).toBe(0);
+    await page.context().close();
+  });
+});

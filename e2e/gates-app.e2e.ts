@@ -1,0 +1,172 @@
+// The dashboard's gates in the real app (chromium shell, on a display) against the
+// devbackend, screen by screen, with a screenshot of each.
+import { expect, test, type Page } from '@playwright/test';
+import { chromium, type Browser } from 'playwright-core';
+import { startDevBackend, type DevBackend } from '../devbackend/server.js';
+import { startApp, tempHome, type RunningApp } from './support/app.js';
+import { freePort } from './support/browser.js';
+
+test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
+
+interface Session {
+  app: RunningApp;
+  browser: Browser;
+  dashboard: Page;
+}
+
+const open: Session[] = [];
+
+async function launch(apiUrl: string, home = tempHome()): Promise<Session> {
+  const port = await freePort();
+  const app = startApp({
+    home,
+    env: {
+      HALVO_API_URL: apiUrl,
+      HALVO_HEADLESS: '0',
+      HALVO_DEBUG_PORT: String(port),
+      // The browser step of a sign-in is completed through the devbackend instead.
+      HALVO_OPEN_EXTERNAL: 'true',
+    },
+  });
+  await app.waitForLine(/^API URL: /);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const find = () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().endsWith('/dashboard/dashboard.html'));
+  await expect.poll(() => find() !== undefined).toBe(true);
+  const session = { app, browser, dashboard: find()! };
+  open.push(session);
+  return session;
+}
+
+async function close(session: Session): Promise<void> {
+  await session.browser.close().catch(() => undefined);
+  await session.app.stop();
+  open.splice(open.indexOf(session), 1);
+}
+
+let backend: DevBackend;
+test.beforeEach(async () => {
+  backend = await startDevBackend({ port: 0 });
+});
+test.afterEach(async () => {
+  for (const session of [...open]) await close(session);
+  await backend?.close();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+
+async function acceptTerms(page: Page): Promise<void> {
+  await expect(page.locator('#view-terms')).toBeVisible();
+  const agree = page.locator('#terms-agree');
+  await page.locator('#terms-agree-box').check();
+  await expect(agree).toBeDisabled();
+  await page.locator('#terms-privacy-box').check();
+  await expect(agree).toBeEnabled();
+  await agree.click();
+}
+
+async function answerConsent(page: Page): Promise<void> {
+  await expect(page.locator('#view-permissions')).toBeVisible();
+  const next = page.locator('#consent-continue');
+  await page.locator('[data-consent="microphone"][data-answer="yes"]').click();
+  await expect(next).toBeDisabled();
+  await page.locator('[data-consent="screen"][data-answer="no"]').click();
+  await expect(next).toBeEnabled();
+  await next.click();
+  await expect(page.locator('#view-home')).toBeVisible();
+}
+
+test('a fresh profile walks Terms, sign-in and permissions to home; sign-out walks back', async () => {
+  backend.state.authConfig.auth_required = true;
+  backend.state.authConfig.google_configured = true;
+  backend.state.authConfig.google_client_id = 'dev-client';
+  const { dashboard: page } = await launch(backend.url);
+
+  await expect(page.locator('#view-terms')).toBeVisible();
+  await expect(page.locator('#terms-points li')).toHaveCount(7);
+  await expect(page.locator('#terms-meta')).toContainText(
+    'Version 2026-11-16 · saved on this computer',
+  );
+  await shot(page, '1-terms');
+  await acceptTerms(page);
+
+  await expect(page.locator('#view-signin')).toBeVisible();
+  await shot(page, '2-signin');
+  await page.locator('#google-signin').click();
+  await expect(page.locator('#google-signin-label')).toHaveText('Continue in your browser…');
+  await expect(page.locator('#google-signin')).toBeDisabled();
+  await expect.poll(() => backend.state.auth.flows.size).toBe(1);
+  await fetch(`${backend.url}/__dev/auth/complete`, { method: 'POST', body: '{}' });
+
+  await expect(page.locator('#view-permissions')).toBeVisible();
+  await shot(page, '3-permissions');
+  await answerConsent(page);
+  await expect(page.locator('#profile')).toBeVisible();
+  await expect(page.locator('[data-page="overview"]')).toBeVisible();
+  await expect(page.locator('#setup-percent')).toHaveText('25%');
+  await shot(page, '4-home');
+  expect(backend.state.auth.consent.at(-1)).toMatchObject({ microphone: true, screen: false });
+
+  // Signing out sends the gates round again, from the event alone.
+  await page.evaluate(() => window.halvo.invoke('signOut'));
+  await expect(page.locator('#view-signin')).toBeVisible();
+  await expect(page.locator('#profile')).toBeHidden();
+});
+
+test('a version below the backend minimum shows only the update-required view', async () => {
+  backend.state.appVersion.minimum = '99.0.0';
+  const { dashboard: page } = await launch(backend.url);
+  await expect(page.locator('#view-update')).toBeVisible();
+  await expect(page.locator('#update-sub')).toHaveText(
+    /^This version of Halvo \(\d+\.\d+\.\d+\) is no longer supported\. Version 99\.0\.0 or newer is needed to keep going\.$/,
+  );
+  await expect(page.locator('#update-download')).toBeVisible();
+  await expect(page.locator('#update-restart')).toBeHidden();
+  await shot(page, 'update-required');
+});
+
+test('a backend that cannot be reached ends on sign-in with the reason', async () => {
+  test.setTimeout(120_000);
+  const closed = `http://127.0.0.1:${await freePort()}`;
+  const { dashboard: page } = await launch(closed);
+  // The Terms are kept on this computer when the backend is away.
+  await acceptTerms(page);
+  await expect(page.locator('#view-loading')).toBeVisible();
+  // Twenty-five asks, 1.2 s apart.
+  await expect(page.locator('#view-signin')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('#signin-error')).toHaveText(/^Cannot reach the Halvo backend: .+/);
+  await shot(page, 'signin-unreachable');
+});
+
+test('the dark theme and the page survive a restart; an unknown stored page shows the overview', async () => {
+  const home = tempHome();
+  const first = await launch(backend.url, home);
+  await acceptTerms(first.dashboard);
+  await answerConsent(first.dashboard);
+  await first.dashboard.locator('#theme-button').click();
+  await first.dashboard.locator('[data-nav="settings"]').click();
+  await expect(first.dashboard.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await close(first);
+
+  const { dashboard: page } = await launch(backend.url, home);
+  // The theme is set by a blocking script in the head, before anything is drawn.
+  expect(
+    await page.evaluate(
+      () => !!document.querySelector('head script[src="theme-first.js"]:not([defer]):not([async])'),
+    ),
+  ).toBe(true);
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect(page.locator('[data-page="settings"]')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('halvo.overlayTheme'))).toBeNull();
+  await shot(page, 'restart-dark');
+
+  await page.evaluate(() => localStorage.setItem('halvo.page', 'history'));
+  await page.reload();
+  await expect(page.locator('#view-home')).toBeVisible();
+  await expect(page.locator('[data-page="overview"]')).toBeVisible();
+  await expect(page.locator('#crumb-page')).toHaveText('Overview');
+});

@@ -1,0 +1,56 @@
+// A stand-in `halvo` object for loading a view on its own in Chromium: answers come from a
+// table the test gives and may change later; every call and subscription is recorded.
+export type FakeAnswer =
+  | { value: unknown }
+  | { reject: string }
+  /** Stays unanswered until the test calls `__fake.resolve(name, value)`. */
+  | { pending: true };
+
+export interface FakeBridgeOptions {
+  platform?: string;
+  answers: Record<string, FakeAnswer>;
+}
+
+export interface FakeBridgeWindow {
+  __fake: {
+    answers: Record<string, FakeAnswer>;
+    calls: Array<{ name: string; payload: unknown }>;
+    emit(name: string, value: unknown): void;
+    resolve(name: string, value: unknown): void;
+  };
+}
+
+/** The init script's source; it runs before the view's own scripts. */
+export function fakeBridgeScript(options: FakeBridgeOptions): string {
+  return `(() => {
+    const answers = ${JSON.stringify(options.answers)};
+    const calls = [];
+    const listeners = {};
+    const waiting = {};
+    window.__fake = {
+      answers, calls,
+      emit(name, value) { for (const cb of listeners[name] || []) cb(value); },
+      resolve(name, value) { for (const done of waiting[name] || []) done(value); waiting[name] = []; },
+    };
+    window.halvo = {
+      isPackaged: false,
+      platform: ${JSON.stringify(options.platform ?? 'linux')},
+      conversationId: 'test-conversation',
+      apiUrl: 'http://127.0.0.1:9',
+      send(name, payload) { calls.push({ name, payload }); },
+      invoke(name, payload) {
+        calls.push({ name, payload });
+        const answer = window.__fake.answers[name];
+        if (!answer) return Promise.reject(new Error('"' + name + '" is not available in this build yet'));
+        if ('reject' in answer) return Promise.reject(new Error(answer.reject));
+        if ('pending' in answer) return new Promise((r) => (waiting[name] = [...(waiting[name] || []), r]));
+        return Promise.resolve(structuredClone(answer.value));
+      },
+      on(name, cb) { (listeners[name] = listeners[name] || []).push(cb); },
+      getWindowPosition: () => [0, 0],
+      authHeaders: () => ({}),
+      apiGet: () => Promise.reject(new Error('no backend')),
+      apiPost: () => Promise.reject(new Error('no backend')),
+    };
+  })();`;
+}
