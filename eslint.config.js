@@ -3,13 +3,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// The shells are the only code allowed to touch electron or playwright-core; everything
-// else talks to the platform port.
+// The shells are the only code allowed to touch electron, its update client or
+// playwright-core; everything else talks to the platform port.
 const shellOnly = {
   paths: [
     {
       name: 'electron',
       message: 'Only core/platform/ may import electron; use the platform port.',
+    },
+    {
+      name: 'electron-updater',
+      message: 'Only core/platform/ may import electron-updater; use the platform port.',
     },
     {
       name: 'playwright-core',

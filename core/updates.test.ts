@@ -12,7 +12,12 @@ import {
 } from './platform/fake.js';
 import type { OsName } from './platform/port.js';
 import { startCore, type Core } from './start.js';
-import { CHECK_EVERY_MS, FIRST_CHECK_MS, setupAutoUpdates } from './updates.js';
+import {
+  CHECK_EVERY_MS,
+  FIRST_CHECK_MS,
+  VERSION_CHECK_TIMEOUT_MS,
+  setupAutoUpdates,
+} from './updates.js';
 import { APP_VERSION } from './version.js';
 import { DOWNLOADS_URL } from './versions.js';
 
@@ -124,13 +129,32 @@ describe('the version gate against the local backend', () => {
 });
 
 describe('a version check the backend cannot answer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Node's own time-out signal runs on timers the fake clock does not reach.
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(new DOMException('timed out', 'TimeoutError')), ms);
+      return controller.signal;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const hanging: typeof fetch = (_input, init) =>
+    new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error));
+    });
   it.each<[string, typeof fetch]>([
     ['an unreachable backend', () => Promise.reject(new TypeError('fetch failed'))],
     [
       'a server error',
       () => Promise.resolve(Response.json({ minimum: '99.0.0' }, { status: 500 })),
     ],
+    ['an answer that is not JSON', () => Promise.resolve(new Response('{"minimum": "99.0.0",'))],
+    ['an HTML page', () => Promise.resolve(new Response('<html>Bad gateway</html>'))],
     ['a null answer', () => Promise.resolve(new Response('null'))],
+    ['an array', () => Promise.resolve(Response.json(['99.0.0']))],
+    ['a backend that hangs past the time-out', hanging],
   ])('%s never locks the user out', async (_name, failing) => {
     const r = await run({
       fetch: (input, init) =>
@@ -138,7 +162,9 @@ describe('a version check the backend cannot answer', () => {
           ? failing(input, init)
           : Promise.resolve(Response.json({ auth_required: false })),
     });
-    expect(await r.ask('checkVersion')).toEqual({ current: APP_VERSION, mustUpdate: false });
+    const answer = r.ask('checkVersion');
+    await vi.advanceTimersByTimeAsync(VERSION_CHECK_TIMEOUT_MS);
+    expect(await answer).toEqual({ current: APP_VERSION, mustUpdate: false });
   });
 });
 

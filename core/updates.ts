@@ -1,6 +1,7 @@
 // Updates of a packaged build through the shell's auto-update client, the update state the
 // views see, and the version gate the backend keeps.
 import type { CoreContext } from './context.js';
+import { isRecord } from './is-record.js';
 import type { UpdateClient } from './platform/port.js';
 import { APP_VERSION } from './version.js';
 import { downloadAddress, downloadPageAddress, mustUpdate } from './versions.js';
@@ -125,7 +126,14 @@ export function restartToUpdate(ctx: CoreContext): boolean {
 export async function checkVersion(ctx: CoreContext): Promise<VersionCheck> {
   const current = APP_VERSION;
   try {
-    const body = await ctx.backend.get('/app/version', { timeoutMs: VERSION_CHECK_TIMEOUT_MS });
+    const body: unknown = await ctx.backend.get('/app/version', {
+      timeoutMs: VERSION_CHECK_TIMEOUT_MS,
+    });
+    // The client reads a success that is not JSON as {}: an answer without the gate's own
+    // fields is no answer.
+    if (!isRecord(body) || (typeof body.minimum !== 'string' && typeof body.latest !== 'string')) {
+      return { current, mustUpdate: false };
+    }
     const text = (value: unknown): string => (typeof value === 'string' ? value : '');
     const minimum = text(body.minimum);
     return {

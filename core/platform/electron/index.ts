@@ -27,12 +27,15 @@ import type {
 import { osName } from '../os.js';
 import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
 import { electronDocuments } from './documents.js';
+import { electronUpdater } from './updater.js';
 import { ElectronWindow } from './window.js';
 
 export interface ElectronShellOptions {
   /** The app's folder (holding package.json and dist/). */
   appDir: string;
   log?: (line: string) => void;
+  /** Where a packaged build keeps its update feed; Electron's resources folder by default. */
+  resourcesPath?: string;
 }
 
 const UNKNOWN_SENDER: Sender = { url: '', isMainFrame: false };
@@ -55,6 +58,8 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
   const windows = new Set<ElectronWindow>();
   // Electron keeps only the last list it was given, so every call passes all of them.
   const privileged: CustomScheme[] = [];
+  // While the update client quits to install, the app's own shutdown stays out of its way.
+  let quittingForUpdate = false;
 
   const windowHost = {
     preload: join(options.appDir, 'dist', 'preload.cjs'),
@@ -100,7 +105,10 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
       app.on('activate', () => listener());
     },
     onAllWindowsClosed: (listener) => {
-      app.on('window-all-closed', () => listener());
+      // On macOS the update client closes every window first and quits once they are gone.
+      app.on('window-all-closed', () => {
+        if (!quittingForUpdate) listener();
+      });
     },
     whenReady: () => app.whenReady(),
     quit: () => app.quit(),
@@ -196,11 +204,25 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     },
   };
 
+  const os = osName();
   return {
     shell: 'electron',
-    os: osName(),
+    os,
     isPackaged: app.isPackaged,
     missing: [],
+    ...(app.isPackaged
+      ? {
+          updater: electronUpdater({
+            resourcesPath: options.resourcesPath ?? process.resourcesPath,
+            os,
+            env: process.env,
+            log,
+            quittingForUpdate: (quitting) => {
+              quittingForUpdate = quitting;
+            },
+          }),
+        }
+      : {}),
     app: appPort,
     windows: windowsPort,
     bridge,
