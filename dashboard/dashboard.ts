@@ -31,6 +31,11 @@ function start(): void {
     .catch(() => undefined);
   halvo.on('authChanged', () => void gates.refreshAuth());
   halvo.on('consentChanged', (choice) => screens.setSwitches(choice));
+  // The home pages fill these hooks in.
+  halvo.on('privacyChanged', (on) => frame.hooks.privacyChanged?.(on === true));
+  halvo.on('notesStateChanged', (state) => frame.hooks.notesStateChanged?.(state));
+  halvo.on('meetingUpdated', (update) => frame.hooks.meetingUpdated?.(update));
+  halvo.on('delegateUpdated', (meetings) => frame.hooks.delegateUpdated?.(meetings));
 
   const on = (id: string, handler: () => void): void => {
     doc.getElementById(id)?.addEventListener('click', handler);

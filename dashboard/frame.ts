@@ -25,6 +25,10 @@ export interface PageHooks {
   refreshNotes(): void;
   refreshDelegate(): void;
   openLogout(): void;
+  privacyChanged(on: boolean): void;
+  notesStateChanged(state: unknown): void;
+  meetingUpdated(update: { id: string; status: string; message?: string }): void;
+  delegateUpdated(meetings: unknown): void;
 }
 
 export type BadgeTone = 'plain' | 'success';

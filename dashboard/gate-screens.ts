@@ -93,6 +93,7 @@ export function installGateScreens(
     },
     setSignInError: (text) => setLine('signin-error', text),
     setUser: (user: SignedInUser | null) => frame.setUser(user),
+    refreshGreeting: () => frame.hooks.renderGreeting?.(),
     resetConsent() {
       for (const kind of ['microphone', 'screen'] as const) {
         for (const b of consentButtons(kind)) b.setAttribute('aria-pressed', 'false');
@@ -128,7 +129,6 @@ export function installGateScreens(
       for (const id of VIEWS) $(`view-${id}`).hidden = id !== 'home';
       frame.showStoredPage();
       frame.updateSetup();
-      frame.hooks.renderGreeting?.();
       frame.hooks.loadHome?.();
       void frame.refreshPerms();
     },

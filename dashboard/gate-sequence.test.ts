@@ -65,6 +65,7 @@ function harness(overrides: Table = {}) {
     setSignInBusy: (b) => (state.busy = b),
     setSignInError: (t) => (state.signInError = t),
     setUser: (u) => (state.user = u),
+    refreshGreeting: () => log.push('greeting'),
     resetConsent: () => (state.continueOn = false),
     setConsentPick: (k, a) => log.push(`pick ${k} ${a}`),
     setContinueEnabled: (on) => (state.continueOn = on),

@@ -52,6 +52,8 @@ export interface GateUi {
   setSignInError(text: string | null): void;
   /** Null clears the profile and closes its menu. */
   setUser(user: SignedInUser | null): void;
+  /** The home page's greeting follows the user just shown. */
+  refreshGreeting(): void;
   resetConsent(): void;
   setConsentPick(kind: ConsentKind, answer: boolean): void;
   setContinueEnabled(on: boolean): void;
@@ -176,6 +178,7 @@ export function createGates(
     if (status.signedIn === true || status.authRequired === false) {
       user = readUser(status.user);
       ui.setUser(user);
+      ui.refreshGreeting();
       const consent = await settle(() => invoke('consentStatus'));
       if (!isRecord(consent) || consent.decided !== true) {
         showConsent();
