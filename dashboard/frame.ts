@@ -1,5 +1,6 @@
 // The home view's frame: sidebar, top bar, profile menu, update banner, theme, page switching,
 // setup progress, macOS permission readiness, launching the overlay and the view-wide keys.
+import { elementGetter } from './dom.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import { isRecord } from '../core/is-record.js';
 import { readStored, writeStored } from '../overlay/storage.js';
@@ -84,11 +85,7 @@ export function installFrame(
   halvo: Pick<HalvoApi, 'invoke' | 'platform'>,
   storage: () => Storage,
 ): Frame {
-  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
-    const el = doc.getElementById(id);
-    if (!el) throw new Error(`The dashboard is missing #${id}`);
-    return el as T;
-  };
+  const $ = elementGetter(doc);
   const root = doc.documentElement;
   const hooks: Partial<PageHooks> = {};
   const escapers: Array<() => void> = [];

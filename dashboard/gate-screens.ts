@@ -1,5 +1,6 @@
 // The gate screens in the DOM: the `GateUi` the gate sequence drives. Everything shown from
 // the core or the backend goes in as text.
+import { elementGetter } from './dom.js';
 import type { ConsentKind } from './consent-picks.js';
 import type { Frame } from './frame.js';
 import type { ConsentChoice, GateUi, GateView, SignedInUser } from './gate-sequence.js';
@@ -30,11 +31,7 @@ export function installGateScreens(
   frame: Frame,
   mood: (level: number) => void,
 ): GateUi {
-  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
-    const el = doc.getElementById(id);
-    if (!el) throw new Error(`The dashboard is missing #${id}`);
-    return el as T;
-  };
+  const $ = elementGetter(doc);
   const boxes = [$<HTMLInputElement>('terms-agree-box'), $<HTMLInputElement>('terms-privacy-box')];
   let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -50,10 +47,12 @@ export function installGateScreens(
     return [...doc.querySelectorAll<HTMLButtonElement>(`[data-consent="${kind}"]`)];
   }
 
+  const show = (view: GateView): void => {
+    for (const id of VIEWS) $(`view-${id}`).hidden = id !== view;
+  };
+
   return {
-    show(view) {
-      for (const id of VIEWS) $(`view-${id}`).hidden = id !== view;
-    },
+    show,
     updateRequired(current, minimum) {
       $('update-sub').textContent = updateSubtitle(current, minimum);
     },
@@ -126,7 +125,7 @@ export function installGateScreens(
       }, SWITCH_NOTICE_MS);
     },
     enterHome() {
-      for (const id of VIEWS) $(`view-${id}`).hidden = id !== 'home';
+      show('home');
       frame.showStoredPage();
       frame.updateSetup();
       frame.hooks.loadHome?.();

@@ -215,7 +215,6 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
           updater: electronUpdater({
             resourcesPath: options.resourcesPath ?? process.resourcesPath,
             os,
-            env: process.env,
             log,
             quittingForUpdate: (quitting) => {
               quittingForUpdate = quitting;

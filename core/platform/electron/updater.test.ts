@@ -77,12 +77,11 @@ afterEach(() => {
   rmSync(resources, { recursive: true, force: true });
 });
 
-function port(os: OsName, files: Record<string, string>, env: Record<string, string> = {}) {
+function port(os: OsName, files: Record<string, string>) {
   for (const [name, text] of Object.entries(files)) writeFileSync(join(resources, name), text);
   return electronUpdater({
     resourcesPath: resources,
     os,
-    env,
     log: (line) => logs.push(line),
     quittingForUpdate: (on) => quitting.push(on),
   });
@@ -91,54 +90,48 @@ function port(os: OsName, files: Record<string, string>, env: Record<string, str
 const loaded = (): Promise<UpdateClient> => port('win32', { 'app-update.yml': SIGNED_FEED }).load();
 
 describe('loading the client', () => {
-  it.each<[string, OsName, Record<string, string>, Record<string, string>]>([
-    ['a signed Windows feed', 'win32', { 'app-update.yml': SIGNED_FEED }, {}],
+  it.each<[string, OsName, Record<string, string>]>([
+    ['a signed Windows feed', 'win32', { 'app-update.yml': SIGNED_FEED }],
     [
       'publisher names as an inline list',
       'win32',
       { 'app-update.yml': "provider: github\r\npublisherName: ['CN=Halvo Labs Ltd, O=Halvo']\r\n" },
-      {},
     ],
     [
       'a macOS feed',
       'darwin',
       { 'app-update.yml': 'provider: generic\nurl: "https://u.halvo.app"\n' },
-      {},
     ],
-  ])('succeeds for %s', async (_name, os, files, env) => {
-    await expect(port(os, files, env).load()).resolves.toBeDefined();
+  ])('succeeds for %s', async (_name, os, files) => {
+    await expect(port(os, files).load()).resolves.toBeDefined();
     expect(fake.state.constructed).toBe(1);
   });
 
-  it.each<[string, OsName, Record<string, string>, Record<string, string>, RegExp]>([
-    ['no feed file', 'win32', {}, {}, /no update feed \(.*app-update\.yml is missing\)/],
-    ['no feed file on macOS', 'darwin', {}, {}, /no update feed/],
+  it.each<[string, OsName, Record<string, string>, RegExp]>([
+    ['no feed file', 'win32', {}, /no update feed \(.*app-update\.yml is missing\)/],
+    ['no feed file on macOS', 'darwin', {}, /no update feed/],
     [
       'a Windows feed that names no publisher',
       'win32',
       { 'app-update.yml': 'provider: generic\nurl: https://u.halvo.app\n' },
-      {},
       /names no publisherName/,
     ],
     [
       'an empty publisher list',
       'win32',
       { 'app-update.yml': 'provider: github\npublisherName: []\nowner: halvo\n' },
-      {},
       /names no publisherName/,
     ],
     [
       'a feed over plain http',
       'darwin',
       { 'app-update.yml': 'provider: generic\nurl: http://u.halvo.app\n' },
-      {},
       /http:\/\/u\.halvo\.app is not served over https/,
     ],
     [
       'an AppImage, whose updates carry no signature',
       'linux',
       { 'app-update.yml': 'provider: generic\nurl: https://u.halvo.app/linux\n' },
-      { APPIMAGE: '/home/ana/Halvo.AppImage' },
       /Linux builds carry no signature/,
     ],
     [
@@ -148,11 +141,10 @@ describe('loading the client', () => {
         'app-update.yml': 'provider: generic\nurl: https://u.halvo.app\n',
         'package-type': 'deb\n',
       },
-      {},
       /Linux builds carry no signature/,
     ],
-  ])('refuses %s without loading electron-updater', async (_name, os, files, env, reason) => {
-    await expect(port(os, files, env).load()).rejects.toThrow(reason);
+  ])('refuses %s without loading electron-updater', async (_name, os, files, reason) => {
+    await expect(port(os, files).load()).rejects.toThrow(reason);
     expect(fake.state.constructed).toBe(0);
   });
 

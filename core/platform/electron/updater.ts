@@ -23,7 +23,6 @@ export interface ElectronUpdaterOptions {
   /** The packaged app's resources folder (process.resourcesPath). */
   resourcesPath: string;
   os: OsName;
-  env: Readonly<Record<string, string | undefined>>;
   log: (line: string) => void;
   /** Told before the client quits to install, and when that quit did not happen after all. */
   quittingForUpdate: (quitting: boolean) => void;
