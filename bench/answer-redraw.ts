@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bundleForPage, launchTestChromium } from '../e2e/support/browser.js';
-import { median, report, ROOT } from './support.js';
+import { median, p95, report, ROOT } from './support.js';
 
 const ANSWER_BYTES = 20_000;
 const PIECES = 2000;
@@ -128,11 +128,6 @@ function streamInPage(args: {
   const totalMs = performance.now() - started;
   return { tail: times.slice(-args.tail), totalMs };
 }
-
-const p95 = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
-};
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-redraw-'));

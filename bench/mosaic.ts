@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bundleForPage, launchTestChromium } from '../e2e/support/browser.js';
-import { median, report, ROOT } from './support.js';
+import { median, p95, report, ROOT } from './support.js';
 
 const VIEWPORT = { width: 1120, height: 760 };
 const WARMUP_STEPS = 60;
@@ -28,11 +28,6 @@ const STILL_WATCH_MS = 1500;
 interface BenchWindow {
   mosaic: typeof import('../dashboard/mosaic/index.js');
 }
-
-const p95 = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
-};
 
 const SHOWN_VIEW = 'view-terms';
 

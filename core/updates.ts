@@ -4,7 +4,7 @@ import type { CoreContext } from './context.js';
 import { isRecord } from './is-record.js';
 import type { UpdateClient } from './platform/port.js';
 import { APP_VERSION } from './version.js';
-import { downloadAddress, downloadPageAddress, mustUpdate } from './versions.js';
+import { downloadAddress, downloadPageAddress, mustUpdate, wholePercent } from './versions.js';
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -53,11 +53,6 @@ export function setUpdateState(ctx: CoreContext, change: Partial<UpdateState>): 
 }
 
 const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-const wholePercent = (percent: unknown): number =>
-  typeof percent === 'number' && Number.isFinite(percent)
-    ? Math.min(100, Math.max(0, Math.round(percent)))
-    : 0;
 
 function listen(ctx: CoreContext, client: UpdateClient): void {
   client.on('available', ({ version }) =>

@@ -6,6 +6,12 @@ export const PRODUCT_SITE = 'https://halvo.app';
 export const DOWNLOADS_URL = 'https://halvo.app/download';
 export const PRODUCT_HOST = new URL(PRODUCT_SITE).hostname;
 
+/** A download percentage as a whole number from 0 to 100; 0 when none is given. */
+export const wholePercent = (percent: unknown): number =>
+  typeof percent === 'number' && Number.isFinite(percent)
+    ? Math.min(100, Math.max(0, Math.round(percent)))
+    : 0;
+
 const numbersOf = (version: string | null | undefined): number[] =>
   (version || '0')
     .replace(/^[vV]/, '')

@@ -4,6 +4,10 @@ export type ConsentPicks = Record<ConsentKind, boolean | null>;
 
 export const CONSENT_KINDS: readonly ConsentKind[] = ['microphone', 'screen'];
 
+/** The kind a control names; anything but "screen" is the microphone. */
+export const consentKind = (value: unknown): ConsentKind =>
+  value === 'screen' ? 'screen' : 'microphone';
+
 export const unansweredPicks = (): ConsentPicks => ({ microphone: null, screen: null });
 
 export const withPick = (

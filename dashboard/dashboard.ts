@@ -1,9 +1,10 @@
 // The dashboard view: the gates of every start, then the home frame.
 import { apiFetch } from '../core/bridge/api-fetch.js';
-import { platformName } from '../overlay/key-labels.js';
+import { isMac, platformName } from '../overlay/key-labels.js';
 import { watchMacLabels } from '../overlay/mac-labels.js';
 import { readStored } from '../overlay/storage.js';
 import { installConfirm } from './confirm.js';
+import { consentKind } from './consent-picks.js';
 import { installFrame } from './frame.js';
 import { createGates } from './gate-sequence.js';
 import { installGateScreens } from './gate-screens.js';
@@ -66,21 +67,15 @@ function start(): void {
   google?.addEventListener('pointerleave', () => mosaicMood(0));
   for (const button of doc.querySelectorAll<HTMLElement>('[data-consent]')) {
     button.addEventListener('click', () =>
-      gates.pickConsent(
-        button.dataset.consent === 'screen' ? 'screen' : 'microphone',
-        button.dataset.answer === 'yes',
-      ),
+      gates.pickConsent(consentKind(button.dataset.consent), button.dataset.answer === 'yes'),
     );
   }
   on('consent-continue', () => void gates.saveConsent());
   for (const el of doc.querySelectorAll<HTMLElement>('[data-switch]')) {
-    el.addEventListener(
-      'click',
-      () => void gates.togglePermission(el.dataset.switch === 'screen' ? 'screen' : 'microphone'),
-    );
+    el.addEventListener('click', () => void gates.togglePermission(consentKind(el.dataset.switch)));
   }
 
-  if (halvo.platform === 'darwin') watchMacLabels(doc.body);
+  if (isMac(halvo.platform)) watchMacLabels(doc.body);
   void gates.refreshAuth();
 
   // For the pages that come later and for tests that drive the view.

@@ -3,6 +3,8 @@
 import { elementGetter } from './dom.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import { isRecord } from '../core/is-record.js';
+import { isMac } from '../overlay/key-labels.js';
+import { messageOf, succeeded } from './core-answer.js';
 import { readStored, writeStored } from '../overlay/storage.js';
 import type { SignedInUser } from './gate-sequence.js';
 import { PERMISSION_RECHECK_MS, permissionLabel } from './mac-permissions.js';
@@ -36,9 +38,7 @@ export type BadgeTone = 'plain' | 'success';
 
 export interface Frame {
   applyTheme(theme: unknown, save?: boolean): void;
-  theme(): Theme;
   showPage(key: unknown): void;
-  currentPage(): PageKey;
   showStoredPage(): void;
   setup: SetupState;
   addDocument(kind: DocumentKind): void;
@@ -49,7 +49,6 @@ export interface Frame {
   launch(): Promise<void>;
   renderBanner(display: UpdateDisplay): void;
   setUser(user: SignedInUser | null): void;
-  closeProfileMenu(): void;
   setBadge(page: PageKey, text: string | null, tone?: BadgeTone): void;
   /** Escape closes what the pages register here, along with the frame's own menu. */
   onEscape(close: () => void): void;
@@ -90,7 +89,7 @@ export function installFrame(
   const hooks: Partial<PageHooks> = {};
   const escapers: Array<() => void> = [];
   const setup = newSetupState();
-  const isMac = halvo.platform === 'darwin';
+  const onMac = isMac(halvo.platform);
   let theme: Theme = 'light';
   let page: PageKey = 'overview';
 
@@ -255,7 +254,7 @@ export function installFrame(
 
   // macOS permissions; never asked elsewhere.
   async function refreshPerms(): Promise<void> {
-    if (!isMac) return;
+    if (!onMac) return;
     let status: unknown;
     try {
       status = await halvo.invoke('macPermissionStatus');
@@ -291,12 +290,9 @@ export function installFrame(
     } catch (err) {
       answer = { success: false, message: err instanceof Error ? err.message : '' };
     }
-    if (isRecord(answer) && answer.success === true) return;
+    if (succeeded(answer)) return;
     showPage('overview');
-    error.textContent =
-      isRecord(answer) && typeof answer.message === 'string' && answer.message
-        ? answer.message
-        : LAUNCH_FAILED;
+    error.textContent = messageOf(answer) || LAUNCH_FAILED;
     error.hidden = false;
   }
   $('launch-overlay').addEventListener('click', () => void launch());
@@ -310,9 +306,7 @@ export function installFrame(
 
   return {
     applyTheme,
-    theme: () => theme,
     showPage,
-    currentPage: () => page,
     showStoredPage: () => showPage(readStored(storage, PAGE_STORAGE_KEY)),
     setup,
     addDocument(kind) {
@@ -330,7 +324,6 @@ export function installFrame(
     launch,
     renderBanner,
     setUser,
-    closeProfileMenu,
     setBadge,
     onEscape: (close) => escapers.push(close),
     hooks,

@@ -1,7 +1,7 @@
 // The gate screens in the DOM: the `GateUi` the gate sequence drives. Everything shown from
 // the core or the backend goes in as text.
 import { elementGetter } from './dom.js';
-import type { ConsentKind } from './consent-picks.js';
+import { CONSENT_KINDS, consentKind, type ConsentKind } from './consent-picks.js';
 import type { Frame } from './frame.js';
 import type { ConsentChoice, GateUi, GateView, SignedInUser } from './gate-sequence.js';
 import { SERVICE_REGIONS, pointNumber, termsSummary } from './settings.js';
@@ -94,7 +94,7 @@ export function installGateScreens(
     setUser: (user: SignedInUser | null) => frame.setUser(user),
     refreshGreeting: () => frame.hooks.renderGreeting?.(),
     resetConsent() {
-      for (const kind of ['microphone', 'screen'] as const) {
+      for (const kind of CONSENT_KINDS) {
         for (const b of consentButtons(kind)) b.setAttribute('aria-pressed', 'false');
       }
       $<HTMLButtonElement>('consent-continue').disabled = true;
@@ -111,8 +111,7 @@ export function installGateScreens(
     setConsentError: (text) => setLine('consent-error', text),
     setSwitches(choice: ConsentChoice) {
       for (const el of doc.querySelectorAll<HTMLElement>('[data-switch]')) {
-        const kind = el.dataset.switch === 'screen' ? 'screen' : 'microphone';
-        el.setAttribute('aria-checked', String(choice[kind]));
+        el.setAttribute('aria-checked', String(choice[consentKind(el.dataset.switch)]));
       }
     },
     switchNotice(text) {

@@ -11,6 +11,7 @@ import {
   type ConsentKind,
   type ConsentPicks,
 } from './consent-picks.js';
+import { messageOf, succeeded } from './core-answer.js';
 import { DEFAULT_DOWNLOAD_PAGE } from './settings.js';
 import { updateDisplay, type UpdateDisplay } from './update-display.js';
 
@@ -87,11 +88,6 @@ export function readUser(value: unknown): SignedInUser | null {
   if (!isRecord(value)) return null;
   return { name: text(value.name), email: text(value.email), picture: text(value.picture) };
 }
-
-const messageOf = (answer: unknown): string =>
-  isRecord(answer) && typeof answer.message === 'string' ? answer.message : '';
-
-const succeeded = (answer: unknown): boolean => isRecord(answer) && answer.success === true;
 
 async function settle<T>(work: () => Promise<T>): Promise<T | null> {
   try {

@@ -1,5 +1,6 @@
 // What the update state shows: the home view's banner and the update-required view.
 import { isRecord } from '../core/is-record.js';
+import { wholePercent } from '../core/versions.js';
 
 export interface UpdateDisplay {
   ready: boolean;
@@ -7,9 +8,6 @@ export interface UpdateDisplay {
   bannerText: string | null;
   progress: string;
 }
-
-const wholePercent = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
 
 export function updateDisplay(status: unknown): UpdateDisplay | null {
   if (!isRecord(status)) return null;

@@ -1,12 +1,11 @@
 // The real app in the chromium shell, as `npm start` runs it: self-test, single instance,
 // shutdown, and the dashboard window on a display.
 import { expect, test } from '@playwright/test';
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDevBackend } from '../devbackend/server.js';
-import { ROOT, startApp, tempHome } from './support/app.js';
+import { copyApp, startApp, tempHome } from './support/app.js';
 import { freePort } from './support/browser.js';
 
 const isRejection = (line: string) => /unhandled ?rejection/i.test(line);
@@ -26,10 +25,7 @@ test.describe('self-test', () => {
 
   test('fails with the error when the dashboard view is broken', async () => {
     // A copy of the app whose dashboard script throws.
-    const appDir = mkdtempSync(join(tmpdir(), 'halvo-broken-'));
-    cpSync(join(ROOT, 'dist'), join(appDir, 'dist'), { recursive: true });
-    cpSync(join(ROOT, 'package.json'), join(appDir, 'package.json'));
-    symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
+    const appDir = copyApp();
     writeFileSync(
       join(appDir, 'dist/dashboard/dashboard.js'),
       "throw new Error('dashboard broken on purpose');\n",

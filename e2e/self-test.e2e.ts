@@ -1,27 +1,9 @@
 // The self-test against copies of the built app that each lack one of the dashboard's local
 // resources: it must fail, and name that resource alone.
 import { expect, test } from '@playwright/test';
-import {
-  cpSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, startApp } from './support/app.js';
-
-/** A copy of the built app to break; node_modules is shared with the working copy. */
-function copyApp(): string {
-  const appDir = mkdtempSync(join(tmpdir(), 'halvo-selftest-copy-'));
-  cpSync(join(ROOT, 'dist'), join(appDir, 'dist'), { recursive: true });
-  cpSync(join(ROOT, 'package.json'), join(appDir, 'package.json'));
-  symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
-  return appDir;
-}
+import { copyApp, startApp } from './support/app.js';
 
 /** Throws when the file is not there, so a moved resource cannot pass unnoticed. */
 const remove = (dist: string, file: string) => rmSync(join(dist, file));

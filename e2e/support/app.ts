@@ -1,7 +1,7 @@
 // Runs the real app (the chromium shell, as `npm start` would) in a child process with a
 // throw-away home, and reads its log lines.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,4 +91,13 @@ export function startApp(
       if (!options.home) rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** A copy of the built app that a test may break; node_modules is shared with this one. */
+export function copyApp(): string {
+  const appDir = mkdtempSync(join(tmpdir(), 'halvo-copy-'));
+  cpSync(join(ROOT, 'dist'), join(appDir, 'dist'), { recursive: true });
+  cpSync(join(ROOT, 'package.json'), join(appDir, 'package.json'));
+  symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
+  return appDir;
 }
