@@ -47,7 +47,7 @@ if (platform.missing.length > 0) {
 }
 const core = startCore({ platform });
 
-// Ctrl+C or a service manager's stop: close the windows as a user would, so the shutdown
+// Ctrl+C, a closed terminal or a service manager's stop: close the windows as a user would, so the shutdown
 // sequence runs.
 const closeEverything = (): void => {
   const open = platform.windows.all();
@@ -56,6 +56,7 @@ const closeEverything = (): void => {
 };
 process.once('SIGINT', closeEverything);
 process.once('SIGTERM', closeEverything);
+process.once('SIGHUP', closeEverything);
 core.started.catch((err: unknown) => {
   console.error('Halvo could not start:', err instanceof Error ? err.message : err);
   platform.app.exit(1);

@@ -5,8 +5,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDevBackend } from '../devbackend/server.js';
-import { copyApp, startApp, tempHome } from './support/app.js';
-import { freePort } from './support/browser.js';
+import { copyApp, startApp, tempHome, debugAddress } from './support/app.js';
 
 const isRejection = (line: string) => /unhandled ?rejection/i.test(line);
 
@@ -87,13 +86,12 @@ test('quits even when the backend never answers', async () => {
 test('opens the dashboard window on the Terms screen', async () => {
   test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
   const backend = await startDevBackend({ port: 0 });
-  const port = await freePort();
   const app = startApp({
-    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: String(port) },
+    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0' },
   });
   try {
     await app.waitForLine(/^API URL: /);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const browser = await chromium.connectOverCDP(await debugAddress(app));
     const pages = () => browser.contexts().flatMap((c) => c.pages());
     await expect
       .poll(() => pages().some((p) => p.url().endsWith('/dashboard/dashboard.html')))

@@ -1,10 +1,10 @@
 // The dashboard's gates in the real app (chromium shell, on a display) against the
 // devbackend, screen by screen, with a screenshot of each.
+import { createServer, type AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { startApp, tempHome, type RunningApp } from './support/app.js';
-import { freePort } from './support/browser.js';
+import { startApp, tempHome, type RunningApp, debugAddress } from './support/app.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
@@ -17,19 +17,18 @@ interface Session {
 const open: Session[] = [];
 
 async function launch(apiUrl: string, home = tempHome()): Promise<Session> {
-  const port = await freePort();
   const app = startApp({
     home,
     env: {
       HALVO_API_URL: apiUrl,
       HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: String(port),
+      HALVO_DEBUG_PORT: '0',
       // The browser step of a sign-in is completed through the devbackend instead.
       HALVO_OPEN_EXTERNAL: 'true',
     },
   });
   await app.waitForLine(/^API URL: /);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await chromium.connectOverCDP(await debugAddress(app));
   const find = () =>
     browser
       .contexts()
@@ -131,15 +130,22 @@ test('a version below the backend minimum shows only the update-required view', 
 
 test('a backend that cannot be reached ends on sign-in with the reason', async () => {
   test.setTimeout(120_000);
-  const closed = `http://127.0.0.1:${await freePort()}`;
-  const { dashboard: page } = await launch(closed);
-  // The Terms are kept on this computer when the backend is away.
-  await acceptTerms(page);
-  await expect(page.locator('#view-loading')).toBeVisible();
-  // Twenty-five asks, 1.2 s apart.
-  await expect(page.locator('#view-signin')).toBeVisible({ timeout: 60_000 });
-  await expect(page.locator('#signin-error')).toHaveText(/^Cannot reach the Halvo backend: .+/);
-  await shot(page, 'signin-unreachable');
+  // A port held by this test that drops every connection: no other test can take it.
+  const dropping = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+  const { port } = dropping.address() as AddressInfo;
+  try {
+    const { dashboard: page } = await launch(`http://127.0.0.1:${port}`);
+    // The Terms are kept on this computer when the backend is away.
+    await acceptTerms(page);
+    await expect(page.locator('#view-loading')).toBeVisible();
+    // Twenty-five asks, 1.2 s apart.
+    await expect(page.locator('#view-signin')).toBeVisible({ timeout: 60_000 });
+    await expect(page.locator('#signin-error')).toHaveText(/^Cannot reach the Halvo backend: .+/);
+    await shot(page, 'signin-unreachable');
+  } finally {
+    dropping.close();
+  }
 });
 
 test('the dark theme and the page survive a restart; an unknown stored page shows the overview', async () => {

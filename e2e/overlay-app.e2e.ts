@@ -5,8 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
 import { LEGAL_VERSION } from '../account/legal-rules.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { startApp, type RunningApp } from './support/app.js';
-import { freePort } from './support/browser.js';
+import { startApp, type RunningApp, debugAddress } from './support/app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
@@ -36,12 +35,11 @@ async function bounds(page: Page) {
 
 test.beforeAll(async () => {
   backend = await startDevBackend({ port: 0 });
-  const port = await freePort();
   app = startApp({
-    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: String(port) },
+    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0' },
   });
   await app.waitForLine(/^API URL: /);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = await chromium.connectOverCDP(await debugAddress(app));
 });
 
 test.afterAll(async () => {

@@ -101,3 +101,12 @@ export function copyApp(): string {
   symlinkSync(join(ROOT, 'node_modules'), join(appDir, 'node_modules'));
   return appDir;
 }
+
+/**
+ * Chromium's debugging address of an app started with HALVO_DEBUG_PORT=0, read from the port
+ * it logged; letting Chromium pick the port leaves no race with other tests for one.
+ */
+export async function debugAddress(app: RunningApp): Promise<string> {
+  const line = await app.waitForLine(/^Debug port: \d+$/);
+  return `http://127.0.0.1:${line.slice('Debug port: '.length)}`;
+}

@@ -1,6 +1,5 @@
-// The system Chromium for tests that load a view on its own, and a free loopback port.
+// The system Chromium for tests that load a view on its own.
 import { build } from 'esbuild';
-import { createServer } from 'node:net';
 
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../core/platform/chromium/find-chromium.js';
@@ -16,15 +15,6 @@ export function launchTestChromium(): Promise<Browser> {
     args: quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
   });
 }
-
-export const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 
 /**
  * Bundles a few lines of TypeScript (imports relative to the repository) into one script

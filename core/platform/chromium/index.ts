@@ -2,6 +2,7 @@
 // Chromium through playwright-core. Used for development runs and tests where Electron's
 // binary is not installed.
 import { readFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -78,14 +79,30 @@ export function chromiumArgs(options: {
     '--window-position=-32000,-32000',
     '--window-size=200,200',
     ...quietArgs(options),
-    ...(options.debugPort ? [`--remote-debugging-port=${options.debugPort}`] : []),
+    ...(options.debugPort !== undefined ? [`--remote-debugging-port=${options.debugPort}`] : []),
   ];
 }
 
-/** HALVO_DEBUG_PORT opens Chromium's debugging port on loopback, for tests and tools. */
-function debugPort(env: Readonly<Record<string, string | undefined>>): number | undefined {
-  const port = Number(env.HALVO_DEBUG_PORT);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+/**
+ * HALVO_DEBUG_PORT opens Chromium's debugging port on loopback, for tests and tools; 0 lets
+ * Chromium pick a free one, which is logged as "Debug port: N" (no race for a port).
+ */
+export function debugPort(env: Readonly<Record<string, string | undefined>>): number | undefined {
+  const text = env.HALVO_DEBUG_PORT?.trim();
+  if (!text || !/^\d+$/.test(text)) return undefined;
+  const port = Number(text);
+  return port < 65536 ? port : undefined;
+}
+
+/** The port Chromium writes to DevToolsActivePort once its debugging server listens. */
+async function activeDebugPort(profileDir: string): Promise<number | undefined> {
+  for (let i = 0; i < 50; i++) {
+    const text = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+    const port = Number(text.split('\n')[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return undefined;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -164,7 +181,11 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   async function launch(): Promise<void> {
     const { chromium } = playwright();
     const executablePath = browserPath();
-    context = await chromium.launchPersistentContext(join(userDataDir, 'Chromium'), {
+    const profileDir = join(userDataDir, 'Chromium');
+    const askedPort = debugPort(env);
+    if (askedPort !== undefined)
+      await rm(join(profileDir, 'DevToolsActivePort'), { force: true }).catch(() => undefined);
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: options.headless,
       viewport: null,
@@ -172,10 +193,19 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         hostUrl: pathToFileURL(join(options.appDir, 'dist', 'shell', 'host.html')).href,
         asRoot: process.getuid?.() === 0,
         noGpu,
-        debugPort: debugPort(env),
+        debugPort: askedPort,
       }),
       ignoreDefaultArgs: ['--enable-automation'],
+      // The app's own shutdown answers these signals; Playwright closing the browser at the
+      // same moment cut Chromium's last writes (localStorage changes were lost).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
+    if (askedPort !== undefined) {
+      const port = askedPort || (await activeDebugPort(profileDir));
+      if (port) log(`Debug port: ${port}`);
+    }
     context.on('close', () => {
       // The browser went away under us (killed, crashed): treat it as every window closing.
       if (quitting) return;
