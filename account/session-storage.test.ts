@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
-let work: string;
+let work = '';
 let probe: string;
 const service = `Halvo-test-${process.pid}`;
 
@@ -33,7 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  rmSync(work, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true });
   // Leave no test key behind in the user's keyring.
   try {
     execFileSync('secret-tool', ['clear', 'service', service], { stdio: 'ignore' });
