@@ -47,8 +47,8 @@ if (platform.missing.length > 0) {
 }
 const core = startCore({ platform });
 
-// Ctrl+C, a closed terminal or a service manager's stop: close the windows as a user would, so the shutdown
-// sequence runs.
+// Ctrl+C, a closed terminal or a service manager's stop: close the windows as a user would,
+// so the shutdown sequence runs.
 const closeEverything = (): void => {
   const open = platform.windows.all();
   if (open.length === 0) platform.app.quit();
