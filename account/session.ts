@@ -1,8 +1,9 @@
 // The signed-in session: the backend's token, kept encrypted in session.bin, the sign-in
 // status the dashboard's gates ask for, Google sign-in through the browser, sign-out and
 // account deletion.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { clearStaleTempFiles, removeTempFiles, writeFileAtomic } from '../core/atomic-write.js';
 import { BackendError, type Backend } from '../core/backend.js';
 import type { Log } from '../core/log.js';
 import type { SecretStore } from '../core/platform/port.js';
@@ -12,6 +13,8 @@ import { ACCEPT_TERMS_FIRST } from './legal-rules.js';
 import { isRecord } from '../core/is-record.js';
 
 export const SESSION_FILE = 'session.bin';
+/** Only its owner may read the token file, even encrypted. */
+const SESSION_FILE_MODE = 0o600;
 
 export const MESSAGES = {
   googleNotSetUp: 'Google sign-in is not set up on the server yet.',
@@ -93,6 +96,8 @@ export class Session {
   /** Reads session.bin; any failure starts signed out and leaves the file in place. */
   load(): void {
     const { secrets } = this.options;
+    // A write cut off by a crash left its temporary copy of the token.
+    clearStaleTempFiles(this.options.userDataDir(), (target) => target === SESSION_FILE);
     try {
       if (!existsSync(this.file()) || !secrets.isAvailable()) return;
       this.token = secrets.decrypt(readFileSync(this.file()));
@@ -107,8 +112,13 @@ export class Session {
     const { secrets } = this.options;
     this.token = token;
     try {
-      if (!token) rmSync(this.file(), { force: true });
-      else if (secrets.isAvailable()) writeFileSync(this.file(), secrets.encrypt(token));
+      if (!token) {
+        rmSync(this.file(), { force: true });
+        removeTempFiles(this.file());
+      } else if (secrets.isAvailable()) {
+        // Replaced in one step: a crash mid-write must not leave a cut token, signed out.
+        writeFileAtomic(this.file(), secrets.encrypt(token), { mode: SESSION_FILE_MODE });
+      }
     } catch {
       // Nothing to do about a file error: the token is in force for this run.
     }

@@ -1,5 +1,6 @@
 // Small JSON records in the user-data folder, replaced whole on each change.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from './atomic-write.js';
 
 /** The parsed file, or null when it is missing, unreadable or not JSON. */
 export function readJsonFile(file: string): unknown {
@@ -10,11 +11,9 @@ export function readJsonFile(file: string): unknown {
   }
 }
 
-/** Compact JSON through a temporary file, so a crash never leaves half a record. */
+/** Compact JSON through a flushed temporary file, so a crash never leaves half a record. */
 export function writeJsonFile(file: string, value: unknown): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(value));
-  renameSync(temp, file);
+  writeFileAtomic(file, JSON.stringify(value));
 }
 
 export { isRecord } from './is-record.js';

@@ -1,5 +1,4 @@
-import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -7,12 +6,14 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testCipher } from '../test/fixtures/test-cipher.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bundleFixture, killMidWrite } from '../test/fixtures/kill-writer.js';
+import { peek, testCipher } from '../test/fixtures/test-cipher.js';
 import { MAX_MEETINGS, NO_SECURE_STORAGE, NotesStore, type NotesCipher } from './store.js';
 
 let dir: string;
@@ -140,40 +141,140 @@ describe('NotesStore', () => {
   });
 });
 
-describe('a writer killed while saving', () => {
-  it('never leaves a record that does not decrypt and parse', async () => {
-    const work = mkdtempSync(join(tmpdir(), 'halvo-writer-'));
-    const writer = join(work, 'writer.mjs');
-    await build({
-      entryPoints: [join(import.meta.dirname, '../test/fixtures/notes-writer.ts')],
-      outfile: writer,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      logLevel: 'error',
-    });
-    const KILLS = 25;
-    let killed = 0;
+const ID = '20261122101500-aaaa0001';
+const temp = (id: string, pid: number) => `${id}.json.enc.${pid}.tmp`;
+/** A pid that no process holds: one that has just exited. */
+const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid;
+
+describe('the store owns its temporary files', () => {
+  it('clears, when opened, the leftovers of writers that are gone, and no others', () => {
+    mkdirSync(folder);
+    const live = process.ppid;
+    const planted = {
+      dead: temp(ID, deadPid()),
+      ours: temp(ID, process.pid),
+      reusedLongAgo: temp('20261122101500-aaaa0002', live),
+      liveRecent: temp('20261122101500-aaaa0003', live),
+      foreign: 'other.json.enc.123.tmp',
+      record: `${ID}.json.enc`,
+    };
+    for (const name of Object.values(planted)) writeFileSync(join(folder, name), 'x');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    utimesSync(join(folder, planted.reusedLongAgo), hourAgo, hourAgo);
+    new NotesStore(folder, testCipher);
+    expect(readdirSync(folder).sort()).toEqual(
+      [planted.liveRecent, planted.foreign, planted.record].sort(),
+    );
+  });
+
+  it('deletes a meeting with its temporary files, and every one of them with deleteAll', () => {
+    const store = new NotesStore(folder, testCipher);
+    const other = '20261122101500-aaaa0002';
+    store.save(meeting(ID));
+    store.save(meeting(other));
+    // Left by a writer whose pid is in use again, recently: opening keeps them.
+    for (const name of [temp(ID, process.ppid), temp(other, process.ppid)])
+      writeFileSync(join(folder, name), 'meeting data');
+    writeFileSync(join(folder, 'foreign.txt'), 'x');
+    store.delete(ID);
+    expect(readdirSync(folder).sort()).toEqual(
+      ['foreign.txt', `${other}.json.enc`, temp(other, process.ppid)].sort(),
+    );
+    store.deleteAll();
+    expect(readdirSync(folder)).toEqual(['foreign.txt']);
+  });
+
+  it('removes the temporary file when a save fails, and keeps the earlier record', () => {
+    const store = new NotesStore(folder, testCipher);
+    store.save(meeting(ID, { title: 'kept' }));
+    const blocked = '20261122101500-aaaa0002';
+    mkdirSync(join(folder, `${blocked}.json.enc`, 'inside'), { recursive: true });
+    expect(() => store.save(meeting(blocked))).toThrow();
+    expect(readdirSync(folder).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(store.load(ID)?.title).toBe('kept');
+  });
+});
+
+describe('writers cut off by the system', () => {
+  let work: string;
+  const scripts: Record<string, string> = {};
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'halvo-writer-'));
+    scripts.writer = await bundleFixture('notes-writer.ts', work);
+    scripts.save = await bundleFixture('notes-save.ts', work);
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('a save that the disk cuts short fails and leaves the earlier record whole', () => {
+    const store = new NotesStore(folder, testCipher);
+    store.save(meeting(ID, { title: 'kept' }));
+    // A file size limit stops a write part way, as a full disk does.
+    const out = execFileSync('prlimit', [
+      '--fsize=65536',
+      process.execPath,
+      scripts.save!,
+      folder,
+      ID,
+      '2000',
+    ]).toString();
+    expect(JSON.parse(out)).toEqual({ ok: false, code: 'EFBIG' });
+    expect(store.load(ID)?.title).toBe('kept');
+    expect(readdirSync(folder)).toEqual([`${ID}.json.enc`]);
+  });
+
+  it('killed mid-save again and again, leaves no meeting data once the account is deleted', async () => {
+    const KILLS = 40;
+    const pool: Array<{ target: string; bytes: Buffer }> = [];
+    let whole = 0;
+    let previous: string[] = [];
+    const temps = () =>
+      (existsSync(folder) ? readdirSync(folder) : []).filter((f) => f.endsWith('.tmp'));
     for (let i = 0; i < KILLS; i++) {
-      const child = spawn(process.execPath, [writer, folder], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      // Anywhere in a burst of saves of records a few hundred kilobytes long.
-      await new Promise((r) => setTimeout(r, 5 + Math.random() * 60));
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-      killed++;
+      await killMidWrite(scripts.writer!, [folder], 60);
+      // The writer opened the store before it began to save: what its dead predecessor left
+      // must have gone then.
+      const now = temps();
+      expect(now.filter((name) => previous.includes(name))).toEqual([]);
+      for (const name of now) {
+        const bytes = readFileSync(join(folder, name));
+        pool.push({ target: name.replace(/\.\d+\.tmp$/, ''), bytes });
+        try {
+          testCipher.decrypt(bytes);
+          whole++;
+        } catch {
+          // cut off before the end: still readable in part
+        }
+      }
+      previous = now;
     }
+    console.log(
+      `store crash test: ${KILLS} kills, ${pool.length} left a temporary file, ${whole} of them the whole meeting`,
+    );
+    // The crash leftovers are real: a kill mid-save leaves meeting data in a temporary file.
+    expect(pool.length).toBeGreaterThan(0);
+    expect(pool.some(({ bytes }) => peek(bytes).includes('"speaker":"Others"'))).toBe(true);
+
+    // Put them back as if their pid were now another live process's: opening keeps those.
+    for (const { target, bytes } of pool)
+      writeFileSync(join(folder, `${target}.${process.ppid}.tmp`), bytes);
+    writeFileSync(join(folder, 'foreign.txt'), 'not ours');
     const store = new NotesStore(folder, testCipher);
     const ids = store.ids();
-    for (const id of ids) expect(store.load(id)?.transcript?.length).toBeGreaterThan(0);
-    const temps = readdirSync(folder).filter((f) => f.endsWith('.tmp')).length;
-    console.log(
-      `store crash test: ${killed} kills, ${ids.length} records checked, ${temps} stray temporary files`,
-    );
-    expect(killed).toBe(KILLS);
     expect(ids).toHaveLength(3);
-    rmSync(work, { recursive: true, force: true });
+    for (const id of ids) expect(store.load(id)?.transcript?.length).toBeGreaterThan(0);
+    expect(temps().length).toBeGreaterThan(0);
+
+    store.deleteAll();
+    expect(readdirSync(folder)).toEqual(['foreign.txt']);
+    const holding = (file: string) => {
+      const bytes = readFileSync(file);
+      return ['"speaker":"Others"', 'line 0.'].some(
+        (text) => bytes.includes(Buffer.from(text)) || peek(bytes).includes(text),
+      );
+    };
+    const everything = readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name));
+    expect(everything.filter(holding)).toEqual([]);
   }, 60_000);
 });

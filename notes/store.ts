@@ -1,20 +1,17 @@
 // Meeting records on this computer: one encrypted file per meeting in the notes folder.
 // The folder is the list; there is no index. Every save goes through a temporary file and a
-// rename, so a crash leaves the old record or the new one, never half a file.
+// rename, so a crash leaves the old record or the new one, never half a file. The temporary
+// files hold meeting data too, so the store owns them: they go with their meeting, with
+// every meeting, and, when a crash left them, the next time the store is opened.
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  clearStaleTempFiles,
+  parseTempName,
+  removeTempFiles,
+  writeFileAtomic,
+} from '../core/atomic-write.js';
 import type { SecretStore } from '../core/platform/port.js';
 import { isMeetingId, meetingId, textOf, transcriptOf, type MeetingLike } from './meeting.js';
 
@@ -22,6 +19,13 @@ export const MAX_MEETINGS = 500;
 /** The store's folder, under the user-data folder. */
 export const NOTES_FOLDER = 'notes';
 const SUFFIX = '.json.enc';
+
+/** The meeting id of a record file's name, or null. */
+const idOfRecordName = (name: string): string | null => {
+  if (!name.endsWith(SUFFIX)) return null;
+  const id = name.slice(0, -SUFFIX.length);
+  return isMeetingId(id) ? id : null;
+};
 
 export const INVALID_ID = 'Invalid meeting id';
 export const NO_SECURE_STORAGE = 'Secure storage is not available on this computer';
@@ -71,10 +75,13 @@ export function listingEntry(record: MeetingLike & { id: string }): ListingEntry
 }
 
 export class NotesStore {
+  /** Opening the store clears what writers that died mid-save left behind. */
   constructor(
     private readonly folder: string,
     private readonly cipher: NotesCipher,
-  ) {}
+  ) {
+    clearStaleTempFiles(folder, (target) => idOfRecordName(target) !== null);
+  }
 
   /** The only way a record path is made: from a valid id, never from anything else. */
   file(id: unknown): string {
@@ -90,16 +97,7 @@ export class NotesStore {
     if (!this.cipher.available()) throw new Error(NO_SECURE_STORAGE);
     const file = this.file(record.id);
     mkdirSync(this.folder, { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
-    // Flushed before the rename, so even a power cut cannot leave an empty record behind.
-    const fd = openSync(temp, 'w');
-    try {
-      writeSync(fd, this.cipher.encrypt(JSON.stringify(record)));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
+    writeFileAtomic(file, this.cipher.encrypt(JSON.stringify(record)));
     return record;
   }
 
@@ -110,16 +108,20 @@ export class NotesStore {
   }
 
   delete(id: unknown): void {
-    rmSync(this.file(id), { force: true });
+    const file = this.file(id);
+    rmSync(file, { force: true });
+    removeTempFiles(file);
+  }
+
+  private names(): string[] {
+    return existsSync(this.folder) ? readdirSync(this.folder) : [];
   }
 
   /** Every stored id, newest first: ids begin with their creation time. */
   private allIds(): string[] {
-    if (!existsSync(this.folder)) return [];
-    return readdirSync(this.folder)
-      .filter((name) => name.endsWith(SUFFIX))
-      .map((name) => name.slice(0, -SUFFIX.length))
-      .filter(isMeetingId)
+    return this.names()
+      .map(idOfRecordName)
+      .filter((id): id is string => id !== null)
       .sort()
       .reverse();
   }
@@ -141,8 +143,13 @@ export class NotesStore {
     return entries;
   }
 
-  /** Every meeting, also those beyond the listing's limit: account deletion leaves none. */
+  /** Every meeting, also those beyond the listing's limit, and every temporary file of one,
+   *  whoever wrote it: account deletion leaves no meeting data behind. */
   deleteAll(): void {
-    for (const id of this.allIds()) this.delete(id);
+    for (const name of this.names()) {
+      const temp = parseTempName(name);
+      if (idOfRecordName(temp ? temp.target : name) !== null)
+        rmSync(join(this.folder, name), { force: true });
+    }
   }
 }
