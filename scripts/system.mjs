@@ -23,6 +23,7 @@ const pythonHas = (module) =>
 /** Debian package -> a command it provides (or a check), to tell whether it is there. */
 const PROVIDES = {
   'python3-docx': () => pythonHas('docx'),
+  'python3-fonttools': () => pythonHas('fontTools'),
   'dbus-daemon': ['dbus-run-session'],
   unzip: ['unzip'],
   chromium: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],

@@ -25,6 +25,7 @@ const LINUX_PACKAGES = [
   'unzip',
   'poppler-utils',
   'python3-docx',
+  'python3-fonttools',
 ];
 if (linux) ensureSystemPackages(LINUX_PACKAGES, { reason: 'the tests' });
 

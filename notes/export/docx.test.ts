@@ -118,17 +118,32 @@ describe('Word export read back by real readers', () => {
     ]);
   });
 
+  it('gives the time column room for an hour-long meeting, on one line', () => {
+    const { doc } = open(full);
+    const table = doc.body.find((item): item is DocxTable => 'rows' in item)!;
+    expect(table.rows.map((row) => row[3])).toContain('1:02:05');
+    for (const [i, row] of table.fit.entries()) {
+      const at = row[3]!;
+      expect(at.nowrap, `row ${i}`).toBe(true);
+      // Measured with the font this computer draws Calibri with, wider than Calibri here.
+      expect(
+        at.text_pt,
+        `row ${i}: "${table.rows[i]![3]}" in ${doc.font_file}`,
+      ).toBeLessThanOrEqual(at.usable_pt);
+    }
+  });
+
   it('stays well-formed with markup characters and control characters in the text', () => {
     const meeting: MeetingLike = {
       title: 'R&D <weekly> "sync"',
       transcript: [
-        { t: 0, speaker: 'A&B', text: 'R&D\u0007 ready\u0001\u000b\u001f <b>now</b>\uffff' },
+        { t: 0, speaker: 'A&B', text: 'R&D\u0007 ready\u0001\u000b\u001f <b>now</b>\uffff\u0085' },
         { t: 1, speaker: 'C', text: 'tab\tand\nbreak stay' },
       ],
     };
     const xml = documentXml(meeting);
     expect(xml).toContain('R&amp;D ready &lt;b&gt;now&lt;/b&gt;');
-    expect([...xml].filter((c) => c < ' ' && !'\t\n\r'.includes(c))).toEqual([]);
+    expect([...xml].filter((c) => c < ' ' || (c >= '\u007f' && c <= '\u009f'))).toEqual([]);
     expect(xml).not.toContain('\uffff');
     const { doc } = open(meeting, 'control.docx');
     expect(outline(doc)).toEqual([
@@ -138,5 +153,28 @@ describe('Word export read back by real readers', () => {
       ['Normal', '0:00  A&B: R&D ready <b>now</b>'],
       ['Normal', '0:01  C: tab\tand\nbreak stay'],
     ]);
+    expect(doc.raw_controls).toEqual([]);
+  });
+
+  it('lays out a line feed in any text as a line break', () => {
+    const twoLines = 'first line\nsecond line';
+    const meeting: MeetingLike = {
+      notes: {
+        overview: twoLines,
+        actions: [{ owner: 'Dana', task: twoLines, deadline: 'Friday\r\nor Monday' }],
+        decisions: [{ text: twoLines, t: 1 }],
+        sections: [{ title: 'Topic', t: 2, points: [{ speaker: 'Dana', text: twoLines, t: 3 }] }],
+        transcript: [{ t: 4, speaker: 'Dana', text: twoLines }],
+      },
+    };
+    const { doc } = open(meeting, 'breaks.docx');
+    expect(doc.raw_controls).toEqual([]);
+    const paragraphs = doc.body.filter((item): item is DocxParagraph => !('rows' in item));
+    const broken = paragraphs.filter((p) => p.text.includes('first line\nsecond line'));
+    // Summary, decision, detail point, transcript line.
+    expect(broken).toHaveLength(4);
+    for (const p of broken) expect(p.breaks, p.text).toBe(1);
+    const table = doc.body.find((item): item is DocxTable => 'rows' in item)!;
+    expect(table.rows[1]!.slice(1, 3)).toEqual([twoLines, 'Friday\nor Monday']);
   });
 });

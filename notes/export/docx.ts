@@ -2,7 +2,7 @@
 // numbering parts with the package parts that make them one document, stored in a zip.
 import type { DateOptions } from '../dates.js';
 import { clock, type MeetingLike } from '../meeting.js';
-import { escapeXml } from './escape.js';
+import { escapeText, printableText } from './escape.js';
 import { deadlineOf, itemOf, sections } from './sections.js';
 import { zip, type ZipPart } from './zip.js';
 
@@ -20,12 +20,22 @@ interface RunLook {
   size?: number;
 }
 
+const textEl = (text: string): string => `<w:t xml:space="preserve">${escapeText(text)}</w:t>`;
+
+/** A run's content: a raw line feed or tab inside w:t is shown as a space, so each becomes
+ *  the element that lays it out. */
+const runContent = (text: unknown): string =>
+  printableText(text)
+    .split('\n')
+    .map((line) => line.split('\t').map(textEl).join('<w:tab/>'))
+    .join('<w:br/>');
+
 function run(text: unknown, look: RunLook = {}): string {
   const props =
     (look.bold ? '<w:b/>' : '') +
     (look.color ? `<w:color w:val="${look.color}"/>` : '') +
     (look.size ? `<w:sz w:val="${look.size}"/>` : '');
-  return `<w:r><w:rPr>${props}</w:rPr><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r>`;
+  return `<w:r><w:rPr>${props}</w:rPr>${runContent(text)}</w:r>`;
 }
 
 const timeRun = (time: string): string => run(` (${time})`, { color: GREY, size: SMALL });
@@ -37,12 +47,17 @@ const bullet = (runs: string): string =>
   '<w:p><w:pPr><w:pStyle w:val="ListBullet"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>' +
   `${runs}</w:p>`;
 
-const COLUMNS = [1700, 4300, 2200, 800];
+// Who, What, By when, At (twentieths of a point, 9000 in all). The time column holds an
+// hour-long meeting's "1:02:05" on one line even in a wider font than Calibri, and never
+// wraps it.
+const COLUMNS = [1700, 4000, 2200, 1100];
+const TIME_COLUMN = 3;
 const BORDER = 'w:val="single" w:sz="4" w:space="0" w:color="D9DEDC"';
 
 function cell(col: number, runs: string, header = false): string {
   const shade = header ? '<w:shd w:val="clear" w:color="auto" w:fill="F1F3F2"/>' : '';
-  return `<w:tc><w:tcPr><w:tcW w:w="${COLUMNS[col]}" w:type="dxa"/>${shade}</w:tcPr><w:p>${runs}</w:p></w:tc>`;
+  const noWrap = col === TIME_COLUMN ? '<w:noWrap/>' : '';
+  return `<w:tc><w:tcPr><w:tcW w:w="${COLUMNS[col]}" w:type="dxa"/>${shade}${noWrap}</w:tcPr><w:p>${runs}</w:p></w:tc>`;
 }
 
 function actionsTable(actions: ReturnType<typeof sections>['actions']): string {

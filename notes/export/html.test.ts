@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { toMarkdown } from '../markdown.js';
 import type { Meeting, MeetingLike } from '../meeting.js';
 import { toHtml } from './html.js';
 import { sections } from './sections.js';
@@ -90,5 +91,30 @@ describe('toHtml', () => {
     expect(html).toContain(
       `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'">`,
     );
+  });
+});
+
+describe('control characters and line feeds', () => {
+  const line = (text: string): MeetingLike => ({ transcript: [{ t: 0, speaker: 'Dana', text }] });
+  const shown = (text: string) =>
+    /<p class="line">.*?<\/strong> (.*)<\/p>/.exec(toHtml(line(text)))?.[1];
+
+  it.each([
+    ['a bell and an escape are dropped', 'ding\u0007 esc\u001b[0m done', 'ding esc[0m done'],
+    ['C1 controls and noncharacters are dropped', 'a\u0085b\u009fc\uffff', 'abc'],
+    ['a line feed is a line break', 'first\nsecond', 'first<br>second'],
+    ['a Windows line end is one break', 'first\r\nsecond\rthird', 'first<br>second<br>third'],
+    ['a tab stays', 'a\tb', 'a\tb'],
+  ])('on the printed page: %s', (_, text, html) => {
+    expect(shown(text)).toBe(html);
+  });
+
+  it('leave the title one line without controls', () => {
+    expect(toHtml({ title: 'Plan\u0007\nreview' })).toContain('<title>Plan review</title>');
+  });
+
+  it('stay as they are in Markdown', () => {
+    const text = 'ding\u0007 first\r\nsecond\ttab';
+    expect(toMarkdown(line(text))).toContain(`**Dana:** ${text}\n`);
   });
 });

@@ -2,7 +2,7 @@
 // its content policy allows nothing but its own inline styles.
 import type { DateOptions } from '../dates.js';
 import { clock, textOf, type MeetingLike } from '../meeting.js';
-import { escapeText as esc } from './escape.js';
+import { escapeHtml as esc, escapeHtmlLine } from './escape.js';
 import { deadlineOf, itemOf, sections } from './sections.js';
 
 const POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
@@ -76,7 +76,7 @@ export function toHtml(meeting: MeetingLike, dates: DateOptions = {}): string {
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${POLICY}">`,
-    `<title>${esc(s.title)}</title>`,
+    `<title>${escapeHtmlLine(s.title)}</title>`,
     `<style>${PAGE_STYLE}</style>`,
     '</head>',
     '<body>',
