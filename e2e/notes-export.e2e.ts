@@ -87,6 +87,49 @@ test('a PDF export shows every section in order, and reaches no network', async 
   expect(hits).toEqual([]);
 });
 
+test('a PDF export drops control characters and keeps line feeds as line breaks', async () => {
+  const meeting: MeetingLike & { id: string } = {
+    id: '20261122101500-aaaa0002',
+    title: 'Control\u0007 check',
+    notes: {
+      overview: 'Overview one\r\nOverview two',
+      transcript: [
+        { t: 0, speaker: 'Dana', text: 'Bell\u0007 here\u001b and\u0001 there\u0085 end' },
+        { t: 5, speaker: 'Others', text: 'first part\nsecond part' },
+      ],
+    },
+  };
+  const answer = await exportMeeting(
+    { load: () => meeting, documents: platform.documents, writeFile: (p, d) => writeFile(p, d) },
+    { id: meeting.id, format: 'pdf' },
+  );
+  expect(answer).toMatchObject({ ok: true });
+  const text = pdfText((answer as { path: string }).path);
+  // Any control character but tab and line feed, and the replacement character; pdftotext
+  // ends each page with a form feed of its own.
+  const controls = [...text]
+    .map((c) => c.codePointAt(0)!)
+    .filter(
+      (n) =>
+        (n < 0x20 && n !== 0x09 && n !== 0x0a && n !== 0x0c) ||
+        (n >= 0x7f && n <= 0x9f) ||
+        n === 0xfffd,
+    );
+  expect(controls.map((n) => n.toString(16))).toEqual([]);
+  const lines = text.split('\n').map((l) => l.trim());
+  expect(lines).toContain('Control check');
+  expect(lines.some((l) => l.endsWith('Dana: Bell here and there end'))).toBe(true);
+  for (const [first, second] of [
+    ['Overview one', 'Overview two'],
+    ['first part', 'second part'],
+  ]) {
+    const a = lines.findIndex((l) => l.endsWith(first!));
+    const b = lines.findIndex((l) => l === second);
+    expect(a, `"${first}" ends a line of its own`).toBeGreaterThanOrEqual(0);
+    expect(b, `"${second}" begins the next line`).toBe(a + 1);
+  }
+});
+
 test('the PDF window loads nothing, even what a page asks for itself', async () => {
   hits = [];
   const hostile = `<!doctype html><html><head><link rel="stylesheet" href="${origin}/style.css">
