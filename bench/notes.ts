@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createChromiumDocuments } from '../core/platform/chromium/documents.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
-import { quietArgs } from '../core/platform/chromium/index.js';
+import { quietLaunch } from '../core/platform/chromium/index.js';
 import { createKeyringSecretStore } from '../core/platform/chromium/secret-store.js';
 import { htmlToPdf } from '../notes/export/export-meeting.js';
 import { NotesStore, secureStorageCipher } from '../notes/store.js';
@@ -120,7 +120,7 @@ const store = new NotesStore(folder, secureStorageCipher(secrets));
 const documents = createChromiumDocuments({
   chromium: () => chromium,
   executablePath: () => findChromium(process.env) ?? 'chromium',
-  args: () => quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
+  launchOptions: () => quietLaunch({ asRoot: process.getuid?.() === 0, noGpu: true }),
   env: process.env,
   log: () => undefined,
 });

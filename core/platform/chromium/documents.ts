@@ -11,7 +11,7 @@ import type { DocumentsPort, PdfOptions, SaveDialogOptions } from '../port.js';
 export interface DocumentsOptions {
   chromium: () => BrowserType;
   executablePath: () => string;
-  args: () => string[];
+  launchOptions: () => { args: string[]; chromiumSandbox: boolean };
   env: Readonly<Record<string, string | undefined>>;
   log: (line: string) => void;
 }
@@ -49,7 +49,7 @@ export function createChromiumDocuments(options: DocumentsOptions): ChromiumDocu
     browser ??= options.chromium().launch({
       executablePath: options.executablePath(),
       headless: true,
-      args: options.args(),
+      ...options.launchOptions(),
     });
     const context = await (
       await browser

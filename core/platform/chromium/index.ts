@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type {
   AppPort,
   BridgeHandlers,
@@ -27,6 +27,7 @@ import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
 import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
+import { isRecord } from '../../is-record.js';
 
 export interface ChromiumShellOptions {
   /** The app's folder (holding package.json and dist/). */
@@ -66,6 +67,17 @@ export function quietArgs(options: { asRoot: boolean; noGpu: boolean }): string[
   return args;
 }
 
+/**
+ * Chromium keeps its sandbox for every user but root, as whom it will not start with it.
+ * Playwright turns the sandbox off unless told otherwise, so say it every time.
+ */
+export function quietLaunch(options: { asRoot: boolean; noGpu: boolean }): {
+  args: string[];
+  chromiumSandbox: boolean;
+} {
+  return { args: quietArgs(options), chromiumSandbox: !options.asRoot };
+}
+
 export function chromiumArgs(options: {
   hostUrl: string;
   asRoot: boolean;
@@ -94,6 +106,8 @@ export function debugPort(env: Readonly<Record<string, string | undefined>>): nu
   return port < 65536 ? port : undefined;
 }
 
+const runsAsRoot = (): boolean => process.getuid?.() === 0;
+
 /** The port Chromium writes to DevToolsActivePort once its debugging server listens. */
 async function activeDebugPort(profileDir: string): Promise<number | undefined> {
   for (let i = 0; i < 50; i++) {
@@ -103,6 +117,27 @@ async function activeDebugPort(profileDir: string): Promise<number | undefined> 
     await new Promise((r) => setTimeout(r, 100));
   }
   return undefined;
+}
+
+/**
+ * Navigations are allowed only in the main frame of an app window, to the address the core
+ * loaded there. A navigation whose frame does not exist yet is a new window opening (a link
+ * with target=_blank): never one of the app's, whose windows all start at about:blank.
+ */
+export function navigationAllowed(
+  request: Pick<Request, 'frame' | 'url'>,
+  windows: Iterable<Pick<ChromiumWindow, 'currentPage' | 'allowedUrl'>>,
+): boolean {
+  let frame: Frame;
+  try {
+    // Playwright throws here for a frame that is not there yet.
+    frame = request.frame();
+  } catch {
+    return false;
+  }
+  const page = frame.page();
+  const win = [...windows].find((w) => w.currentPage() === page);
+  return !win || (frame === page.mainFrame() && request.url() === win.allowedUrl);
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -129,14 +164,24 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   const allClosed: Array<() => void> = [];
   const pageScriptSource = readFileSync(options.pageScriptFile, 'utf8');
 
-  const senderOf = (url: string): Sender => ({ url, isMainFrame: true });
-
-  const readsFor = (url: string): Record<string, unknown> => {
-    const seed: Record<string, unknown> = {};
-    if (!handlers) return seed;
-    for (const name of Object.keys(READS)) seed[name] = handlers.read(senderOf(url), name);
-    return seed;
+  /**
+   * The init script runs in every frame of a window, so it carries only what any page may
+   * know: the backend's address and the overlay's place, never a token. The trusted main
+   * frame asks for the rest over the binding, which the core answers only for it.
+   */
+  const publicSeed = (url: string): Record<string, unknown> => {
+    if (!handlers) return {};
+    const sender: Sender = { url, isMainFrame: true };
+    const config = handlers.read(sender, 'readConfig');
+    return {
+      readConfig: isRecord(config) ? { ...config, clientToken: '' } : null,
+      readOverlayPosition: handlers.read(sender, 'readOverlayPosition'),
+    };
   };
+
+  /** The core's own trust rule: it answers reads only to the main frame of a trusted view. */
+  const trustedByCore = (sender: Sender): boolean =>
+    handlers !== null && handlers.read(sender, 'readConfig') !== null;
 
   const windowHost = {
     get context(): BrowserContext {
@@ -148,7 +193,9 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       const opened = popupQueue.then(async () => {
         if (!host) throw new Error('The chromium shell is not ready yet');
         const opener = host;
-        const features = `popup,left=${rect.left},top=${rect.top},width=${rect.width},height=${rect.height}`;
+        // noopener gives each window a renderer of its own: a view that crashes takes neither
+        // the host nor the other view with it.
+        const features = `popup,noopener,left=${rect.left},top=${rect.top},width=${rect.width},height=${rect.height}`;
         const [page] = await Promise.all([
           opener.waitForEvent('popup'),
           opener.evaluate((f) => {
@@ -161,14 +208,11 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       return opened;
     },
     pageScript(url: string): string {
-      const args = [readsFor(url), url, os].map((v) => JSON.stringify(v)).join(', ');
+      const args = [publicSeed(url), url, os].map((v) => JSON.stringify(v)).join(', ');
       return `(() => {\n${pageScriptSource}\n__halvoPageScript.install(${args});\n})();`;
     },
     async refreshReads(win: ChromiumWindow): Promise<void> {
-      const url = win.url();
-      for (const [name, value] of Object.entries(readsFor(url))) {
-        await win.refreshRead(name, value).catch(() => undefined);
-      }
+      for (const name of Object.keys(READS)) await win.reaskRead(name).catch(() => undefined);
     },
     forget(win: ChromiumWindow): void {
       windows.delete(win);
@@ -185,13 +229,15 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     const askedPort = debugPort(env);
     if (askedPort !== undefined)
       await rm(join(profileDir, 'DevToolsActivePort'), { force: true }).catch(() => undefined);
+    const asRoot = runsAsRoot();
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: options.headless,
       viewport: null,
+      chromiumSandbox: quietLaunch({ asRoot, noGpu }).chromiumSandbox,
       args: chromiumArgs({
         hostUrl: pathToFileURL(join(options.appDir, 'dist', 'shell', 'host.html')).href,
-        asRoot: process.getuid?.() === 0,
+        asRoot,
         noGpu,
         debugPort: askedPort,
       }),
@@ -224,10 +270,13 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         };
         if (kind === 'shortcut') {
           const mine = [...windows].some((w) => w.currentPage() === source.page);
-          if (mine && typeof name === 'string') shortcutActions.get(name)?.();
+          if (mine && typeof name === 'string' && trustedByCore(sender)) {
+            shortcutActions.get(name)?.();
+          }
           return { ok: true, value: null };
         }
         if (!handlers || typeof name !== 'string') return { ok: false, error: 'Blocked channel' };
+        if (kind === 'read') return { ok: true, value: handlers.read(sender, name) ?? null };
         if (kind === 'send') {
           handlers.send(sender, name, payload);
           return { ok: true, value: null };
@@ -239,21 +288,16 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       () => true,
       async (route) => {
         const request = route.request();
-        if (request.isNavigationRequest()) {
-          const frame = request.frame();
-          const win = [...windows].find((w) => w.currentPage() === frame.page());
-          const allowed =
-            !win || (frame === frame.page().mainFrame() && request.url() === win.allowedUrl);
-          if (!allowed) {
-            log(`[Shell] cancelled a navigation to ${request.url()}`);
-            // "aborted" drops the navigation without an error page: the view stays as it was.
-            return route.abort('aborted');
-          }
+        if (request.isNavigationRequest() && !navigationAllowed(request, windows)) {
+          log(`[Shell] cancelled a navigation to ${request.url()}`);
+          // "aborted" drops the navigation without an error page: the view stays as it was.
+          return route.abort('aborted').catch(() => undefined);
         }
-        return route.fallback();
+        return route.fallback().catch(() => undefined);
       },
     );
     host = context.pages()[0] ?? (await context.newPage());
+    await closeStrayWindows(context, host);
     // availLeft/availTop are Chromium's own fields, absent from the DOM typings.
     const measured = host.evaluate(() => {
       const s = screen as Screen & { availLeft?: number; availTop?: number };
@@ -265,6 +309,24 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       };
     });
     [, , workArea] = await Promise.all([bound, routed, measured]);
+  }
+
+  /**
+   * Every window of the app is opened by the host page; any other (a link with
+   * target=_blank in a view, say) is closed as soon as it exists. Over CDP, because
+   * Playwright never reports a window whose first navigation was refused: it would stay
+   * blank for good.
+   */
+  async function closeStrayWindows(ctx: BrowserContext, hostPage: Page): Promise<void> {
+    const cdp = await ctx.newCDPSession(hostPage);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const hostId = targetInfo.targetId;
+    cdp.on('Target.targetCreated', ({ targetInfo: t }) => {
+      if (t.type !== 'page' || t.targetId === hostId || t.openerId === hostId) return;
+      log('[Shell] closed a window the app did not open');
+      cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
   }
 
   // Required, not imported: importing this large CommonJS bundle from ESM first scans it for
@@ -286,7 +348,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   const documents = createChromiumDocuments({
     chromium: () => playwright().chromium,
     executablePath: browserPath,
-    args: () => quietArgs({ asRoot: process.getuid?.() === 0, noGpu }),
+    launchOptions: () => quietLaunch({ asRoot: runsAsRoot(), noGpu }),
     env,
     log,
   });
@@ -362,11 +424,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       handlers = h;
     },
     readChanged(name) {
-      if (!handlers) return;
-      for (const win of windows) {
-        const value = handlers.read(senderOf(win.url()), name);
-        win.refreshRead(name, value).catch(() => undefined);
-      }
+      for (const win of windows) win.reaskRead(name).catch(() => undefined);
     },
   };
 

@@ -1,11 +1,13 @@
 // Runs in every frame of a chromium-shell window before the page's own code: builds the
 // `halvo` object over the Playwright binding. This shell has no synchronous transport, so
-// the three synchronous reads come from a cache that the core seeds at load and refreshes.
+// the three synchronous reads come from a cache: seeded with what any page may see, and
+// filled by asking the core, which answers only the main frame of a trusted view.
 import { buildHalvo } from '../../bridge/page-bridge.js';
+import { READ_NAMES } from '../../bridge/catalogue.js';
 import type { Envelope, OsName } from '../port.js';
 
 type Binding = (
-  kind: 'send' | 'invoke' | 'shortcut',
+  kind: 'send' | 'invoke' | 'read' | 'shortcut',
   name: string,
   payload: unknown,
 ) => Promise<Envelope>;
@@ -44,10 +46,23 @@ export function install(seed: Record<string, unknown>, expectedUrl: string, os: 
   const cache = new Map<string, unknown>(seeded ? Object.entries(seed) : []);
   const listeners: Array<(name: string, value: unknown) => void> = [];
 
-  // The core refreshes only with values it computed for this page's own address.
-  define('__halvoRefresh', (name: string, value: unknown) => {
-    if (window.top === window) cache.set(name, value);
-  });
+  // Only the latest answer counts: a sign-in right after a sign-out must not be undone.
+  const asked = new Map<string, number>();
+  const ask = (name: string): void => {
+    if (window.top !== window || !binding) return;
+    const turn = (asked.get(name) ?? 0) + 1;
+    asked.set(name, turn);
+    binding('read', name, null)
+      .then((answer) => {
+        if (asked.get(name) === turn && answer.ok && answer.value !== null) {
+          cache.set(name, answer.value);
+        }
+      })
+      .catch(() => undefined);
+  };
+  // The core says a read changed; the new value comes only by asking for it.
+  define('__halvoReask', ask);
+  for (const name of READ_NAMES) ask(name);
   define('__halvoEmit', (name: string, value: unknown) => {
     for (const listener of listeners) listener(name, value);
   });

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, WindowEventName, WindowEvents, WindowOptions, WorkArea } from '../port.js';
+import { KEEPS_CRASHING_LOG, KEEPS_CRASHING_PAGE, afterCrash } from '../view-crashes.js';
 
 export interface Rect {
   left: number;
@@ -38,7 +39,7 @@ export class ChromiumWindow implements AppWindow {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
-  private readonly ready: Promise<Page>;
+  private ready: Promise<Page>;
   private placed: Promise<void> = Promise.resolve();
   private readonly listeners: Listeners = {};
   private bounds: Rect;
@@ -51,6 +52,7 @@ export class ChromiumWindow implements AppWindow {
   allowedUrl = '';
   private heartbeat: NodeJS.Timeout | null = null;
   private unresponsive = false;
+  private crashes: number[] = [];
 
   constructor(
     private readonly host: ChromiumWindowHost,
@@ -68,10 +70,13 @@ export class ChromiumWindow implements AppWindow {
       height,
     };
     this.visible = options.show;
-    this.ready = this.open();
-    this.ready.catch((err: unknown) =>
-      this.host.log(`[Shell] window failed to open: ${String(err)}`),
-    );
+    this.ready = this.opened();
+  }
+
+  private opened(): Promise<Page> {
+    const ready = this.open();
+    ready.catch((err: unknown) => this.host.log(`[Shell] window failed to open: ${String(err)}`));
+    return ready;
   }
 
   private async open(): Promise<Page> {
@@ -82,8 +87,15 @@ export class ChromiumWindow implements AppWindow {
     this.placed.catch((err: unknown) =>
       this.host.log(`[Shell] placing a window failed: ${String(err)}`),
     );
-    page.on('close', () => this.onClosed());
-    page.on('crash', () => this.emit('process-gone', { reason: 'crashed', exitCode: -1 }));
+    // A page given up after a crash closes without closing the window.
+    page.on('close', () => {
+      if (page === this.page) this.onClosed();
+    });
+    page.on('crash', () => {
+      if (page !== this.page) return;
+      this.emit('process-gone', { reason: 'crashed', exitCode: -1 });
+      this.recover(page);
+    });
     page.on('console', (msg) => {
       if (msg.type() === 'error') this.emit('console-error', msg.text());
     });
@@ -108,6 +120,30 @@ export class ChromiumWindow implements AppWindow {
     });
     this.startHeartbeat(page);
     return page;
+  }
+
+  /**
+   * Playwright gives a crashed page up for good, so the view comes back in a new page at the
+   * same place; a view that keeps crashing gets a plain page saying so instead.
+   */
+  private recover(crashed: Page): void {
+    if (this.destroyed || !this.allowedUrl) return;
+    const decision = afterCrash(this.crashes, Date.now());
+    this.crashes = decision.crashes;
+    if (!decision.reload) this.host.log(KEEPS_CRASHING_LOG);
+    const url = decision.reload ? this.allowedUrl : KEEPS_CRASHING_PAGE;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.page = null;
+    this.cdp = null;
+    this.windowId = null;
+    this.scriptAdded = false;
+    this.ready = this.opened();
+    // Without a page of its own the window is gone, as if the user had closed it.
+    this.ready.catch(() => this.onClosed());
+    crashed.close().catch(() => undefined);
+    this.loadUrl(url).catch((err: unknown) =>
+      this.host.log(`[Shell] loading a crashed view again failed: ${String(err)}`),
+    );
   }
 
   private async place(page: Page): Promise<void> {
@@ -320,17 +356,16 @@ export class ChromiumWindow implements AppWindow {
     );
   }
 
-  /** Sets a cached synchronous read in the page. */
-  async refreshRead(name: string, value: unknown): Promise<void> {
+  /**
+   * Tells the page that a synchronous read changed; it asks the core again, which answers
+   * only the trusted main frame. No value travels this way.
+   */
+  async reaskRead(name: string): Promise<void> {
     const page = this.page;
     if (!page || this.destroyed) return;
-    await page.evaluate(
-      ([n, v]) => {
-        const refresh = (globalThis as { __halvoRefresh?: (n: string, v: unknown) => void })
-          .__halvoRefresh;
-        refresh?.(n, v);
-      },
-      [name, value] as const,
-    );
+    await page.evaluate((n) => {
+      const reask = (globalThis as { __halvoReask?: (n: string) => void }).__halvoReask;
+      reask?.(n);
+    }, name);
   }
 }

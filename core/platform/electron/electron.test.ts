@@ -20,6 +20,8 @@ const fake = await vi.hoisted(async () => {
     openHandler: ((details: { url: string }) => { action: string }) | null = null;
     loadResult: () => Promise<void> = () => Promise.resolve();
     readonly sent: unknown[][] = [];
+    /** Every address loaded, in order. */
+    readonly loads: string[] = [];
     readonly closeDevTools = vi.fn();
     private address = '';
 
@@ -35,11 +37,13 @@ const fake = await vi.hoisted(async () => {
     loadFile(file: string): Promise<void> {
       this.live();
       this.address = `file://${file}`;
+      this.loads.push(this.address);
       return this.loadResult();
     }
     loadURL(url: string): Promise<void> {
       this.live();
       this.address = url;
+      this.loads.push(url);
       return this.loadResult();
     }
     getURL(): string {
@@ -184,6 +188,8 @@ const fake = await vi.hoisted(async () => {
 vi.mock('electron', () => fake.module);
 
 const { createElectronPlatform } = await import('./index.js');
+const { KEEPS_CRASHING_LOG, KEEPS_CRASHING_PAGE, MAX_CRASH_RELOADS } =
+  await import('../view-crashes.js');
 const { createPreloadTransport } = await import('./preload.js');
 const { EVENT_CHANNEL, INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } = await import('./channels.js');
 
@@ -377,6 +383,47 @@ describe('windows', () => {
     win.on(event, (value) => seen.push(value));
     (source === 'window' ? native : contents).emit(name, ...args);
     expect(seen).toEqual(expected);
+  });
+
+  describe('a crashed view', () => {
+    const crash = (contents: { emit(name: string, ...a: unknown[]): unknown }) =>
+      contents.emit('render-process-gone', frameEvent, { reason: 'crashed', exitCode: 133 });
+    const VIEW = 'halvo-app://app/overlay/overlay.html';
+
+    it('is loaded again a few times, then replaced by a page saying it keeps crashing', async () => {
+      const { win, contents } = open();
+      await win.loadUrl(VIEW);
+      const gone: unknown[] = [];
+      win.on('process-gone', (value) => gone.push(value));
+      for (let i = 0; i < MAX_CRASH_RELOADS + 1; i++) crash(contents);
+      expect(contents.loads).toEqual([
+        ...Array<string>(MAX_CRASH_RELOADS + 1).fill(VIEW),
+        KEEPS_CRASHING_PAGE,
+      ]);
+      expect(gone).toHaveLength(MAX_CRASH_RELOADS + 1);
+      expect(logs).toContain(KEEPS_CRASHING_LOG);
+    });
+
+    it('loads the file the core loaded again', async () => {
+      const { win, contents } = open();
+      await win.loadFile('/app/dist/dashboard/dashboard.html');
+      crash(contents);
+      expect(contents.loads).toEqual([
+        'file:///app/dist/dashboard/dashboard.html',
+        'file:///app/dist/dashboard/dashboard.html',
+      ]);
+    });
+
+    it.each([
+      { case: 'before anything was loaded', load: false, destroy: false },
+      { case: 'once the window is destroyed', load: true, destroy: true },
+    ])('is left alone $case', async ({ load, destroy }) => {
+      const { win, native, contents } = open();
+      if (load) await win.loadUrl(VIEW);
+      if (destroy) native.destroy();
+      expect(() => crash(contents)).not.toThrow();
+      expect(contents.loads).toEqual(load ? [VIEW] : []);
+    });
   });
 
   it('forgets a closed window and tells its listeners', () => {

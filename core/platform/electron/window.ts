@@ -3,6 +3,7 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents } from 'electron';
 import type { AppWindow, WindowEventName, WindowEvents, WindowOptions, WorkArea } from '../port.js';
 import { EVENT_CHANNEL } from './channels.js';
+import { KEEPS_CRASHING_LOG, KEEPS_CRASHING_PAGE, afterCrash } from '../view-crashes.js';
 
 export interface ElectronWindowHost {
   /** Absolute path of the bundled preload script. */
@@ -66,6 +67,9 @@ export class ElectronWindow implements AppWindow {
   private readonly contents: WebContents;
   private readonly listeners = new Map<WindowEventName, Listener[]>();
   private readonly devTools: boolean;
+  /** Loads what the core last asked for again; null before its first load. */
+  private lastLoad: (() => Promise<void>) | null = null;
+  private crashes: number[] = [];
 
   /** The Electron window, for dialogs that attach to it; null once destroyed. */
   browserWindow(): BrowserWindow | null {
@@ -126,13 +130,27 @@ export class ElectronWindow implements AppWindow {
     contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
       if (isMainFrame && code !== -3) this.emit('did-fail-load', { url, description });
     });
-    contents.on('render-process-gone', (_event, { reason, exitCode }) =>
-      this.emit('process-gone', { reason, exitCode }),
-    );
+    contents.on('render-process-gone', (_event, { reason, exitCode }) => {
+      this.emit('process-gone', { reason, exitCode });
+      this.recover();
+    });
     // Uncaught errors of the view arrive here too, at error level.
     contents.on('console-message', (details) => {
       if (details.level === 'error') this.emit('console-error', details.message);
     });
+  }
+
+  /** A crashed view would leave a blank window until a restart: load it again, a few times. */
+  private recover(): void {
+    if (this.gone() || !this.lastLoad) return;
+    const decision = afterCrash(this.crashes, Date.now());
+    this.crashes = decision.crashes;
+    if (decision.reload) {
+      void this.lastLoad();
+      return;
+    }
+    this.host.log(KEEPS_CRASHING_LOG);
+    this.contents.loadURL(KEEPS_CRASHING_PAGE).catch(() => undefined);
   }
 
   private emit<K extends WindowEventName>(event: K, value: WindowEvents[K]): void {
@@ -156,14 +174,18 @@ export class ElectronWindow implements AppWindow {
   }
 
   loadFile(file: string): Promise<void> {
-    if (this.gone()) return Promise.resolve();
     // A failure is reported through did-fail-load; the caller only waits for the outcome.
-    return this.contents.loadFile(file).catch(() => undefined);
+    return this.load(() => this.contents.loadFile(file).catch(() => undefined));
   }
 
   loadUrl(url: string): Promise<void> {
+    return this.load(() => this.contents.loadURL(url).catch(() => undefined));
+  }
+
+  private load(run: () => Promise<void>): Promise<void> {
     if (this.gone()) return Promise.resolve();
-    return this.contents.loadURL(url).catch(() => undefined);
+    this.lastLoad = () => (this.gone() ? Promise.resolve() : run());
+    return run();
   }
 
   url(): string {

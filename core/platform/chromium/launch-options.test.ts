@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserType } from 'playwright-core';
+import { createChromiumDocuments } from './documents.js';
+import { chromiumArgs, quietLaunch } from './index.js';
+
+const PDF = { partition: 'p', width: 800, height: 600, pageSize: 'A4', marginInches: 1 } as const;
+
+describe.each([
+  { user: 'root', asRoot: true, sandbox: false },
+  { user: 'any other user', asRoot: false, sandbox: true },
+])('Chromium started as $user', ({ asRoot, sandbox }) => {
+  it(`keeps its sandbox: ${sandbox}`, () => {
+    const { args, chromiumSandbox } = quietLaunch({ asRoot, noGpu: false });
+    expect(chromiumSandbox).toBe(sandbox);
+    expect(args.includes('--no-sandbox')).toBe(!sandbox);
+    const appArgs = chromiumArgs({ hostUrl: 'file:///host.html', asRoot, noGpu: false });
+    expect(appArgs.includes('--no-sandbox')).toBe(!sandbox);
+  });
+
+  it('starts the printing browser the same way', async () => {
+    const launched: unknown[] = [];
+    const chromium = {
+      launch: (options: unknown) => {
+        launched.push(options);
+        return Promise.reject(new Error('no browser here'));
+      },
+    } as unknown as BrowserType;
+    const documents = createChromiumDocuments({
+      chromium: () => chromium,
+      executablePath: () => '/usr/bin/chromium',
+      launchOptions: () => quietLaunch({ asRoot, noGpu: true }),
+      env: {},
+      log: () => undefined,
+    });
+    await expect(documents.printToPdf('<p>x</p>', PDF)).rejects.toThrow('no browser here');
+    expect(launched).toEqual([
+      expect.objectContaining({
+        headless: true,
+        chromiumSandbox: sandbox,
+        args: quietLaunch({ asRoot, noGpu: true }).args,
+      }),
+    ]);
+  });
+});
