@@ -634,6 +634,13 @@ test.describe('a long answer sent in a burst', () => {
     expect(copied.startsWith('Round 1.')).toBe(true);
     expect(copied.endsWith(end)).toBe(true);
 
+    // Scrolled halfway down, the pieces laid out only now look like the others.
+    await page.evaluate(() => {
+      const stack = document.getElementById('answer-stack')!;
+      stack.scrollTop = stack.scrollHeight / 2;
+    });
+    await page.screenshot({ path: join(SHOTS, 'burst-middle-dark.png') });
+
     // Right after, the typed question goes out and gets its own card on top.
     await input.press('Enter');
     await expect(cards(page)).toHaveCount(2);

@@ -93,27 +93,32 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
 
     // A backend may send thousands of pieces within one frame: the text of each counts at
     // once, but the card is redrawn at most once per frame, from the whole text so far.
-    let frame: { id: unknown } | null = null;
-    const redrawSoon = (): void => {
-      if (frame) return;
-      const pending: { id: unknown } = { id: undefined };
-      frame = pending;
-      pending.id = frames.request(() => {
-        if (frame !== pending) return;
-        frame = null;
+    let waiting = false;
+    let frame: unknown;
+    const draw = (): void => {
+      try {
         redraw();
         deps.highlighter.schedule(card);
+      } catch (err) {
+        log('Showing the answer failed', err);
+      }
+    };
+    const redrawSoon = (): void => {
+      if (waiting) return;
+      waiting = true;
+      frame = frames.request(() => {
+        waiting = false;
+        draw();
       });
     };
     const dropRedraw = (): void => {
-      if (frame) frames.cancel(frame.id);
-      frame = null;
+      if (waiting) frames.cancel(frame);
+      waiting = false;
     };
     const redrawNow = (): void => {
-      if (!frame) return;
+      if (!waiting) return;
       dropRedraw();
-      redraw();
-      deps.highlighter.schedule(card);
+      draw();
     };
 
     const control = (type: ControlType, content: string): void => {
@@ -238,11 +243,7 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
     const tail = lines.end();
     if (tail) safely(tail, takeTail);
     // The stream is over: what is still waiting for a frame is drawn now.
-    try {
-      redrawNow();
-    } catch (err) {
-      log('Showing the answer failed', err);
-    }
+    redrawNow();
 
     // A card left on screen without answer text or an error would spin "Thinking…" for
     // ever, even when the backend named the question or took the card out and back.
