@@ -649,6 +649,84 @@ test.describe('a long answer sent in a burst', () => {
   });
 });
 
+test.describe('an answer drawn redraw after redraw', () => {
+  // Each step is one read; the test waits until the card shows it before the next comes.
+  const cases: Array<{ name: string; steps: Array<{ records: string; shows: string }> }> = [
+    {
+      name: 'text that changes what looked settled (a preamble found late)',
+      steps: [
+        { records: rec('answer_chunk', 'Here is\n\nan'), shows: 'an' },
+        { records: rec('answer_chunk', 'swer: yes\n\nfinal'), shows: 'final' },
+      ],
+    },
+    {
+      name: 'an error between pieces',
+      steps: [
+        { records: rec('answer_chunk', 'Para one.\n\nPara two'), shows: 'Para two' },
+        { records: rec('error', 'hiccup'), shows: 'Error: hiccup' },
+        { records: rec('answer_chunk', ' ends.\n\nDone'), shows: 'Done' },
+      ],
+    },
+    {
+      name: 'a thinking part shown as plain text until it closes',
+      steps: [
+        { records: rec('answer_chunk', '<think>plan'), shows: '<think>plan' },
+        { records: rec('answer_chunk', '</think>**Answer** here\n\nMore'), shows: 'More' },
+      ],
+    },
+    {
+      name: 'a settled code box that later blocks change',
+      steps: [
+        {
+          records: rec('answer_chunk', 'Lead\n\n```py\na = 1\n```\n\ntext\n\n'),
+          shows: 'text',
+        },
+        { records: rec('answer_chunk', '```java\nint b;\n```\n\nmiddle\n\n'), shows: 'middle' },
+        { records: rec('answer_chunk', '```py\nc = 3\n```\n\nend'), shows: 'end' },
+      ],
+    },
+  ];
+  for (const c of cases) {
+    test(`shows what formatting the whole text gives: ${c.name}`, async () => {
+      const page = await openOverlay();
+      await withHarness(page);
+      const writes: Write[] = c.steps.flatMap((step, i) => [
+        step.records,
+        { wait: `${c.name}${i}` },
+      ]);
+      const done = stream(page, { writes });
+      const area = cards(page).first().locator('.answer-area');
+      for (const [i, step] of c.steps.entries()) {
+        await expect(area).toContainText(step.shows);
+        openGate(`${c.name}${i}`);
+      }
+      await done;
+      const text = c.steps
+        .map((step) => JSON.parse(step.records.slice(6)) as { type: string; content: string })
+        .filter((r) => r.type === 'answer_chunk')
+        .map((r) => r.content)
+        .join('');
+      const drawn = await page.evaluate(
+        ([t]) => {
+          const w = window as unknown as PageWindow;
+          const shown = document.querySelector('#answer-stack .answer-card .answer-area')!;
+          const whole = document.createElement('div');
+          whole.innerHTML = w.__answersHarness!.formatAnswer(t!);
+          // Highlighting changes only the code inside the box.
+          for (const code of shown.querySelectorAll('code[data-highlighted]')) {
+            code.textContent = code.textContent;
+            code.removeAttribute('data-highlighted');
+            code.classList.remove('hljs');
+          }
+          return { shown: shown.innerHTML, whole: whole.innerHTML };
+        },
+        [text],
+      );
+      expect(drawn.shown).toBe(drawn.whole);
+    });
+  }
+});
+
 test('screenshots in the dark and light themes', async () => {
   const page = await openOverlay();
   await askAndWait(page, 'How does my code load users?');
