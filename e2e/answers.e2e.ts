@@ -714,7 +714,7 @@ test.describe('an answer drawn redraw after redraw', () => {
           whole.innerHTML = w.__answersHarness!.formatAnswer(t!);
           // Highlighting changes only the code inside the box.
           for (const code of shown.querySelectorAll('code[data-highlighted]')) {
-            code.textContent = code.textContent;
+            code.replaceChildren(code.textContent ?? '');
             code.removeAttribute('data-highlighted');
             code.classList.remove('hljs');
           }
