@@ -1,5 +1,7 @@
 // The answer card in the DOM. Every text from a record goes in as text; only the
 // formatter's output (already escaped) goes in as markup.
+import { AnswerDrawing } from '../format/answer-drawing.js';
+import type { FormattedAnswer } from '../format/answer-formatter.js';
 import {
   clockText,
   depthBadge,
@@ -11,8 +13,6 @@ import {
   type SourceItem,
   type StepIcon,
 } from './card-rules.js';
-import { AnswerDrawing } from '../format/answer-drawing.js';
-import type { FormattedAnswer } from '../format/answer-formatter.js';
 import { ANSWER_CARD_CLASS, type AnswerStack, type CardLook, type StackCard } from './stack.js';
 import type { AnswerCardView, MessageTone } from './stream-response.js';
 
