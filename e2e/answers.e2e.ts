@@ -36,7 +36,12 @@ interface PageWindow {
   __invoked: Array<[string, unknown]>;
   __controls: Array<[string, string]>;
   __pwned?: boolean;
-  __answersHarness?: { setUp(): Harness; showErrorIn(stack: HTMLElement, text: string): void };
+  __answersHarness?: {
+    setUp(): Harness;
+    showErrorIn(stack: HTMLElement, text: string): void;
+    formatAnswer(text: string, question?: string): string;
+  };
+  __added?: number;
   __harness?: Harness;
 }
 
@@ -107,6 +112,7 @@ test.beforeAll(async () => {
     `
         import { createAnswers } from './overlay/answers/index.js';
         export { showErrorIn } from './overlay/error-box.js';
+        export { formatAnswer } from './overlay/format/format-answer.js';
         export const setUp = () => createAnswers({
           doc: document,
           stack: document.getElementById('answer-stack'),
@@ -531,6 +537,194 @@ test.describe('the answer stack', () => {
     await expect(page.locator('#answer-stack').locator('img[src="x"], b, i, u')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as PageWindow).__pwned)).toBeUndefined();
   });
+});
+
+/** About `bytes` of Markdown: prose, lists, a table and code fences in three languages. */
+function longAnswer(bytes: number, end: string): string {
+  const langs = [
+    ['python', 'def f(xs):\n    # keep the order\n\n    return sorted(set(xs))'],
+    ['java', 'class F {\n    int[] f(int[] xs) {\n        return xs;\n    }\n}'],
+    ['cpp', 'std::vector<int> f(std::vector<int> xs) {\n    return xs;\n}'],
+  ] as const;
+  let text = '';
+  for (let i = 0; text.length < bytes; i++) {
+    const [lang, code] = langs[i % langs.length]!;
+    text +=
+      `**Round ${i + 1}.** Count first with a \`map\`, then pick the top \`k\` & keep it <stable>.\n\n` +
+      `- Ties: break them **by value**.\n\n- Memory: \`n + 1\` lists.\n1. Walk once.\n\n` +
+      `| n | time |\n|---|---|\n| ${i} | ${i * 3} ms |\n\nIn ${lang}:\n\n` +
+      `\`\`\`${lang}\n${code} // round ${i + 1}\n\`\`\`\n\n`;
+  }
+  return `${text}${end}`;
+}
+
+test.describe('a long answer sent in a burst', () => {
+  test('is drawn piece by piece, keeps the question field typing, and ends whole', async () => {
+    const page = await openOverlay();
+    await withHarness(page);
+    const end = 'That is the whole answer.';
+    const answer = longAnswer(120_000, end);
+    const pieces = answer.match(/[\s\S]{1,60}/g) ?? [];
+    const body = pieces.map((piece) => rec('answer_chunk', piece)).join('');
+    const third = Math.ceil(body.length / 3);
+    // Every node put into an answer area counts: drawing the whole answer again for each
+    // record puts each piece in about as many times as there are records.
+    await page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      w.__added = 0;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if ((r.target as Element).classList?.contains('answer-area')) {
+            w.__added! += r.addedNodes.length;
+          }
+        }
+      }).observe(document.getElementById('answer-stack')!, { childList: true, subtree: true });
+    });
+    const done = stream(page, {
+      writes: [
+        body.slice(0, third),
+        body.slice(third, 2 * third),
+        body.slice(2 * third),
+        { wait: 'burst-end' },
+      ],
+    });
+    const card = cards(page).first();
+    const area = card.locator('.answer-area');
+    await expect(area).toContainText(end);
+
+    // The reply is still open: the question field takes typing meanwhile.
+    const input = page.locator('#question-input');
+    await input.click();
+    await input.pressSequentially('What is a closure?');
+    await expect(input).toHaveValue('What is a closure?');
+    openGate('burst-end');
+    await done;
+
+    const drawn = await page.evaluate(
+      ([text]) => {
+        const w = window as unknown as PageWindow;
+        const shown = document.querySelector('#answer-stack .answer-card .answer-area')!;
+        const whole = document.createElement('div');
+        whole.innerHTML = w.__answersHarness!.formatAnswer(text!);
+        // Highlighting changes the box's markup, not its text.
+        const withoutBox = (el: Element): string => {
+          const copy = el.cloneNode(true) as Element;
+          copy.querySelector('.code-box')?.remove();
+          return copy.innerHTML;
+        };
+        return {
+          same: withoutBox(shown) === withoutBox(whole),
+          sameText: shown.textContent === whole.textContent,
+          nodes: shown.childNodes.length,
+          added: w.__added ?? 0,
+        };
+      },
+      [answer],
+    );
+    expect(drawn).toMatchObject({ same: true, sameText: true });
+    expect(drawn.nodes).toBeGreaterThan(500);
+    expect(drawn.added).toBeLessThan(drawn.nodes * 2);
+    await expect(card.locator('.code-box')).toHaveCount(1);
+    await expect(card.locator('.code-tab')).toHaveText(['C++', 'Python', 'Java']);
+    await expect(area).toContainText('// round ');
+    // Copy takes the whole answer, also the part scrolled out of sight.
+    await card.locator('.card-copy').click();
+    await expect(card.locator('.card-copy')).toHaveText('Copied');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.startsWith('Round 1.')).toBe(true);
+    expect(copied.endsWith(end)).toBe(true);
+
+    // Scrolled halfway down, the pieces laid out only now look like the others.
+    await page.evaluate(() => {
+      const stack = document.getElementById('answer-stack')!;
+      stack.scrollTop = stack.scrollHeight / 2;
+    });
+    await page.screenshot({ path: join(SHOTS, 'burst-middle-dark.png') });
+
+    // Right after, the typed question goes out and gets its own card on top.
+    await input.press('Enter');
+    await expect(cards(page)).toHaveCount(2);
+    await expect(page.locator('#status-line')).toHaveText('Ready', { timeout: 20_000 });
+    await expect(cards(page).first().locator('.answer-area')).toContainText('closure');
+  });
+});
+
+test.describe('an answer drawn redraw after redraw', () => {
+  // Each step is one read; the test waits until the card shows it before the next comes.
+  const cases: Array<{ name: string; steps: Array<{ records: string; shows: string }> }> = [
+    {
+      name: 'text that changes what looked settled (a preamble found late)',
+      steps: [
+        { records: rec('answer_chunk', 'Here is\n\nan'), shows: 'an' },
+        { records: rec('answer_chunk', 'swer: yes\n\nfinal'), shows: 'final' },
+      ],
+    },
+    {
+      name: 'an error between pieces',
+      steps: [
+        { records: rec('answer_chunk', 'Para one.\n\nPara two'), shows: 'Para two' },
+        { records: rec('error', 'hiccup'), shows: 'Error: hiccup' },
+        { records: rec('answer_chunk', ' ends.\n\nDone'), shows: 'Done' },
+      ],
+    },
+    {
+      name: 'a thinking part shown as plain text until it closes',
+      steps: [
+        { records: rec('answer_chunk', '<think>plan'), shows: '<think>plan' },
+        { records: rec('answer_chunk', '</think>**Answer** here\n\nMore'), shows: 'More' },
+      ],
+    },
+    {
+      name: 'a settled code box that later blocks change',
+      steps: [
+        {
+          records: rec('answer_chunk', 'Lead\n\n```py\na = 1\n```\n\ntext\n\n'),
+          shows: 'text',
+        },
+        { records: rec('answer_chunk', '```java\nint b;\n```\n\nmiddle\n\n'), shows: 'middle' },
+        { records: rec('answer_chunk', '```py\nc = 3\n```\n\nend'), shows: 'end' },
+      ],
+    },
+  ];
+  for (const c of cases) {
+    test(`shows what formatting the whole text gives: ${c.name}`, async () => {
+      const page = await openOverlay();
+      await withHarness(page);
+      const writes: Write[] = c.steps.flatMap((step, i) => [
+        step.records,
+        { wait: `${c.name}${i}` },
+      ]);
+      const done = stream(page, { writes });
+      const area = cards(page).first().locator('.answer-area');
+      for (const [i, step] of c.steps.entries()) {
+        await expect(area).toContainText(step.shows);
+        openGate(`${c.name}${i}`);
+      }
+      await done;
+      const text = c.steps
+        .map((step) => JSON.parse(step.records.slice(6)) as { type: string; content: string })
+        .filter((r) => r.type === 'answer_chunk')
+        .map((r) => r.content)
+        .join('');
+      const drawn = await page.evaluate(
+        ([t]) => {
+          const w = window as unknown as PageWindow;
+          const shown = document.querySelector('#answer-stack .answer-card .answer-area')!;
+          const whole = document.createElement('div');
+          whole.innerHTML = w.__answersHarness!.formatAnswer(t!);
+          // Highlighting changes only the code inside the box.
+          for (const code of shown.querySelectorAll('code[data-highlighted]')) {
+            code.replaceChildren(code.textContent ?? '');
+            code.removeAttribute('data-highlighted');
+            code.classList.remove('hljs');
+          }
+          return { shown: shown.innerHTML, whole: whole.innerHTML };
+        },
+        [text],
+      );
+      expect(drawn.shown).toBe(drawn.whole);
+    });
+  }
 });
 
 test('screenshots in the dark and light themes', async () => {

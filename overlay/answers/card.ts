@@ -1,5 +1,7 @@
 // The answer card in the DOM. Every text from a record goes in as text; only the
 // formatter's output (already escaped) goes in as markup.
+import { AnswerDrawing } from '../format/answer-drawing.js';
+import type { FormattedAnswer } from '../format/answer-formatter.js';
 import {
   clockText,
   depthBadge,
@@ -15,6 +17,7 @@ import { ANSWER_CARD_CLASS, type AnswerStack, type CardLook, type StackCard } fr
 import type { AnswerCardView, MessageTone } from './stream-response.js';
 
 export const COPIED_MS = 2000;
+const READING_CLASS = 'is-reading';
 const ICON_DIR = '../assets/icons/';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const GITHUB_MARK =
@@ -22,8 +25,10 @@ const GITHUB_MARK =
 
 /** What the card needs from answer formatting. */
 export interface CardFormatting {
-  /** The answer area's markup, or "" when there is nothing to show. */
-  format(text: string, question: string, preferredTab: string): string;
+  /** A formatter for one card's answer, given the whole answer text at every redraw. */
+  formatter(): {
+    update(text: string, question: string, preferredTab: string): FormattedAnswer;
+  };
   /** The language id of the code tab active in `area`, or "". */
   activeTab(area: HTMLElement): string;
   /** Highlights the code blocks in `area` not yet highlighted. */
@@ -54,6 +59,8 @@ export class AnswerCard implements AnswerCardView, StackCard {
   #look: CardLook = { latest: true, earlier: false, collapsed: false };
   #copyRestore: Node[] | null = null;
   #copyTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #formatter: ReturnType<CardFormatting['formatter']>;
+  readonly #drawing: AnswerDrawing;
 
   constructor(env: CardEnv) {
     this.#env = env;
@@ -85,6 +92,8 @@ export class AnswerCard implements AnswerCardView, StackCard {
     const thinking = make('div', 'answer-thinking');
     thinking.append(make('span', 'spinner'), make('span', '', 'Thinking…'));
     this.answerArea.append(thinking);
+    this.#formatter = env.formatting.formatter();
+    this.#drawing = new AnswerDrawing(this.answerArea);
 
     this.el.append(header, this.#steps, this.answerArea);
     this.#render();
@@ -163,17 +172,16 @@ export class AnswerCard implements AnswerCardView, StackCard {
   }
 
   renderAnswer(text: string, question: string): void {
-    const { formatting } = this.#env;
-    const html = formatting.format(text, question, formatting.activeTab(this.answerArea));
-    if (html) {
-      this.answerArea.innerHTML = html;
-    } else {
+    const tab = this.#env.formatting.activeTab(this.answerArea);
+    if (!this.#drawing.draw(this.#formatter.update(text, question, tab))) {
       this.answerArea.replaceChildren(this.#make('div', 'answer-plain', text));
+      this.#drawing.forget();
     }
   }
 
   showMessage(text: string, tone: MessageTone): void {
     this.answerArea.replaceChildren(this.#make('div', `answer-message ${tone}`, text));
+    this.#drawing.forget();
   }
 
   highlight(): void {
@@ -254,9 +262,22 @@ export function toggleCard(card: AnswerCard): void {
   card.toggle();
 }
 
+/**
+ * The area's text as displayed. Pieces out of sight are not laid out (see the styles), and
+ * `innerText` leaves out what is not laid out: for this one read, everything is.
+ */
+function displayedText(area: HTMLElement): string {
+  area.classList.add(READING_CLASS);
+  try {
+    return area.innerText.trim();
+  } finally {
+    area.classList.remove(READING_CLASS);
+  }
+}
+
 /** Puts the answer as displayed on the clipboard; a failed copy is only logged. */
 export function copyFullAnswer(card: AnswerCard): void {
-  const text = card.answerArea.innerText.trim();
+  const text = displayedText(card.answerArea);
   const clipboard = card.env.clipboard();
   if (!clipboard) {
     card.env.log('Copy failed: no clipboard');

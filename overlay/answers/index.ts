@@ -1,7 +1,7 @@
 // The answer stream plugged into the overlay: cards in the answer stack, the shared
 // highlight timer, source links through the core, and the typed question.
 import type { HalvoApi } from '../../core/bridge/page-bridge.js';
-import { formatAnswer } from '../format/format-answer.js';
+import { AnswerFormatter } from '../format/answer-formatter.js';
 import { activeCodeTab, highlightWithin, installCodeBoxClicks } from '../format/code-tabs.js';
 import type { OverlayShell } from '../shell.js';
 import { AnswerCard, type CardFormatting } from './card.js';
@@ -43,7 +43,7 @@ const log = (message: string, detail?: unknown): void =>
   console.warn(`[Answers] ${message}`, detail ?? '');
 
 export const PAGE_FORMATTING: CardFormatting = {
-  format: formatAnswer,
+  formatter: () => new AnswerFormatter(),
   activeTab: activeCodeTab,
   highlight: (area) => highlightWithin(area),
 };

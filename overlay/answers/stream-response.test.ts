@@ -20,6 +20,8 @@ class FakeCard implements AnswerCardView {
   /** What the answer area shows now. */
   area = 'Thinking…';
   questions: string[] = [];
+  /** The answer text of every redraw. */
+  renders: string[] = [];
   highlighted = 0;
   show(): void {
     if (this.shown) return;
@@ -45,6 +47,7 @@ class FakeCard implements AnswerCardView {
   }
   renderAnswer(text: string, question: string): void {
     this.area = `answer:${text}`;
+    this.renders.push(text);
     this.questions.push(question);
   }
   showMessage(text: string, tone: MessageTone): void {
@@ -72,22 +75,53 @@ const rec = (type: string, content: string): string =>
 
 type Reply = { chunks: string[]; status?: number; breakAfter?: boolean } | { reject: string };
 
-function replyOf(reply: Reply): Promise<Response> {
+/** Animation frames that come only when a test says so. */
+class ManualFrames {
+  #queue = new Map<number, () => void>();
+  #next = 0;
+  request(fn: () => void): number {
+    this.#queue.set(++this.#next, fn);
+    return this.#next;
+  }
+  cancel(id: unknown): void {
+    this.#queue.delete(id as number);
+  }
+  /** One frame: every callback asked for before it. */
+  run(): void {
+    const due = [...this.#queue.values()];
+    this.#queue.clear();
+    due.forEach((fn) => fn());
+  }
+}
+
+/** This chunk in a reply stands for a frame passing between two reads. */
+const FRAME = '<frame>';
+
+function replyOf(reply: Reply, frames?: ManualFrames): Promise<Response> {
   if ('reject' in reply) return Promise.reject(new TypeError(reply.reject));
   const encoder = new TextEncoder();
   const chunks = [...reply.chunks];
-  const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      const next = chunks.shift();
-      if (next !== undefined) controller.enqueue(encoder.encode(next));
-      else if (reply.breakAfter) controller.error(new TypeError('network error'));
-      else controller.close();
+  // No read ahead: each pull is one read the card has asked for.
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        let next = chunks.shift();
+        while (next === FRAME) {
+          frames?.run();
+          next = chunks.shift();
+        }
+        if (next !== undefined) controller.enqueue(encoder.encode(next));
+        else if (reply.breakAfter) controller.error(new TypeError('network error'));
+        else controller.close();
+      },
     },
-  });
+    { highWaterMark: 0 },
+  );
   return Promise.resolve(new Response(body, { status: reply.status ?? 200 }));
 }
 
 interface Run {
+  frames: ManualFrames;
   card: FakeCard;
   highlighter: FakeHighlighter;
   controls: Array<[string, string]>;
@@ -104,8 +138,10 @@ async function run(
   const controls: Array<[string, string]> = [];
   const calls: Run['calls'] = [];
   const logs: string[] = [];
+  const frames = new ManualFrames();
   let clock = 1000;
   const streamResponse = createStreamResponse({
+    frames,
     bridge: {
       authHeaders: () => ({ Authorization: 'Bearer t' }),
       conversationId: options.conversationId ?? 'f'.repeat(32),
@@ -116,7 +152,7 @@ async function run(
     now: () => (clock += 617),
     fetch: (url, init) => {
       calls.push({ url: url instanceof Request ? url.url : url.toString(), init: init ?? {} });
-      return replyOf(reply);
+      return replyOf(reply, frames);
     },
     log: (message) => logs.push(message),
   });
@@ -124,7 +160,7 @@ async function run(
     ...(options.lazy !== undefined ? { lazy: options.lazy } : {}),
     onControl: options.onControl ?? ((type, content) => controls.push([type, content])),
   });
-  return { card, highlighter, controls, calls, logs };
+  return { frames, card, highlighter, controls, calls, logs };
 }
 
 describe('streamResponse', () => {
@@ -144,11 +180,71 @@ describe('streamResponse', () => {
     expect(card.steps).toEqual(['Reading main.py']);
     expect(card.area).toBe('answer:Hello');
     // The card's own question wins over the one in the request body.
-    expect(card.questions).toEqual(['what was heard', 'what was heard']);
+    expect(card.questions).toEqual(['what was heard']);
     expect(card.sources).toEqual([[{ repo: 'r', path: 'a/b.py', lines: '1-2', url: 'u' }]]);
     // Set once, at the first piece: two clock reads after the start.
     expect(card.firstWord).toEqual([617]);
-    expect(highlighter).toMatchObject({ scheduled: 2, immediate: 0 });
+    expect(highlighter).toMatchObject({ scheduled: 1, immediate: 0 });
+  });
+
+  describe('redraws at most once per frame', () => {
+    const cases: Array<{ name: string; chunks: string[]; renders: string[]; area: string }> = [
+      {
+        name: 'pieces within one frame make one redraw with all their text',
+        chunks: [rec('answer_chunk', 'a') + rec('answer_chunk', 'b'), rec('answer_chunk', 'c')],
+        renders: ['abc'],
+        area: 'answer:abc',
+      },
+      {
+        name: 'each frame draws the text so far; the end draws the rest at once',
+        chunks: [
+          rec('answer_chunk', 'a'),
+          FRAME,
+          FRAME,
+          rec('answer_chunk', 'b'),
+          FRAME,
+          rec('answer_chunk', 'c'),
+        ],
+        renders: ['a', 'ab', 'abc'],
+        area: 'answer:abc',
+      },
+      {
+        name: 'an error record drops the waiting redraw, so the error stays',
+        chunks: [rec('answer_chunk', 'a'), rec('error', 'boom'), FRAME],
+        renders: [],
+        area: 'error:Error: boom',
+      },
+      {
+        name: 'a piece after an error draws the whole answer over it',
+        chunks: [rec('answer_chunk', 'a'), rec('error', 'boom'), rec('answer_chunk', 'b'), FRAME],
+        renders: ['ab'],
+        area: 'answer:ab',
+      },
+      {
+        name: 'a last piece without its line feed is drawn together with the waiting text',
+        chunks: [rec('answer_chunk', 'a'), 'data: {"type":"answer_chunk","content":"b"}'],
+        renders: ['ab'],
+        area: 'answer:ab',
+      },
+    ];
+    it.each(cases)('$name', async (c) => {
+      const { card, frames } = await run({ chunks: c.chunks });
+      expect(card.renders).toEqual(c.renders);
+      expect(card.area).toBe(c.area);
+      // Nothing is left waiting to draw over the final state.
+      frames.run();
+      expect(card.area).toBe(c.area);
+    });
+
+    it('a broken stream drops the waiting redraw and shows the connection error', async () => {
+      const { card, frames } = await run({
+        chunks: [rec('answer_chunk', 'half')],
+        breakAfter: true,
+      });
+      frames.run();
+      expect(card.renders).toEqual([]);
+      expect(card.area).toBe('error:Connection Error: network error');
+    });
   });
 
   it('uses the question of the request body until the backend names one', async () => {

@@ -33,10 +33,32 @@ export interface StreamOptions {
   onControl?: (type: ControlType, content: string) => void;
 }
 
+/** Runs a callback before the next paint (the page's animation frames). */
+export interface FrameFns {
+  request(fn: () => void): unknown;
+  cancel(id: unknown): void;
+}
+
+// Outside a page (unit tests, a page with no frames) a redraw waits about one frame.
+const FRAME_FALLBACK_MS = 16;
+
+export const pageFrames = (): FrameFns =>
+  typeof requestAnimationFrame === 'function'
+    ? {
+        request: (fn) => requestAnimationFrame(() => fn()),
+        cancel: (id) => cancelAnimationFrame(id as number),
+      }
+    : {
+        request: (fn) => setTimeout(fn, FRAME_FALLBACK_MS),
+        cancel: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+      };
+
 export interface StreamDeps {
   bridge: RequestBridge;
   newCard(): AnswerCardView;
   highlighter: HighlightTimer;
+  /** When redraws run; the page's animation frames by default. */
+  frames?: FrameFns;
   fetch?: typeof fetch;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
@@ -55,6 +77,7 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
   const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const now = deps.now ?? (() => performance.now());
   const log = deps.log ?? ((message, detail) => console.warn(`[Answers] ${message}`, detail ?? ''));
+  const frames = deps.frames ?? pageFrames();
 
   return async function streamResponse(url, fields, options = {}) {
     const lazy = options.lazy === true;
@@ -67,6 +90,36 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
     let errorSeen = false;
 
     const redraw = (): void => card.renderAnswer(text, question ?? asked);
+
+    // A backend may send thousands of pieces within one frame: the text of each counts at
+    // once, but the card is redrawn at most once per frame, from the whole text so far.
+    let waiting = false;
+    let frame: unknown;
+    const draw = (): void => {
+      try {
+        redraw();
+        deps.highlighter.schedule(card);
+      } catch (err) {
+        log('Showing the answer failed', err);
+      }
+    };
+    const redrawSoon = (): void => {
+      if (waiting) return;
+      waiting = true;
+      frame = frames.request(() => {
+        waiting = false;
+        draw();
+      });
+    };
+    const dropRedraw = (): void => {
+      if (waiting) frames.cancel(frame);
+      waiting = false;
+    };
+    const redrawNow = (): void => {
+      if (!waiting) return;
+      dropRedraw();
+      draw();
+    };
 
     const control = (type: ControlType, content: string): void => {
       card.takeOut();
@@ -106,10 +159,11 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
             card.setFirstWord(Math.round(now() - started));
           }
           text += content;
-          redraw();
-          deps.highlighter.schedule(card);
+          redrawSoon();
           break;
         case 'error':
+          // Shown over what was there; a later piece redraws the answer over it.
+          dropRedraw();
           errorSeen = true;
           card.showMessage(`Error: ${content}`, 'error');
           break;
@@ -124,17 +178,20 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
         control(type, content);
       } else if (type === 'answer_chunk') {
         card.show();
+        dropRedraw();
         text += content;
         redraw();
         deps.highlighter.now(card);
       } else if (type === 'error') {
         card.show();
+        dropRedraw();
         errorSeen = true;
         card.showMessage(`Error: ${content}`, 'error');
       }
     };
 
     const connectionFailed = (err: unknown): void => {
+      dropRedraw();
       if (lazy && !card.shown) {
         log('Answer request failed', err);
         return;
@@ -185,6 +242,8 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
     }
     const tail = lines.end();
     if (tail) safely(tail, takeTail);
+    // The stream is over: what is still waiting for a frame is drawn now.
+    redrawNow();
 
     // A card left on screen without answer text or an error would spin "Thinking…" for
     // ever, even when the backend named the question or took the card out and back.

@@ -1,11 +1,12 @@
 // Turns the answer text received so far (the model's small Markdown subset) into the
-// answer area's HTML. Runs again on the whole text after every streamed piece.
+// answer area's HTML. The steps are exported one by one so that a streamed answer can be
+// formatted piece by piece with exactly the same rules (see answer-formatter.ts).
 import { codeBlock, renderCodeBox } from './code-box.js';
 import type { CodeBlock } from './code-box.js';
 import { escapeHtml } from './escape.js';
 
 // Stands where a closed code block was; NUL is taken out of the input, so prose cannot fake it.
-const MARK = '\u0000';
+export const MARK = '\u0000';
 
 const THINK_CLOSED = /<think>[\s\S]*?<\/think>/gi;
 const THINK_OPEN = /<think>[\s\S]*$/i;
@@ -17,8 +18,94 @@ const BOLD = /\*\*([^*\n]+)\*\*/g;
 const INLINE_CODE = /`([^`\n]+)`/g;
 // Only spaces and tabs after the hashes, so a bare "#" line cannot swallow the next line.
 const HEADING = /^#{1,6}[^\S\n]+(.*)$/gm;
-const LIST_ITEM = /^\s*(?:[-*•]|\d+\.)\s+(.*)$/;
+export const LIST_ITEM = /^\s*(?:[-*•]|\d+\.)\s+(.*)$/;
 const BLANK = /^\s*$/;
+// A closed block's marker stands on a piece of its own, so the prose around it still forms
+// paragraphs.
+const MARKER_PIECE = `\n\n${MARK}\n\n`;
+
+/** Line ends, thinking parts and the preamble taken out; the text trimmed. */
+export function cleanAnswerText(text: string): string {
+  let t = text.replace(/\r\n/g, '\n').replaceAll(MARK, '');
+  t = t.replace(THINK_CLOSED, '').replace(THINK_OPEN, '');
+  return t.replace(PREAMBLE, '').trim();
+}
+
+/** Where a closed block stood: its span in the text and the span of its marker in the prose. */
+export interface BlockSpan {
+  at: number;
+  end: number;
+  markAt: number;
+}
+
+export interface FencedText {
+  /** The text with every closed block replaced by its marker. */
+  prose: string;
+  /** The closed blocks, in order. */
+  blocks: CodeBlock[];
+  spans: BlockSpan[];
+  /** The first fence left open in the prose, if any. */
+  open: { at: number; word: string; codeAt: number } | null;
+}
+
+export function cutCodeBlocks(t: string): FencedText {
+  const blocks: CodeBlock[] = [];
+  const spans: BlockSpan[] = [];
+  let shift = 0;
+  const prose = t.replace(CLOSED_FENCE, (all: string, word: string, code: string, at: number) => {
+    blocks.push(codeBlock(word, code));
+    spans.push({ at, end: at + all.length, markAt: at + shift });
+    shift += MARKER_PIECE.length - all.length;
+    return MARKER_PIECE;
+  });
+  const open = OPEN_FENCE.exec(prose);
+  return {
+    prose,
+    blocks,
+    spans,
+    open: open
+      ? { at: open.index, word: open[1] ?? '', codeAt: open.index + open[0].length }
+      : null,
+  };
+}
+
+/** The block of an open fence: from its fence to the end of the prose. */
+export const openBlock = (fenced: FencedText): CodeBlock | null =>
+  fenced.open ? codeBlock(fenced.open.word, fenced.prose.slice(fenced.open.codeAt)) : null;
+
+/**
+ * Prose (closed blocks as markers, no open fence) as pieces: each one paragraph, one list
+ * or one marker, still to be wrapped by `pieceHtml`.
+ */
+export function prosePieces(prose: string): string[] {
+  let t = escapeHtml(prose)
+    .replace(BOLD, '<strong>$1</strong>')
+    .replace(INLINE_CODE, '<code class="inline-code">$1</code>')
+    .replace(HEADING, '<strong>$1</strong>');
+  t = gatherLists(t);
+  return t
+    .split('\n\n')
+    .map((raw) => raw.trim())
+    .filter((piece) => piece !== '');
+}
+
+/**
+ * A piece's HTML. The first marker of the answer becomes the code box; any later one
+ * leaves only what else its piece holds.
+ */
+export function pieceHtml(piece: string, box: string, boxPlaced: boolean): string {
+  if (piece.includes(MARK)) {
+    // A function, so that "$&" in the code is not read as a replacement pattern.
+    if (!boxPlaced) return piece.replace(MARK, () => box).replaceAll(MARK, '');
+    return piece.replaceAll(MARK, '').trim();
+  }
+  if (piece.startsWith('<ul>')) return piece;
+  return `<p>${piece.replaceAll('\n', '<br>')}</p>`;
+}
+
+/** When the answer opens with a paragraph, its first bold run is the lead line. */
+export const withLead = (first: string): string =>
+  first.startsWith('<p>') ? first.replace('<strong>', '<strong class="answer-lead">') : first;
 
 /**
  * The card's answer HTML, or "" when nothing is left to show (empty text, or only an
@@ -26,53 +113,26 @@ const BLANK = /^\s*$/;
  */
 export function formatAnswer(text: string, question = '', preferredTab = ''): string {
   if (!text) return '';
-  let t = text.replace(/\r\n/g, '\n').replaceAll(MARK, '');
-  t = t.replace(THINK_CLOSED, '').replace(THINK_OPEN, '');
-  t = t.replace(PREAMBLE, '').trim();
-
-  const blocks: CodeBlock[] = [];
-  t = t.replace(CLOSED_FENCE, (_all, word: string, code: string) => {
-    blocks.push(codeBlock(word, code));
-    // On a piece of its own, so the prose around it still forms paragraphs.
-    return `\n\n${MARK}\n\n`;
-  });
-  const open = OPEN_FENCE.exec(t);
-  if (open) {
-    blocks.push(codeBlock(open[1] ?? '', t.slice(open.index + open[0].length)));
-    t = t.slice(0, open.index).trim();
+  const fenced = cutCodeBlocks(cleanAnswerText(text));
+  const blocks = [...fenced.blocks];
+  let prose = fenced.prose;
+  const open = openBlock(fenced);
+  if (open && fenced.open) {
+    blocks.push(open);
+    prose = prose.slice(0, fenced.open.at).trim();
   }
-
-  t = escapeHtml(t)
-    .replace(BOLD, '<strong>$1</strong>')
-    .replace(INLINE_CODE, '<code class="inline-code">$1</code>')
-    .replace(HEADING, '<strong>$1</strong>');
-  t = gatherLists(t);
 
   const box = blocks.length ? renderCodeBox(blocks, question, preferredTab) : '';
   let boxPlaced = false;
   const out: string[] = [];
-  for (const raw of t.split('\n\n')) {
-    const piece = raw.trim();
-    if (!piece) continue;
-    if (piece.includes(MARK)) {
-      if (!boxPlaced) {
-        // A function, so that "$&" in the code is not read as a replacement pattern.
-        out.push(piece.replace(MARK, () => box).replaceAll(MARK, ''));
-        boxPlaced = true;
-      } else {
-        const rest = piece.replaceAll(MARK, '').trim();
-        if (rest) out.push(rest);
-      }
-    } else if (piece.startsWith('<ul>')) {
-      out.push(piece);
-    } else {
-      out.push(`<p>${piece.replaceAll('\n', '<br>')}</p>`);
-    }
+  for (const piece of prosePieces(prose)) {
+    const html = pieceHtml(piece, box, boxPlaced);
+    if (piece.includes(MARK)) boxPlaced = true;
+    if (html) out.push(html);
   }
   if (box && !boxPlaced) out.push(box);
   if (!out.length) return '';
-  const first = out[0]!;
-  if (first.startsWith('<p>')) out[0] = first.replace('<strong>', '<strong class="answer-lead">');
+  out[0] = withLead(out[0]!);
   return out.join('');
 }
 
