@@ -223,7 +223,10 @@ describe('privacy mode', () => {
     expect(JSON.parse(readFileSync(join(dir, 'privacy.json'), 'utf8'))).toEqual({ enabled: true });
     expect(r.dashboard.sent.at(-1)).toEqual({ event: 'privacyChanged', value: true });
     expect(r.overlay().sent.at(-1)).toEqual({ event: 'privacyChanged', value: true });
-    expect(await r.ask('setPrivacyMode', 'yes')).toBe(false);
+    // Junk is refused, not read as off: protection stays on until a real false.
+    await expect(r.ask('setPrivacyMode', 'yes')).rejects.toThrow('Invalid payload');
+    expect(await r.ask('getPrivacyMode')).toBe(true);
+    expect(await r.ask('setPrivacyMode', false)).toBe(false);
     expect(await r.ask('getPrivacyMode')).toBe(false);
     expect(r.overlay().resizable).toBe(true);
   });
