@@ -170,10 +170,10 @@ describe('payload checks', () => {
     const { platform, bridge } = setUp();
     const seen = new Map<string, unknown>();
     for (const name of OPERATION_NAMES) {
-      bridge.handleTrusted(name, ((payload: unknown) => {
+      bridge.handleTrusted(name, (payload: unknown) => {
         seen.set(name, payload);
         return true;
-      }) as never);
+      });
     }
     for (const name of SEND_NAMES) {
       bridge.onTrusted(name, ((payload: unknown) => void seen.set(name, payload)) as never);
