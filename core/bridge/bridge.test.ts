@@ -3,6 +3,7 @@ import { createFakePlatform, type FakeWindow } from '../platform/fake.js';
 import type { Envelope } from '../platform/port.js';
 import { GOOD_OPERATION_PAYLOADS, GOOD_SEND_PAYLOADS } from '../../test/bridge-payloads.js';
 import { MAX_IMAGE, OPERATIONS, SENDS, type OperationName, type SendName } from './catalogue.js';
+import { HTTPS_REQUIRED } from '../backend-address.js';
 import { createCoreBridge, notAvailable } from './core-bridge.js';
 import { buildHalvo, type PageTransport } from './page-bridge.js';
 
@@ -330,6 +331,25 @@ describe('halvo object', () => {
       'Content-Type': 'application/json',
       Authorization: 'Bearer two',
     });
+  });
+
+  it('sends nothing from a packaged build to a plain-http backend elsewhere', async () => {
+    const { platform, bridge } = setUp();
+    bridge.onTrusted('readConfig', () => ({
+      apiUrl: 'http://api.example.com',
+      clientToken: '',
+      isPackaged: true,
+      conversationId: 'c'.repeat(32),
+    }));
+    const fetchImpl = fakeFetch();
+    const halvo = buildHalvo(
+      viewTransport(platform, VIEWS.dashboard).transport,
+      'linux',
+      fetchImpl,
+    );
+    await expect(halvo.apiGet('/status')).rejects.toThrow(HTTPS_REQUIRED);
+    await expect(halvo.apiPost('/session/end', {})).rejects.toThrow(HTTPS_REQUIRED);
+    expect(fetchImpl).not.toHaveBeenCalled();
   });
 
   it.each([
