@@ -6,7 +6,8 @@
 // schema's output type, and the core checks every payload against it before a handler
 // runs. A new request picks its schema from the ones below (NONE when it takes nothing)
 // or builds one from them; objects are strict, so a key the schema does not name is
-// refused. Answers and events come from the core itself and carry compile-time types only.
+// refused; and it gets a good payload in test/bridge-payloads.ts (the compiler asks for
+// it). Answers and events come from the core itself and carry compile-time types only.
 import * as v from 'valibot';
 
 /** Phantom carrier of a message's payload and answer types; nothing of it exists at run time. */
