@@ -123,6 +123,7 @@ export function startCore(options: CoreOptions): Core {
   });
   // A refused address gets nothing: no call from the core, and no token for anybody.
   const refused = (): boolean => httpsRequired(config.apiUrl, platform.isPackaged);
+  const backendRefusal = (): string | null => (refused() ? HTTPS_REQUIRED : null);
   // The session is made below; headers read its token at every call.
   let account: Account | null = null;
   const authHeaders = (): Record<string, string> =>
@@ -134,7 +135,7 @@ export function startCore(options: CoreOptions): Core {
     apiUrl: () => config.apiUrl,
     authHeaders,
     fetch: options.fetch,
-    refusal: () => (refused() ? HTTPS_REQUIRED : null),
+    refusal: backendRefusal,
   });
   account = createAccount({
     platform,
@@ -164,6 +165,7 @@ export function startCore(options: CoreOptions): Core {
     backend,
     windows,
     config: () => config,
+    backendRefusal,
     authHeaders,
   };
 
