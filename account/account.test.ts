@@ -328,16 +328,24 @@ describe('Terms', () => {
   });
 
   it.each([
-    [{ version: LEGAL_VERSION, agreed: true }],
-    [{ version: '2025-01-01', agreed: true, privacyConsent: true }],
-    [{ version: LEGAL_VERSION, agreed: 'yes', privacyConsent: true }],
-    [null],
-  ])('asks for both boxes on %j', async (payload) => {
+    [
+      { version: '2025-01-01', agreed: true, privacyConsent: true },
+      'Please tick both boxes to continue.',
+    ],
+    [
+      { version: LEGAL_VERSION, agreed: false, privacyConsent: true },
+      'Please tick both boxes to continue.',
+    ],
+    [{ version: LEGAL_VERSION, agreed: true }, 'Invalid payload for acceptLegal'],
+    [
+      { version: LEGAL_VERSION, agreed: 'yes', privacyConsent: true },
+      'Invalid payload for acceptLegal',
+    ],
+    [null, 'Invalid payload for acceptLegal'],
+  ])('refuses %j with %s', async (payload, message) => {
     const b = await boot();
-    expect(await b.ask('acceptLegal', payload)).toEqual({
-      success: false,
-      message: 'Please tick both boxes to continue.',
-    });
+    const answer = await b.ask('acceptLegal', payload).catch((err: Error) => err.message);
+    expect(answer).toEqual(message.startsWith('Invalid') ? message : { success: false, message });
     expect(existsSync(join(dir, 'legal-acceptance.json'))).toBe(false);
   });
 
@@ -360,7 +368,7 @@ describe('consent', () => {
     [
       'a missing answer',
       { microphone: true, source: 'onboarding' },
-      'Please answer both questions to continue.',
+      'Invalid payload for saveConsent',
     ],
     [
       'an unknown source',
@@ -370,7 +378,8 @@ describe('consent', () => {
   ])('refuses %s', async (_name, payload, message) => {
     const b = await boot();
     await accept(b);
-    expect(await b.ask('saveConsent', payload)).toEqual({ success: false, message });
+    const answer = await b.ask('saveConsent', payload).catch((err: Error) => err.message);
+    expect(answer).toEqual(message.startsWith('Invalid') ? message : { success: false, message });
   });
 
   it.each([

@@ -74,6 +74,11 @@ describe('runBrowserFlow', () => {
 
   it.each([
     ['plain http', { auth_url: 'http://accounts.example/x' }],
+    ['a user name in the address', { auth_url: 'https://accounts.example@evil.example/x' }],
+    ['a password in the address', { auth_url: 'https://u:p@accounts.example/x' }],
+    ['a blank in the address', { auth_url: 'https://accounts.example/x "--evil"' }],
+    ['a newline in the address', { auth_url: 'https://accounts.example/x\n' }],
+    ['no host', { auth_url: 'https://' }],
     ['no flow id', { flow_id: 7 }],
     ['no address', { auth_url: undefined }],
   ])('fails on a start answer with %s before any browser opens', async (_name, start) => {

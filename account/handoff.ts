@@ -2,6 +2,7 @@
 // backend runs the flow in the user's browser, and the app claims the outcome with a
 // one-time secret whose hash it gave when the flow started (PKCE's S256, RFC 7636).
 import { createHash, randomBytes } from 'node:crypto';
+import { httpsAddress } from '../core/https-address.js';
 
 /** RFC 4648 base64url without padding. */
 export const b64url = (bytes: Uint8Array): string =>
@@ -49,10 +50,8 @@ export async function runBrowserFlow(options: BrowserFlowOptions): Promise<Claim
   const { secret, challenge } = newHandoff();
   const started = await options.start(challenge);
   const flowId = started.flow_id;
-  const url = started.auth_url;
-  if (typeof flowId !== 'string' || typeof url !== 'string' || !url.startsWith('https://')) {
-    throw new Error(INVALID_LINK);
-  }
+  const url = httpsAddress(started.auth_url);
+  if (typeof flowId !== 'string' || url === null) throw new Error(INVALID_LINK);
   options.onUrl?.(url);
   await options.openUrl(url);
   const deadline = options.now() + (options.timeoutMs ?? FLOW_TIMEOUT_MS);

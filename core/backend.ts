@@ -9,6 +9,8 @@ export interface BackendOptions {
   apiUrl: () => string;
   authHeaders: () => Headers;
   fetch?: typeof fetch;
+  /** A text when nothing may be sent to the backend at all; each call then fails with it. */
+  refusal?: () => string | null;
   /** "core": "Backend error {status}"; "service": "Server error ({status})". */
   fallback?: 'core' | 'service';
 }
@@ -76,6 +78,8 @@ export function createBackend(options: BackendOptions): Backend {
     route: string,
     opts: RequestOptions = {},
   ): Promise<T> {
+    const refusal = options.refusal?.();
+    if (refusal) throw new Error(refusal);
     const headers: Headers = { ...options.authHeaders() };
     const init: RequestInit = { method, headers };
     if (opts.body !== undefined) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
+import { httpsRequired } from './backend-address.js';
 import { CONFIG_FILE_NAME, isLocalHost, loadConfig, type ConfigSources } from './config.js';
 
 const PLACES = ['/data', '/exe', '/app'];
@@ -52,6 +53,14 @@ describe('loadConfig', () => {
     expect(loadConfig(src).apiUrl).toBe('http://api.example.com:8080');
     expect(errors).toEqual([
       'WARNING: apiUrl uses plain http for a remote server. Use https in production.',
+    ]);
+  });
+
+  it('keeps a refused address in a packaged build, and says so instead of warning', () => {
+    const { src, errors } = sources({}, { HALVO_API_URL: 'http://127.0.0.1@evil.example/x' }, true);
+    expect(loadConfig(src).apiUrl).toBe('http://evil.example');
+    expect(errors).toEqual([
+      'Refusing apiUrl http://evil.example: a packaged build needs https for a remote backend.',
     ]);
   });
 
@@ -116,14 +125,65 @@ describe('loadConfig', () => {
 describe('isLocalHost', () => {
   it.each([
     ['127.0.0.1', true],
+    ['127.0.0.2', true],
+    ['127.255.255.254', true],
     ['localhost', true],
     ['::1', true],
     ['[::1]', true],
-    ['127.0.0.2', false],
-    ['LOCALHOST.', false],
+    ['::ffff:127.0.0.1', true],
+    ['[::ffff:127.0.0.1]', true],
+    // How the URL standard writes [::ffff:127.0.0.1] and [::ffff:127.9.8.7].
+    ['[::ffff:7f00:1]', true],
+    ['[::ffff:7f09:807]', true],
+    ['126.0.0.1', false],
+    ['128.0.0.1', false],
+    ['127.0.0.256', false],
+    ['127.0.0.01', false],
+    ['127.1', false],
+    ['0x7f.1', false],
+    ['0x7f000001', false],
+    ['2130706433', false],
+    ['127.0.0.1.evil.example', false],
+    ['evil.127.0.0.1', false],
+    ['localhost.evil', false],
+    ['localhost.', false],
+    ['LOCALHOST', false],
     ['0.0.0.0', false],
-    ['localhost.example.com', false],
+    ['[127.0.0.1]', false],
+    ['::ffff:128.0.0.1', false],
+    ['[::ffff:8000:1]', false],
+    ['[::2]', false],
+    ['[::1]:8000', false],
+    ['', false],
   ])('%s -> %s', (host, expected) => {
     expect(isLocalHost(host)).toBe(expected);
+  });
+});
+
+describe('httpsRequired', () => {
+  it.each([
+    ['https://api.example.com', false],
+    ['http://127.0.0.1:8000', false],
+    ['http://127.8.9.10:8000', false],
+    ['http://localhost:8000', false],
+    ['http://[::1]:8000', false],
+    ['http://[::ffff:127.0.0.1]:8000', false],
+    // The URL standard reads these as 127.0.0.1, so they do stay on this computer.
+    ['http://0x7f.1:8000', false],
+    ['http://2130706433', false],
+    ['http://api.example.com', true],
+    ['http://127.0.0.1.evil.example', true],
+    ['http://localhost.evil', true],
+    ['http://127.0.0.1@evil.example', true],
+    ['http://localhost:8000@evil.example', true],
+    ['http://evil.example#@127.0.0.1', true],
+    ['http://evil.example\\@127.0.0.1', true],
+    ['http://[::ffff:8.8.8.8]', true],
+    ['http://10.0.0.5:8000', true],
+    ['ws://127.0.0.1:8000', true],
+    ['not a url', true],
+  ])('a packaged build with %s: %s', (apiUrl, refused) => {
+    expect(httpsRequired(apiUrl, true)).toBe(refused);
+    expect(httpsRequired(apiUrl, false)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // Where the backend lives: defaults of the kind of run, the first halvo.config.json
 // found, then the environment.
 import { join } from 'node:path';
+import { httpsRequired, isLocalHost } from './backend-address.js';
 import { isRecord } from './is-record.js';
 
 export interface Config {
@@ -18,14 +19,7 @@ export const DEFAULT_CONFIG = (isPackaged: boolean): Config => ({
   clientToken: '',
 });
 
-export function isLocalHost(hostname: string): boolean {
-  return (
-    hostname === '127.0.0.1' ||
-    hostname === 'localhost' ||
-    hostname === '::1' ||
-    hostname === '[::1]'
-  );
-}
+export { isLocalHost };
 
 export interface ConfigSources {
   isPackaged: boolean;
@@ -76,7 +70,12 @@ export function loadConfig(src: ConfigSources): Config {
     config.apiUrl = defaults.apiUrl;
   } else {
     config.apiUrl = url.origin;
-    if (url.protocol === 'http:' && !isLocalHost(url.hostname)) {
+    if (httpsRequired(config.apiUrl, src.isPackaged)) {
+      // Kept, so that the dashboard can say what is wrong; nothing is ever sent to it.
+      src.error(
+        `Refusing apiUrl ${config.apiUrl}: a packaged build needs https for a remote backend.`,
+      );
+    } else if (url.protocol === 'http:' && !isLocalHost(url.hostname)) {
       src.error('WARNING: apiUrl uses plain http for a remote server. Use https in production.');
     }
   }

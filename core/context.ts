@@ -24,5 +24,11 @@ export interface CoreContext {
   readonly updates: Updates;
   /** The configuration in force; the defaults until it is loaded. */
   config(): Config;
+  /**
+   * Why nothing at all may be sent to the configured backend (a packaged build with a
+   * plain-http address elsewhere), or null. `backend` and `authHeaders` already obey it;
+   * anything else that reaches `apiUrl` must too.
+   */
+  backendRefusal(): string | null;
   authHeaders(): Record<string, string>;
 }

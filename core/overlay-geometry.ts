@@ -1,5 +1,5 @@
-// Where the overlay sits: the bubble, the panel it opens into, and the bounds of a resize
-// from the view's own edge handles. Pure rules.
+// Where the overlay sits: the bubble, the panel it opens into, and the bounds of a move or
+// a resize from the view. Pure rules.
 import type { WorkArea } from './platform/port.js';
 
 export const COLLAPSED_WIDTH = 60;
@@ -56,5 +56,36 @@ export function resizeBounds(
     y: top,
     width: Math.max(EXPANDED_MIN_WIDTH, Math.min(Math.round(width), area.width)),
     height: Math.max(EXPANDED_MIN_HEIGHT, Math.min(Math.round(height), area.height)),
+  };
+}
+
+/** Far past any desktop, yet well inside the integers every shell takes. */
+export const MAX_COORDINATE = 1_000_000;
+
+const clamp = (value: number, low: number, high: number): number =>
+  Math.max(low, Math.min(value, high));
+
+/**
+ * Bounds of a move request: the window keeps its size and stays whole on the display that
+ * holds its centre (the nearest one when the point is on none); null to ignore. A window
+ * larger than that work area keeps its top-left corner on it.
+ */
+export function moveBounds(
+  payload: unknown,
+  size: Pick<WorkArea, 'width' | 'height'>,
+  workAreaAt: (x: number, y: number) => WorkArea,
+): WorkArea | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { x, y } = payload as Record<string, unknown>;
+  if (!isFiniteNumber(x) || !isFiniteNumber(y)) return null;
+  const left = clamp(Math.round(x), -MAX_COORDINATE, MAX_COORDINATE);
+  const top = clamp(Math.round(y), -MAX_COORDINATE, MAX_COORDINATE);
+  const { width, height } = size;
+  const area = workAreaAt(left + Math.round(width / 2), top + Math.round(height / 2));
+  return {
+    x: Math.max(area.x, Math.min(left, area.x + area.width - width)),
+    y: Math.max(area.y, Math.min(top, area.y + area.height - height)),
+    width,
+    height,
   };
 }

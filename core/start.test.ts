@@ -5,6 +5,8 @@ import type { Log } from './log.js';
 import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
 import { localBackendDecision, startCore, type CoreOptions } from './start.js';
 import { GATE_QUERY, RESOURCE_QUERY } from './self-test.js';
+import { HTTPS_REQUIRED } from './backend-address.js';
+import { APP_VERSION } from './version.js';
 
 function recorder() {
   const order: string[] = [];
@@ -157,6 +159,50 @@ describe('start-up', () => {
       'X-Halvo-Version': '0.1.0',
     });
     expect(platform.read(sender, 'readOverlayPosition')).toEqual([0, 0]);
+  });
+});
+
+describe('a packaged build with a plain-http backend elsewhere', () => {
+  const sender = { url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html', isMainFrame: true };
+
+  it.each([
+    ['refuses', 'http://api.example.com:8080', true],
+    ['refuses behind a user name', 'http://127.0.0.1@api.example.com', true],
+    ['allows https', 'https://api.example.com', false],
+    ['allows plain http on this computer', 'http://127.3.2.1:8000', false],
+  ])('%s: %s', async (_name, apiUrl, refused) => {
+    const fetchImpl = vi.fn((_u: string | URL | Request, _i?: RequestInit) =>
+      Promise.resolve(Response.json({ signed_in: true, auth_required: true, user: null })),
+    );
+    const { platform, core, lines } = boot({
+      isPackaged: true,
+      env: { HALVO_API_URL: apiUrl, HALVO_CLIENT_TOKEN: 'client-secret' },
+      fetch: fetchImpl as unknown as typeof fetch,
+    });
+    await core.started;
+    core.ctx.account.session.save('ses_session-secret');
+    const status = await platform.invoke(sender, 'authStatus');
+    const headers = platform.read(sender, 'readAuthHeaders') as Record<string, string>;
+    const config = platform.read(sender, 'readConfig') as Record<string, unknown>;
+    await core.shutdown();
+    const sent = JSON.stringify(fetchImpl.mock.calls);
+    if (refused) {
+      expect(status).toEqual({
+        ok: true,
+        value: { signedIn: false, authRequired: true, user: null, error: HTTPS_REQUIRED },
+      });
+      expect(fetchImpl).not.toHaveBeenCalled();
+      expect(headers).toEqual({ 'X-Halvo-Version': APP_VERSION });
+      expect(config.clientToken).toBe('');
+      expect(lines.some((l) => l.startsWith('Refusing apiUrl'))).toBe(true);
+      // Refused, not signed out: the token waits for a corrected address.
+      expect(core.ctx.account.session.current()).toBe('ses_session-secret');
+    } else {
+      expect(sent).toContain('session-secret');
+      expect(sent).toContain('client-secret');
+      expect(headers).toMatchObject({ 'X-Halvo-Client': 'client-secret' });
+      expect(config.clientToken).toBe('client-secret');
+    }
   });
 });
 

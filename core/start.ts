@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createAccount, type Account } from '../account/account.js';
 import { authHeaders as buildAuthHeaders } from '../account/auth-headers.js';
+import { HTTPS_REQUIRED, httpsRequired } from './backend-address.js';
 import { createBackend } from './backend.js';
 import { createCoreBridge } from './bridge/core-bridge.js';
 import { DEFAULT_CONFIG, apiUrlLine, isLocalHost, loadConfig, type Config } from './config.js';
@@ -120,17 +121,21 @@ export function startCore(options: CoreOptions): Core {
     windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
     logError: (line) => log.error(line),
   });
+  // A refused address gets nothing: no call from the core, and no token for anybody.
+  const refused = (): boolean => httpsRequired(config.apiUrl, platform.isPackaged);
+  const backendRefusal = (): string | null => (refused() ? HTTPS_REQUIRED : null);
   // The session is made below; headers read its token at every call.
   let account: Account | null = null;
   const authHeaders = (): Record<string, string> =>
     buildAuthHeaders({
-      clientToken: () => config.clientToken,
-      sessionToken: () => account?.session.current() ?? '',
+      clientToken: () => (refused() ? '' : config.clientToken),
+      sessionToken: () => (refused() ? '' : (account?.session.current() ?? '')),
     });
   const backend = createBackend({
     apiUrl: () => config.apiUrl,
     authHeaders,
     fetch: options.fetch,
+    refusal: backendRefusal,
   });
   account = createAccount({
     platform,
@@ -160,6 +165,7 @@ export function startCore(options: CoreOptions): Core {
     backend,
     windows,
     config: () => config,
+    backendRefusal,
     authHeaders,
   };
 
@@ -223,7 +229,7 @@ export function startCore(options: CoreOptions): Core {
   // 8.
   bridge.onTrusted('readConfig', () => ({
     apiUrl: config.apiUrl,
-    clientToken: config.clientToken,
+    clientToken: refused() ? '' : config.clientToken,
     isPackaged: platform.isPackaged,
     conversationId,
   }));

@@ -174,11 +174,18 @@ describe('opening the download page', () => {
     ['https://www.halvo.app/download', 'https://www.halvo.app/download'],
     ['https://evil.example/halvo.app/', DOWNLOADS_URL],
     ['http://halvo.app/download', DOWNLOADS_URL],
-    [null, DOWNLOADS_URL],
   ])('%j opens %s and answers true', async (url, opened) => {
     const r = await run();
     expect(await r.ask('openDownloadPage', url)).toBe(true);
     expect(r.platform.opened).toEqual([opened]);
+  });
+
+  it('refuses a payload that is no address and opens nothing', async () => {
+    const r = await run();
+    await expect(r.ask('openDownloadPage', null)).rejects.toThrow(
+      'Invalid payload for openDownloadPage',
+    );
+    expect(r.platform.opened).toEqual([]);
   });
 
   it('answers true and logs when the browser cannot be started', async () => {

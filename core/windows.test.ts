@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEGAL_VERSION } from '../account/legal-rules.js';
-import { panelBounds, resizeBounds } from './overlay-geometry.js';
+import { MAX_COORDINATE, moveBounds, panelBounds, resizeBounds } from './overlay-geometry.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from './platform/fake.js';
 import type { WorkArea } from './platform/port.js';
 import { startCore, type Core } from './start.js';
@@ -50,6 +50,76 @@ describe('overlay geometry', () => {
     ['no payload', null, null],
   ])('a resize with %s', (_name, payload, bounds) => {
     expect(resizeBounds(payload, areaAt)).toEqual(bounds);
+  });
+});
+
+describe('overlay moves', () => {
+  // Three displays: the primary, one to its right, one above-left of it.
+  const DISPLAYS: WorkArea[] = [
+    AREA,
+    { x: 1920, y: 0, width: 1280, height: 1000 },
+    { x: -1600, y: -900, width: 1600, height: 900 },
+  ];
+  /** The display that holds the point, else the nearest one, as the shells answer. */
+  const nearest = (x: number, y: number): WorkArea => {
+    const gap = (d: WorkArea) =>
+      Math.hypot(
+        Math.max(d.x - x, 0, x - (d.x + d.width - 1)),
+        Math.max(d.y - y, 0, y - (d.y + d.height - 1)),
+      );
+    return [...DISPLAYS].sort((a, b) => gap(a) - gap(b))[0]!;
+  };
+  const asked: Array<[number, number]> = [];
+  const areaAt = (x: number, y: number) => {
+    asked.push([x, y]);
+    return nearest(x, y);
+  };
+  const BUBBLE = { width: 60, height: 60 };
+  const PANEL = { width: 960, height: 500 };
+
+  it.each([
+    ['inside the primary display', BUBBLE, { x: 300.4, y: 200.6 }, { x: 300, y: 201 }],
+    ['past its right edge, centre still on it', BUBBLE, { x: 1880, y: 10 }, { x: 1860, y: 10 }],
+    ['onto the second display', BUBBLE, { x: 1900, y: 500 }, { x: 1920, y: 500 }],
+    ['off a corner, onto the nearest display', BUBBLE, { x: 1900, y: 990 }, { x: 1860, y: 980 }],
+    ['far off to the right', BUBBLE, { x: 1e9, y: 500 }, { x: 3140, y: 500 }],
+    ['far off to the left', BUBBLE, { x: -1e9, y: -5 }, { x: -1600, y: -60 }],
+    [
+      'far above, nearest the display above-left',
+      BUBBLE,
+      { x: 100, y: -1e300 },
+      { x: -60, y: -900 },
+    ],
+    ['below everything', BUBBLE, { x: 100, y: Number.MAX_VALUE }, { x: 100, y: 980 }],
+    ['onto the display above-left', BUBBLE, { x: -700, y: -400 }, { x: -700, y: -400 }],
+    ['the panel, past the bottom', PANEL, { x: 100, y: 900 }, { x: 100, y: 540 }],
+    [
+      'the panel, wider than the display it lands on',
+      { width: 2000, height: 500 },
+      { x: 1925, y: 0 },
+      { x: 1920, y: 0 },
+    ],
+  ])('a move %s', (_name, size, payload, corner) => {
+    expect(moveBounds(payload, size, areaAt)).toEqual({ ...corner, ...size });
+  });
+
+  it('asks for the display of a point the shells can take', () => {
+    asked.length = 0;
+    moveBounds({ x: -1e300, y: 1e300 }, BUBBLE, areaAt);
+    expect(
+      asked.flat().every((n) => Number.isSafeInteger(n) && Math.abs(n) <= MAX_COORDINATE + 60),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['NaN', { x: NaN, y: 0 }],
+    ['Infinity', { x: 0, y: Infinity }],
+    ['-Infinity', { x: -Infinity, y: 0 }],
+    ['text', { x: '10', y: '10' }],
+    ['a missing y', { x: 10 }],
+    ['nothing', null],
+  ])('a move with %s is ignored', (_name, payload) => {
+    expect(moveBounds(payload, BUBBLE, areaAt)).toBeNull();
   });
 });
 
@@ -202,6 +272,13 @@ describe('overlay geometry requests', () => {
     expect(r.overlay().getBounds()).toEqual(before);
   });
 
+  it('keeps a far-off move on the display', async () => {
+    const r = await launched();
+    r.send('moveOverlay', { x: 1e12, y: -1e12 });
+    expect(r.overlay().getBounds()).toEqual({ x: 1860, y: 0, width: 60, height: 60 });
+    expect(r.platform.read(OVERLAY, 'readOverlayPosition')).toEqual([1860, 0]);
+  });
+
   it('resizes only the panel, without animation', async () => {
     const r = await launched();
     r.send('resizeOverlay', { x: 10, y: 10, width: 100, height: 100 });
@@ -223,7 +300,10 @@ describe('privacy mode', () => {
     expect(JSON.parse(readFileSync(join(dir, 'privacy.json'), 'utf8'))).toEqual({ enabled: true });
     expect(r.dashboard.sent.at(-1)).toEqual({ event: 'privacyChanged', value: true });
     expect(r.overlay().sent.at(-1)).toEqual({ event: 'privacyChanged', value: true });
-    expect(await r.ask('setPrivacyMode', 'yes')).toBe(false);
+    // Junk is refused, not read as off: protection stays on until a real false.
+    await expect(r.ask('setPrivacyMode', 'yes')).rejects.toThrow('Invalid payload');
+    expect(await r.ask('getPrivacyMode')).toBe(true);
+    expect(await r.ask('setPrivacyMode', false)).toBe(false);
     expect(await r.ask('getPrivacyMode')).toBe(false);
     expect(r.overlay().resizable).toBe(true);
   });

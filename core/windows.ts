@@ -10,7 +10,7 @@ import {
   EXPANDED_MIN_HEIGHT,
   EXPANDED_MIN_WIDTH,
   bubbleBounds,
-  isFiniteNumber,
+  moveBounds,
   panelBounds,
   resizeBounds,
 } from './overlay-geometry.js';
@@ -223,13 +223,15 @@ export class Windows {
     win.passMouseThrough(inside !== true);
   }
 
+  /** The overlay moves to the point, kept whole on a display. */
   move(payload: unknown): void {
     const win = this.liveOverlay();
-    if (!win || typeof payload !== 'object' || payload === null) return;
-    const { x, y } = payload as Record<string, unknown>;
-    if (!isFiniteNumber(x) || !isFiniteNumber(y)) return;
-    const { width, height } = win.getBounds();
-    win.setBounds({ x: Math.round(x), y: Math.round(y), width, height });
+    if (!win) return;
+    const bounds = moveBounds(payload, win.getBounds(), (x, y) =>
+      this.options.platform.windows.workAreaAt(x, y),
+    );
+    if (!bounds) return;
+    win.setBounds(bounds);
     this.options.hooks.positionChanged();
   }
 

@@ -1,4 +1,5 @@
 // The dashboard view: the gates of every start, then the home frame.
+import { HTTPS_REQUIRED, httpsRequired } from '../core/backend-address.js';
 import { apiFetch } from '../core/bridge/api-fetch.js';
 import { isMac, platformName } from '../overlay/key-labels.js';
 import { watchMacLabels } from '../overlay/mac-labels.js';
@@ -23,7 +24,8 @@ function start(): void {
   frame.onEscape(() => confirm.answer(false));
   mountMosaics(doc);
   const screens = installGateScreens(doc, frame, mosaicMood);
-  const gates = createGates(halvo.invoke.bind(halvo), screens);
+  const refusal = httpsRequired(halvo.apiUrl, halvo.isPackaged) ? HTTPS_REQUIRED : null;
+  const gates = createGates(halvo.invoke.bind(halvo), screens, undefined, refusal);
 
   halvo.on('updateStateChanged', (status) => gates.renderUpdate(status));
   halvo

@@ -8,6 +8,7 @@ import {
   type GateView,
 } from './gate-sequence.js';
 import { DEFAULT_DOWNLOAD_PAGE } from './settings.js';
+import { HTTPS_REQUIRED } from '../core/backend-address.js';
 
 type Answer = unknown;
 type Table = Record<string, Answer>;
@@ -26,7 +27,7 @@ const passing: Table = {
 };
 
 /** The gates over a table of answers, with a UI that records what it was told. */
-function harness(overrides: Table = {}) {
+function harness(overrides: Table = {}, refusal: string | null = null) {
   const table: Table = { ...passing, ...overrides };
   const calls: Array<[string, unknown]> = [];
   const sleeps: number[] = [];
@@ -87,15 +88,32 @@ function harness(overrides: Table = {}) {
       ? Promise.reject(new Error(`${name} failed`))
       : Promise.resolve(value);
   }) as Parameters<typeof createGates>[0];
-  const gates = createGates(invoke, ui, (ms) => {
-    sleeps.push(ms);
-    return Promise.resolve();
-  });
+  const gates = createGates(
+    invoke,
+    ui,
+    (ms) => {
+      sleeps.push(ms);
+      return Promise.resolve();
+    },
+    refusal,
+  );
   const asked = (name: string) => calls.filter(([n]) => n === name);
   return { gates, state, calls, sleeps, log, asked, table };
 }
 
 describe('the gate sequence', () => {
+  it('stops on the sign-in view with the refusal of a plain-http backend, asking nothing', async () => {
+    const h = harness({}, HTTPS_REQUIRED);
+    await h.gates.refreshAuth();
+    expect([h.state.view, h.state.signInError, h.state.user]).toEqual([
+      'signin',
+      HTTPS_REQUIRED,
+      null,
+    ]);
+    expect(h.calls).toEqual([]);
+    expect(h.sleeps).toEqual([]);
+  });
+
   it.each<[string, Table, GateView]>([
     ['every gate passed', {}, 'home'],
     [

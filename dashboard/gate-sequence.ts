@@ -99,10 +99,15 @@ async function settle<T>(work: () => Promise<T>): Promise<T | null> {
 
 const realSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * `refusal`: why this build may not talk to its backend at all (see `httpsRequired`); the
+ * gates then stop on the sign-in view with that text and ask the backend nothing.
+ */
 export function createGates(
   invoke: Invoke,
   ui: GateUi,
   sleep: (ms: number) => Promise<void> = realSleep,
+  refusal: string | null = null,
 ): Gates {
   let downloadPage = DEFAULT_DOWNLOAD_PAGE;
   let picks: ConsentPicks = unansweredPicks();
@@ -155,6 +160,13 @@ export function createGates(
   };
 
   async function refreshAuth(): Promise<void> {
+    if (refusal) {
+      user = null;
+      ui.setUser(null);
+      ui.show('signin');
+      ui.setSignInError(refusal);
+      return;
+    }
     if (await ensureVersionSupported()) return;
     if (await ensureLegal()) return;
     ui.show('loading');

@@ -11,6 +11,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/
 import type { AppWindow } from '../core/platform/port.js';
 import { trustedViews, viewFile } from '../core/view-files.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
+import { GOOD_OPERATION_PAYLOADS, GOOD_SEND_PAYLOADS } from '../test/bridge-payloads.js';
 import { ROOT } from './support/app.js';
 
 test.describe.configure({ mode: 'serial' });
@@ -79,15 +80,52 @@ test.afterAll(async () => {
 });
 
 test('every operation and request of the catalogue works from both views', async () => {
+  // JSON drops the payloads that are undefined; the names list keeps every request.
+  const good = JSON.stringify(GOOD_OPERATION_PAYLOADS);
+  const names = JSON.stringify(Object.keys(OPERATIONS));
   for (const win of [dashboard, overlay]) {
     const answers = await win.evaluate<Array<{ name: string; payload: unknown }>>(
-      `Promise.all(${JSON.stringify(Object.keys(OPERATIONS))}.map((n) => halvo.invoke(n, 'p-' + n)))`,
+      `Promise.all(${names}.map((n) => halvo.invoke(n, ${good}[n])))`,
     );
     expect(answers.map((a) => a.name)).toEqual(Object.keys(OPERATIONS));
-    expect(answers.every((a) => a.payload === `p-${a.name}`)).toBe(true);
-    await win.evaluate(`${JSON.stringify(Object.keys(SENDS))}.forEach((n) => halvo.send(n, 1))`);
+    expect(Object.fromEntries(answers.map((a) => [a.name, a.payload]))).toEqual(
+      GOOD_OPERATION_PAYLOADS,
+    );
+    await win.evaluate(
+      `${JSON.stringify(Object.keys(SENDS))}.forEach((n) => halvo.send(n, ${JSON.stringify(GOOD_SEND_PAYLOADS)}[n]))`,
+    );
   }
   await expect.poll(() => sends.length).toBe(Object.keys(SENDS).length * 2);
+});
+
+test('payloads of the wrong shape are refused before any handler runs', async () => {
+  const refusals = await dashboard.evaluate<string[]>(`(async () => {
+    const tries = [
+      ['openDownloadPage', { href: 'https://evil.example/' }],
+      ['openDownloadPage', 'x'.repeat(100000)],
+      ['deleteAccount', { confirm: 'DELETE', constructor: { prototype: { polluted: true } } }],
+      ['setPrivacyMode', 'yes'],
+      ['getPrivacyMode', [1, 2]],
+    ];
+    const out = [];
+    for (const [name, payload] of tries) {
+      out.push(await halvo.invoke(name, payload).then(() => 'ran', (e) => e.message));
+    }
+    return out;
+  })()`);
+  expect(refusals).toEqual([
+    'Invalid payload for openDownloadPage',
+    'Invalid payload for openDownloadPage',
+    'Invalid payload for deleteAccount',
+    'Invalid payload for setPrivacyMode',
+    'Invalid payload for getPrivacyMode',
+  ]);
+  const before = sends.length;
+  await overlay.evaluate(
+    `halvo.send('moveOverlay', { x: 'far', y: 1 }); halvo.send('overlayHitTest', true)`,
+  );
+  await expect.poll(() => sends.length).toBe(before + 1);
+  expect(sends.at(-1)).toBe('overlayHitTest');
 });
 
 test('names off the lists are blocked in the view', async () => {

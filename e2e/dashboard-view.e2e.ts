@@ -5,6 +5,7 @@ import { expect, test } from '@playwright/test';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { HTTPS_REQUIRED } from '../core/backend-address.js';
 import { viewFile } from '../core/view-files.js';
 import { ROOT } from './support/app.js';
 import { launchTestChromium } from './support/browser.js';
@@ -56,8 +57,12 @@ test.afterAll(async () => {
 async function openDashboard(
   options: {
     platform?: string;
+    isPackaged?: boolean;
+    apiUrl?: string;
     answers?: Record<string, FakeAnswer>;
     stored?: Record<string, string>;
+    /** The view the gates end on. */
+    view?: string;
   } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1120, height: 760 } });
@@ -65,6 +70,8 @@ async function openDashboard(
   await page.addInitScript({
     content: fakeBridgeScript({
       platform: options.platform,
+      isPackaged: options.isPackaged,
+      apiUrl: options.apiUrl,
       answers: { ...HOME, ...options.answers },
     }),
   });
@@ -74,10 +81,24 @@ async function openDashboard(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(DASHBOARD);
-  await expect(page.locator('#view-home')).toBeVisible();
+  await expect(page.locator(`#view-${options.view ?? 'home'}`)).toBeVisible();
   expect(errors).toEqual([]);
   return page;
 }
+
+test('a packaged build with a plain-http backend elsewhere says so and asks it nothing', async () => {
+  const page = await openDashboard({
+    isPackaged: true,
+    apiUrl: 'http://api.example.com',
+    view: 'signin',
+  });
+  await expect(page.locator('#signin-error')).toHaveText(HTTPS_REQUIRED);
+  await page.screenshot({ path: test.info().outputPath('https-required.png') });
+  for (const name of ['checkVersion', 'legalStatus', 'authStatus', 'consentStatus']) {
+    expect(await calls(page, name)).toBe(0);
+  }
+  await page.context().close();
+});
 
 const calls = (page: Page, name: string) =>
   page.evaluate(

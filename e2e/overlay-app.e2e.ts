@@ -111,6 +111,26 @@ test('launches as the bubble, opens the panel, collapses, moves, and closes back
   ]);
   await overlay.screenshot({ path: test.info().outputPath('bubble.png') });
 
+  // A far-off or huge position keeps the bubble whole on the display; a move back brings it.
+  const kept = [
+    [
+      { x: 1e9, y: 1e9 },
+      { left: w - 60, top: h - 60 },
+    ],
+    [
+      { x: -1e300, y: 1e300 },
+      { left: 0, top: h - 60 },
+    ],
+    [
+      { x: corner.left + 50, y: corner.top + 40 },
+      { left: corner.left + 50, top: corner.top + 40 },
+    ],
+  ] as const;
+  for (const [to, at] of kept) {
+    await overlay.evaluate((p) => window.halvo.send('moveOverlay', p), to);
+    await expect.poll(() => bounds(overlay)).toEqual({ ...at, width: 60, height: 60 });
+  }
+
   await overlay.click('#bubble').catch(() => undefined);
   await expect.poll(async () => (await bounds(overlay)).width).toBe(panel.width);
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { HTTPS_REQUIRED } from '../backend-address.js';
 import { apiFetch } from './api-fetch.js';
 
 function bridge(apiUrl = 'http://127.0.0.1:8000') {
@@ -41,4 +42,16 @@ describe('apiFetch', () => {
       expect(fetchImpl).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    ['a packaged build, plain http elsewhere', 'http://api.example.com', true, 0],
+    ['a development run, plain http elsewhere', 'http://api.example.com', false, 1],
+    ['a packaged build, plain http on this computer', 'http://127.0.0.1:8000', true, 1],
+  ])('%s: fetches %s times', async (_name, apiUrl, isPackaged, times) => {
+    const fetchImpl = vi.fn(() => Promise.resolve(new Response('{}')));
+    const sent = apiFetch({ ...bridge(apiUrl), isPackaged }, '/status', {}, fetchImpl);
+    if (times === 0) await expect(sent).rejects.toThrow(HTTPS_REQUIRED);
+    else await sent;
+    expect(fetchImpl).toHaveBeenCalledTimes(times);
+  });
 });

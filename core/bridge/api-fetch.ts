@@ -1,11 +1,13 @@
 // `apiFetch`, the views' request to a backend route with the bridge's auth headers. The
 // headers are read on every call, so a sign-in or sign-out counts at once; the address must
 // stay on the backend's origin, so the tokens are never sent anywhere else.
+import { HTTPS_REQUIRED, httpsRequired } from '../backend-address.js';
 import { INVALID_API_PATH } from './catalogue.js';
 import { mergeHeaders } from './api-path.js';
 import type { HalvoApi } from './page-bridge.js';
 
-export type ApiFetchBridge = Pick<HalvoApi, 'apiUrl' | 'authHeaders'>;
+export type ApiFetchBridge = Pick<HalvoApi, 'apiUrl' | 'authHeaders'> &
+  Partial<Pick<HalvoApi, 'isPackaged'>>;
 
 function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -21,6 +23,9 @@ export function apiFetch(
   init: RequestInit = {},
   fetchImpl: typeof fetch = (...args) => fetch(...args),
 ): Promise<Response> {
+  if (httpsRequired(bridge.apiUrl, bridge.isPackaged === true)) {
+    return Promise.reject(new Error(HTTPS_REQUIRED));
+  }
   let url: URL;
   try {
     url = new URL(bridge.apiUrl + route);

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeWindow } from '../platform/fake.js';
 import type { Envelope } from '../platform/port.js';
+import { GOOD_OPERATION_PAYLOADS, GOOD_SEND_PAYLOADS } from '../../test/bridge-payloads.js';
+import { MAX_IMAGE, OPERATIONS, SENDS, type OperationName, type SendName } from './catalogue.js';
+import { HTTPS_REQUIRED } from '../backend-address.js';
 import { createCoreBridge, notAvailable } from './core-bridge.js';
 import { buildHalvo, type PageTransport } from './page-bridge.js';
 
@@ -126,6 +129,117 @@ describe('core bridge', () => {
   });
 });
 
+const HUGE = 'x'.repeat(MAX_IMAGE + 1);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Payloads no request takes, whatever its schema, plus some built from its good payload. */
+function junkFor(good: unknown): Array<[string, unknown]> {
+  const junk: Array<[string, unknown]> = [
+    ['null', null],
+    ['a number', 42],
+    ['NaN', NaN],
+    ['an array', []],
+    ['the good payload in an array', [good]],
+    ['an empty object', {}],
+    ['a huge string', HUGE],
+    ['a prototype key', JSON.parse('{"__proto__":{"polluted":true}}')],
+    good === undefined ? ['a text', 'junk'] : ['nothing', undefined],
+  ];
+  if (isObject(good)) {
+    junk.push(
+      [
+        'an extra prototype key',
+        JSON.parse(`{"__proto__":{"polluted":true},${JSON.stringify(good).slice(1)}`),
+      ],
+      ['an extra constructor key', { ...good, constructor: { prototype: { polluted: true } } }],
+      ['an extra huge field', { ...good, extra: HUGE }],
+    );
+    for (const key of Object.keys(good)) {
+      const { [key]: _dropped, ...rest } = good;
+      junk.push([`no ${key}`, rest], [`an object as ${key}`, { ...good, [key]: {} }]);
+    }
+  }
+  return junk;
+}
+
+const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+const SEND_NAMES = Object.keys(SENDS) as SendName[];
+
+describe('payload checks', () => {
+  it('hands every operation and request its good payload', async () => {
+    const { platform, bridge } = setUp();
+    const seen = new Map<string, unknown>();
+    for (const name of OPERATION_NAMES) {
+      bridge.handleTrusted(name, (payload: unknown) => {
+        seen.set(name, payload);
+        return true;
+      });
+    }
+    for (const name of SEND_NAMES) {
+      bridge.onTrusted(name, ((payload: unknown) => void seen.set(name, payload)) as never);
+    }
+    for (const name of OPERATION_NAMES) {
+      expect(await platform.invoke(OVERLAY, name, GOOD_OPERATION_PAYLOADS[name])).toEqual({
+        ok: true,
+        value: true,
+      });
+    }
+    for (const name of SEND_NAMES) platform.send(OVERLAY, name, GOOD_SEND_PAYLOADS[name]);
+    expect(Object.fromEntries(seen)).toEqual({ ...GOOD_OPERATION_PAYLOADS, ...GOOD_SEND_PAYLOADS });
+  });
+
+  it.each(OPERATION_NAMES)('refuses junk for %s before its handler runs', async (name) => {
+    const { platform, bridge } = setUp();
+    const ran = vi.fn(() => true);
+    bridge.handleTrusted(name, ran as never);
+    const answers: Record<string, Envelope> = {};
+    for (const [what, payload] of junkFor(GOOD_OPERATION_PAYLOADS[name])) {
+      answers[what] = await platform.invoke(DASHBOARD, name, payload);
+    }
+    const refused = { ok: false, error: `Invalid payload for ${name}` };
+    expect(answers).toEqual(Object.fromEntries(Object.keys(answers).map((w) => [w, refused])));
+    // Counted, not matched: a failure message must not print the huge payloads.
+    expect(ran.mock.calls.length).toBe(0);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each(SEND_NAMES)('drops junk for %s before its handler runs', (name) => {
+    const { platform, bridge, logged } = setUp();
+    const ran = vi.fn();
+    bridge.onTrusted(name, ran as never);
+    const junk = junkFor(GOOD_SEND_PAYLOADS[name]);
+    for (const [, payload] of junk) platform.send(OVERLAY, name, payload);
+    expect(ran.mock.calls.length).toBe(0);
+    expect(logged).toHaveLength(junk.length);
+    expect(logged.every((line) => line.length < 200)).toBe(true);
+  });
+
+  it('hands the handler a plain copy, and tells an untrusted sender only that', async () => {
+    const { platform, bridge } = setUp();
+    const got: unknown[] = [];
+    bridge.handleTrusted('deleteAccount', (payload) => {
+      got.push(payload);
+      return { success: true };
+    });
+    const odd = Object.assign(Object.create({ inherited: 1 }) as object, { confirm: 'DELETE' });
+    expect(await platform.invoke(DASHBOARD, 'deleteAccount', odd)).toEqual({
+      ok: false,
+      error: 'Invalid payload for deleteAccount',
+    });
+    class Payload {
+      confirm = 'DELETE';
+    }
+    await platform.invoke(DASHBOARD, 'deleteAccount', new Payload());
+    expect(Object.getPrototypeOf(got[0])).toBe(Object.prototype);
+    const stranger = { url: 'https://example.com/', isMainFrame: true };
+    expect(await platform.invoke(stranger, 'deleteAccount', null)).toEqual({
+      ok: false,
+      error: 'Untrusted sender',
+    });
+  });
+});
+
 /** A page transport over the fake platform, as a view at `url` would have. */
 function viewTransport(platform: ReturnType<typeof createFakePlatform>, url: string) {
   const sender = { url, isMainFrame: true };
@@ -217,6 +331,25 @@ describe('halvo object', () => {
       'Content-Type': 'application/json',
       Authorization: 'Bearer two',
     });
+  });
+
+  it('sends nothing from a packaged build to a plain-http backend elsewhere', async () => {
+    const { platform, bridge } = setUp();
+    bridge.onTrusted('readConfig', () => ({
+      apiUrl: 'http://api.example.com',
+      clientToken: '',
+      isPackaged: true,
+      conversationId: 'c'.repeat(32),
+    }));
+    const fetchImpl = fakeFetch();
+    const halvo = buildHalvo(
+      viewTransport(platform, VIEWS.dashboard).transport,
+      'linux',
+      fetchImpl,
+    );
+    await expect(halvo.apiGet('/status')).rejects.toThrow(HTTPS_REQUIRED);
+    await expect(halvo.apiPost('/session/end', {})).rejects.toThrow(HTTPS_REQUIRED);
+    expect(fetchImpl).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,11 +1,51 @@
 // Every message that crosses the page bridge, written once. The views' allow-lists,
 // the typed `halvo` object and the core's handler registration are all derived from
 // these tables, so a name that is not here cannot be sent, answered or subscribed to.
+//
+// Each request names the schema of its payload. The payload type both sides see is the
+// schema's output type, and the core checks every payload against it before a handler
+// runs. A new request picks its schema from the ones below (NONE when it takes nothing)
+// or builds one from them; objects are strict, so a key the schema does not name is
+// refused; and it gets a good payload in test/bridge-payloads.ts (the compiler asks for
+// it). Answers and events come from the core itself and carry compile-time types only.
+import * as v from 'valibot';
 
 /** Phantom carrier of a message's payload and answer types; nothing of it exists at run time. */
 interface Types<P, A> {
   readonly __types?: (payload: P) => A;
 }
+
+export type PayloadSchema = v.GenericSchema;
+
+// Lengths no real payload comes near; they keep a runaway view from handing the core
+// megabytes to parse, log or pass on.
+export const MAX_TEXT = 4096;
+export const MAX_ADDRESS = 8192;
+export const MAX_LONG_TEXT = 100_000;
+/** A screenshot as a data URL. */
+export const MAX_IMAGE = 64 * 1024 * 1024;
+/** 40 s at 16000 samples per second: the longest speech segment the notes take. */
+export const MAX_SEGMENT_SAMPLES = 640_000;
+
+/** No payload. */
+export const NONE = v.undefined();
+const TEXT = v.pipe(v.string(), v.maxLength(MAX_TEXT));
+const ADDRESS = v.pipe(v.string(), v.maxLength(MAX_ADDRESS));
+const LONG_TEXT = v.pipe(v.string(), v.maxLength(MAX_LONG_TEXT));
+const FLAG = v.boolean();
+const NUMBER = v.pipe(v.number(), v.finite());
+const POINT = v.strictObject({ x: NUMBER, y: NUMBER });
+const BOUNDS = v.strictObject({ x: NUMBER, y: NUMBER, width: NUMBER, height: NUMBER });
+const SAMPLES = v.union([
+  v.pipe(v.instance(Float32Array), v.maxLength(MAX_SEGMENT_SAMPLES)),
+  v.pipe(v.array(v.number()), v.maxLength(MAX_SEGMENT_SAMPLES)),
+]);
+
+/** The answer type of an operation, for the compiler only. */
+interface Answer<A> {
+  readonly __answer?: () => A;
+}
+const answers = <A>(): Answer<A> => ({});
 
 export type Feature =
   | 'config'
@@ -21,11 +61,13 @@ export type Feature =
   | 'notes'
   | 'delegate';
 
-export interface SendEntry<P> extends Types<P, void> {
+export interface SendEntry<S extends PayloadSchema> extends Types<v.InferOutput<S>, void> {
   readonly feature: Feature;
+  readonly payload: S;
 }
-export interface OperationEntry<P, A> extends Types<P, A> {
+export interface OperationEntry<S extends PayloadSchema, A> extends Types<v.InferOutput<S>, A> {
   readonly feature: Feature;
+  readonly payload: S;
 }
 export interface ReadEntry<A> extends Types<void, A> {
   readonly feature: Feature;
@@ -36,8 +78,15 @@ export interface EventEntry<V> extends Types<V, void> {
   readonly to: 'both' | 'overlay';
 }
 
-const send = <P = void>(feature: Feature): SendEntry<P> => ({ feature });
-const op = <P = void, A = unknown>(feature: Feature): OperationEntry<P, A> => ({ feature });
+const send = <S extends PayloadSchema>(feature: Feature, payload: S): SendEntry<S> => ({
+  feature,
+  payload,
+});
+const op = <S extends PayloadSchema, A>(
+  feature: Feature,
+  payload: S,
+  _answer: Answer<A>,
+): OperationEntry<S, A> => ({ feature, payload });
 const read = <A>(feature: Feature): ReadEntry<A> => ({ feature });
 const event = <V = void>(feature: Feature, to: 'both' | 'overlay' = 'both'): EventEntry<V> => ({
   feature,
@@ -74,24 +123,18 @@ export interface ConfigAnswer {
   isPackaged: boolean;
   conversationId: string;
 }
-export interface Point {
-  x: number;
-  y: number;
-}
-export interface Bounds extends Point {
-  width: number;
-  height: number;
-}
+export type Point = v.InferOutput<typeof POINT>;
+export type Bounds = v.InferOutput<typeof BOUNDS>;
 
 /** Fire-and-forget requests; all come from the overlay view. */
 export const SENDS = {
-  expandOverlay: send('windows'),
-  collapseOverlay: send('windows'),
-  closeOverlay: send('windows'),
-  minimizeOverlay: send('windows'),
-  moveOverlay: send<Point>('windows'),
-  resizeOverlay: send<Bounds>('windows'),
-  overlayHitTest: send<boolean>('windows'),
+  expandOverlay: send('windows', NONE),
+  collapseOverlay: send('windows', NONE),
+  closeOverlay: send('windows', NONE),
+  minimizeOverlay: send('windows', NONE),
+  moveOverlay: send('windows', POINT),
+  resizeOverlay: send('windows', BOUNDS),
+  overlayHitTest: send('windows', FLAG),
 } as const;
 
 /** The three synchronous reads; only the bridge's own members use them. */
@@ -103,100 +146,140 @@ export const READS = {
 
 /** Request/response operations, open to both trusted views. */
 export const OPERATIONS = {
-  pickProfileDocument: op<void, DocumentPick>('documents'),
-  pickContextDocument: op<void, DocumentPick>('documents'),
+  pickProfileDocument: op('documents', NONE, answers<DocumentPick>()),
+  pickContextDocument: op('documents', NONE, answers<DocumentPick>()),
 
-  setPrivacyMode: op<unknown, boolean>('privacy'),
-  getPrivacyMode: op<void, boolean>('privacy'),
+  // Only true turns it on; a payload that is no flag is refused rather than read as off.
+  setPrivacyMode: op('privacy', FLAG, answers<boolean>()),
+  getPrivacyMode: op('privacy', NONE, answers<boolean>()),
 
-  getSystemAudioSource: op<void, CoreResult & { sourceId?: string; name?: string }>('capture'),
-  captureScreen: op<void, CoreResult & { dataUrl?: string; visionUrl?: string }>('capture'),
-  recognizeText: op<string, { success: boolean; text?: string; error?: string }>('capture'),
-  macPermissionStatus: op<void, { screen: string; microphone: string }>('capture'),
-  openMacPermission: op<'microphone' | 'screen', boolean>('capture'),
+  getSystemAudioSource: op(
+    'capture',
+    NONE,
+    answers<CoreResult & { sourceId?: string; name?: string }>(),
+  ),
+  captureScreen: op(
+    'capture',
+    NONE,
+    answers<CoreResult & { dataUrl?: string; visionUrl?: string }>(),
+  ),
+  recognizeText: op(
+    'capture',
+    v.pipe(v.string(), v.maxLength(MAX_IMAGE)),
+    answers<{ success: boolean; text?: string; error?: string }>(),
+  ),
+  macPermissionStatus: op('capture', NONE, answers<{ screen: string; microphone: string }>()),
+  openMacPermission: op('capture', v.picklist(['microphone', 'screen']), answers<boolean>()),
 
-  githubConnectToken: op<string, GithubResult>('github'),
-  githubReconnect: op<void, GithubResult>('github'),
-  githubDisconnect: op<void, { success: true }>('github'),
-  githubConnectBrowser: op<void, GithubResult>('github'),
-  githubManageRepos: op<void, CoreResult>('github'),
-  openSourceLink: op<string, boolean>('github'),
+  githubConnectToken: op('github', TEXT, answers<GithubResult>()),
+  githubReconnect: op('github', NONE, answers<GithubResult>()),
+  githubDisconnect: op('github', NONE, answers<{ success: true }>()),
+  githubConnectBrowser: op('github', NONE, answers<GithubResult>()),
+  githubManageRepos: op('github', NONE, answers<CoreResult>()),
+  openSourceLink: op('github', ADDRESS, answers<boolean>()),
 
-  authStatus: op<
-    void,
-    {
+  authStatus: op(
+    'account',
+    NONE,
+    answers<{
       signedIn: boolean;
       authRequired: boolean;
       user: unknown;
       googleConfigured?: boolean;
       error?: string;
-    }
-  >('account'),
-  googleSignIn: op<void, CoreResult & { user?: unknown }>('account'),
-  signOut: op<void, { success: true }>('account'),
-  deleteAccount: op<{ confirm: string }, CoreResult>('account'),
-
-  launchOverlay: op<void, CoreResult>('windows'),
-  showDashboard: op<void, true>('windows'),
-
-  legalStatus: op<void, { accepted: boolean; version: string; urls: Record<string, string> }>(
-    'terms',
+    }>(),
   ),
-  acceptLegal: op<{ version: string; agreed: boolean; privacyConsent: boolean }, CoreResult>(
+  googleSignIn: op('account', NONE, answers<CoreResult & { user?: unknown }>()),
+  signOut: op('account', NONE, answers<{ success: true }>()),
+  deleteAccount: op('account', v.strictObject({ confirm: TEXT }), answers<CoreResult>()),
+
+  launchOverlay: op('windows', NONE, answers<CoreResult>()),
+  showDashboard: op('windows', NONE, answers<true>()),
+
+  legalStatus: op(
     'terms',
+    NONE,
+    answers<{ accepted: boolean; version: string; urls: Record<string, string> }>(),
   ),
-  declineLegal: op<void, void>('terms'),
-  openLegalDocument: op<string, boolean>('terms'),
+  acceptLegal: op(
+    'terms',
+    v.strictObject({ version: TEXT, agreed: FLAG, privacyConsent: FLAG }),
+    answers<CoreResult>(),
+  ),
+  declineLegal: op('terms', NONE, answers<void>()),
+  openLegalDocument: op('terms', TEXT, answers<boolean>()),
 
-  consentStatus: op<
-    void,
-    { decided: boolean; microphone: boolean; screen: boolean; version: string }
-  >('consent'),
-  saveConsent: op<{ microphone: boolean; screen: boolean; source: string }, CoreResult>('consent'),
+  consentStatus: op(
+    'consent',
+    NONE,
+    answers<{ decided: boolean; microphone: boolean; screen: boolean; version: string }>(),
+  ),
+  saveConsent: op(
+    'consent',
+    v.strictObject({ microphone: FLAG, screen: FLAG, source: TEXT }),
+    answers<CoreResult>(),
+  ),
 
-  updateStatus: op<
-    void,
-    { state: string; version: string | null; percent: number; current: string }
-  >('updates'),
-  restartToUpdate: op<void, boolean>('updates'),
-  checkVersion: op<
-    void,
-    {
+  updateStatus: op(
+    'updates',
+    NONE,
+    answers<{ state: string; version: string | null; percent: number; current: string }>(),
+  ),
+  restartToUpdate: op('updates', NONE, answers<boolean>()),
+  checkVersion: op(
+    'updates',
+    NONE,
+    answers<{
       current: string;
       mustUpdate: boolean;
       minimum?: string;
       latest?: string;
       downloadUrl?: string;
-    }
-  >('updates'),
-  openDownloadPage: op<string, true>('updates'),
-
-  notesState: op<void, unknown>('notes'),
-  notesOn: op<void, unknown>('notes'),
-  notesOff: op<void, unknown>('notes'),
-  beginMeeting: op<void, { ok: boolean; id?: string; reason?: string }>('notes'),
-  addMeetingAudio: op<{ id: string; stream: string; startedAt: number; samples: unknown }, boolean>(
-    'notes',
+    }>(),
   ),
-  endMeeting: op<void, unknown>('notes'),
-  listMeetings: op<void, unknown[]>('notes'),
-  getMeeting: op<string, unknown>('notes'),
-  deleteMeeting: op<string, boolean>('notes'),
-  renameSpeaker: op<{ id: string; from: string; to: string }, unknown>('notes'),
-  regenerateNotes: op<string, NotesResult>('notes'),
-  exportMeeting: op<string | { id: string; format: string }, NotesResult & { path?: string }>(
-    'notes',
-  ),
-  meetingMarkdown: op<string, string>('notes'),
+  openDownloadPage: op('updates', ADDRESS, answers<true>()),
 
-  delegateList: op<void, { meetings: unknown[]; error?: string }>('delegate'),
-  delegateSchedule: op<
-    { link: string; at: number; minutes: number; title: string; about: string },
-    DelegateResult
-  >('delegate'),
-  delegateCancel: op<string, DelegateResult>('delegate'),
-  delegateStop: op<string, DelegateResult>('delegate'),
-  delegateCollect: op<void, number>('delegate'),
+  notesState: op('notes', NONE, answers<unknown>()),
+  notesOn: op('notes', NONE, answers<unknown>()),
+  notesOff: op('notes', NONE, answers<unknown>()),
+  beginMeeting: op('notes', NONE, answers<{ ok: boolean; id?: string; reason?: string }>()),
+  addMeetingAudio: op(
+    'notes',
+    v.strictObject({ id: TEXT, stream: TEXT, startedAt: NUMBER, samples: SAMPLES }),
+    answers<boolean>(),
+  ),
+  endMeeting: op('notes', NONE, answers<unknown>()),
+  listMeetings: op('notes', NONE, answers<unknown[]>()),
+  getMeeting: op('notes', TEXT, answers<unknown>()),
+  deleteMeeting: op('notes', TEXT, answers<boolean>()),
+  renameSpeaker: op(
+    'notes',
+    v.strictObject({ id: TEXT, from: TEXT, to: TEXT }),
+    answers<unknown>(),
+  ),
+  regenerateNotes: op('notes', TEXT, answers<NotesResult>()),
+  exportMeeting: op(
+    'notes',
+    v.union([TEXT, v.strictObject({ id: TEXT, format: TEXT })]),
+    answers<NotesResult & { path?: string }>(),
+  ),
+  meetingMarkdown: op('notes', TEXT, answers<string>()),
+
+  delegateList: op('delegate', NONE, answers<{ meetings: unknown[]; error?: string }>()),
+  delegateSchedule: op(
+    'delegate',
+    v.strictObject({
+      link: ADDRESS,
+      at: NUMBER,
+      minutes: NUMBER,
+      title: TEXT,
+      about: LONG_TEXT,
+    }),
+    answers<DelegateResult>(),
+  ),
+  delegateCancel: op('delegate', TEXT, answers<DelegateResult>()),
+  delegateStop: op('delegate', TEXT, answers<DelegateResult>()),
+  delegateCollect: op('delegate', NONE, answers<number>()),
 } as const;
 
 /** Events the core pushes to the views. */
@@ -247,3 +330,5 @@ export const isEventName = (name: unknown): name is EventName =>
 export const BLOCKED_CHANNEL = 'Blocked channel';
 export const UNTRUSTED_SENDER = 'Untrusted sender';
 export const INVALID_API_PATH = 'Invalid API path';
+/** A request whose payload does not match its schema; the handler never runs. */
+export const invalidPayload = (name: string): string => `Invalid payload for ${name}`;

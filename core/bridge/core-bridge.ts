@@ -1,10 +1,14 @@
 // The core side of the page bridge: handler registration behind the trust check, and
 // the event push to the two views.
+import { safeParse } from 'valibot';
 import type { AppWindow, BridgeTransport, Envelope, Sender } from '../platform/port.js';
 import {
   BLOCKED_CHANNEL,
   EVENTS,
+  OPERATIONS,
+  SENDS,
   UNTRUSTED_SENDER,
+  invalidPayload,
   isOperationName,
   isReadName,
   isSendName,
@@ -13,6 +17,7 @@ import {
   type OperationAnswer,
   type OperationName,
   type OperationPayload,
+  type PayloadSchema,
   type ReadAnswer,
   type ReadName,
   type SendName,
@@ -61,6 +66,14 @@ export function notAvailable(name: string): string {
   return `"${name}" is not available in this build yet`;
 }
 
+type Checked = { ok: true; payload: unknown } | { ok: false };
+
+/** The payload as its schema parses it (unknown keys and prototypes gone), or a refusal. */
+function checked(schema: PayloadSchema, payload: unknown): Checked {
+  const parsed = safeParse(schema, payload);
+  return parsed.success ? { ok: true, payload: parsed.output } : { ok: false };
+}
+
 export function createCoreBridge(options: CoreBridgeOptions): CoreBridge {
   const { transport, views, windows } = options;
   const logError = options.logError ?? ((line: string) => console.error(line));
@@ -81,8 +94,11 @@ export function createCoreBridge(options: CoreBridgeOptions): CoreBridge {
       if (!isSendName(name) || !trusted(sender)) return;
       const handler = sends.get(name);
       if (!handler) return;
+      const check = checked(SENDS[name].payload, payload);
+      // The values are never logged: they are what was wrong, and may be anything.
+      if (!check.ok) return logError(`[Bridge] dropped ${name}: ${invalidPayload(name)}`);
       try {
-        handler(payload, sender);
+        handler(check.payload, sender);
       } catch (err) {
         logError(`[Bridge] ${name} failed: ${errorText(err)}`);
       }
@@ -90,10 +106,13 @@ export function createCoreBridge(options: CoreBridgeOptions): CoreBridge {
     async invoke(sender, name, payload): Promise<Envelope> {
       if (!isOperationName(name)) return { ok: false, error: BLOCKED_CHANNEL };
       if (!trusted(sender)) return { ok: false, error: UNTRUSTED_SENDER };
+      // A payload off its schema is off the catalogue, like a name that is not in it.
+      const check = checked(OPERATIONS[name].payload, payload);
+      if (!check.ok) return { ok: false, error: invalidPayload(name) };
       const handler = operations.get(name);
       if (!handler) return { ok: false, error: notAvailable(name) };
       try {
-        return { ok: true, value: await handler(payload, sender) };
+        return { ok: true, value: await handler(check.payload, sender) };
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }

@@ -19,6 +19,7 @@ import {
   type SendPayload,
 } from './catalogue.js';
 import { isValidApiPath, mergeHeaders } from './api-path.js';
+import { HTTPS_REQUIRED, httpsRequired } from '../backend-address.js';
 import { isRecord } from '../is-record.js';
 
 export const DEFAULT_VIEW_API_URL = 'http://127.0.0.1:8000';
@@ -99,6 +100,7 @@ export function buildHalvo(
   const authHeaders = (): Record<string, string> => stringMap(transport.read('readAuthHeaders'));
 
   async function backend<T>(path: unknown, init: RequestInit, headers?: unknown): Promise<T> {
+    if (httpsRequired(cfg.apiUrl, cfg.isPackaged)) throw new Error(HTTPS_REQUIRED);
     if (!isValidApiPath(path)) throw new Error(INVALID_API_PATH);
     const res = await fetchImpl(cfg.apiUrl + path, {
       ...init,

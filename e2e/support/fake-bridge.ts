@@ -8,6 +8,8 @@ export type FakeAnswer =
 
 export interface FakeBridgeOptions {
   platform?: string;
+  isPackaged?: boolean;
+  apiUrl?: string;
   answers: Record<string, FakeAnswer>;
 }
 
@@ -33,10 +35,10 @@ export function fakeBridgeScript(options: FakeBridgeOptions): string {
       resolve(name, value) { for (const done of waiting[name] || []) done(value); waiting[name] = []; },
     };
     window.halvo = {
-      isPackaged: false,
+      isPackaged: ${JSON.stringify(options.isPackaged ?? false)},
       platform: ${JSON.stringify(options.platform ?? 'linux')},
       conversationId: 'test-conversation',
-      apiUrl: 'http://127.0.0.1:9',
+      apiUrl: ${JSON.stringify(options.apiUrl ?? 'http://127.0.0.1:9')},
       send(name, payload) { calls.push({ name, payload }); },
       invoke(name, payload) {
         calls.push({ name, payload });
