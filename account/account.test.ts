@@ -158,13 +158,21 @@ describe('sign-in', () => {
     expect(existsSync(join(dir, 'session.bin'))).toBe(false);
   });
 
-  it('keeps the token for this run only without secure storage', async () => {
-    const b = await boot({}, false);
-    await accept(b);
-    expect(await signIn(b)).toMatchObject({ success: true });
-    expect(b.core.ctx.account.session.current()).not.toBe('');
-    expect(existsSync(join(dir, 'session.bin'))).toBe(false);
-  });
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'with secure storage %s the token is written %s, and the status says whether it is kept',
+    async (secureStorage, kept) => {
+      const b = await boot({}, secureStorage);
+      await accept(b);
+      expect(await b.ask('authStatus')).not.toHaveProperty('sessionKept');
+      expect(await signIn(b)).toMatchObject({ success: true });
+      expect(b.core.ctx.account.session.current()).not.toBe('');
+      expect(existsSync(join(dir, 'session.bin'))).toBe(kept);
+      expect(await b.ask('authStatus')).toMatchObject({ signedIn: true, sessionKept: kept });
+    },
+  );
 });
 
 describe('status, sign-out and deletion', () => {

@@ -130,6 +130,7 @@ export const OPERATIONS = {
       user: unknown;
       googleConfigured?: boolean;
       error?: string;
+      sessionKept?: boolean;
     }
   >('account'),
   googleSignIn: op<void, CoreResult & { user?: unknown }>('account'),
