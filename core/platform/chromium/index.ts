@@ -105,6 +105,19 @@ async function activeDebugPort(profileDir: string): Promise<number | undefined> 
   return undefined;
 }
 
+/**
+ * Chromium's environment. On Linux, Chromium keeps its crash reports in its default config
+ * folder (~/.config/chromium/Crash Reports) whatever the profile; CHROME_CONFIG_HOME moves
+ * that folder into Halvo's own data, so a run (a self-test's throw-away folder included)
+ * leaves nothing in the user's browser config.
+ */
+export function browserEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  userDataDir: string,
+): Record<string, string | undefined> {
+  return { ...env, CHROME_CONFIG_HOME: join(userDataDir, 'ChromiumConfig') };
+}
+
 export interface ChromiumPlatform extends Platform {
   /** Closes the shell's browsers without ending the process (for tests and tools). */
   dispose(): Promise<void>;
@@ -196,6 +209,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         debugPort: askedPort,
       }),
       ignoreDefaultArgs: ['--enable-automation'],
+      env: browserEnv(env, userDataDir),
       // The app's own shutdown answers these signals; Playwright closing the browser at the
       // same moment cut Chromium's last writes (localStorage changes were lost).
       handleSIGINT: false,
@@ -287,6 +301,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     chromium: () => playwright().chromium,
     executablePath: browserPath,
     args: () => quietArgs({ asRoot: process.getuid?.() === 0, noGpu }),
+    browserEnv: () => browserEnv(env, userDataDir),
     env,
     log,
   });
