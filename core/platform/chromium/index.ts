@@ -25,6 +25,7 @@ import { openExternal } from './open-external.js';
 import { osKeyringSecretStore } from './secret-store.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
+import { browserCommandLine, startBrowser, type BrowserProcess } from './browser-process.js';
 import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
 
@@ -131,6 +132,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   let noGpu = false;
   let context: BrowserContext | null = null;
   let host: Page | null = null;
+  let browserProcess: BrowserProcess | null = null;
   let handlers: BridgeHandlers | null = null;
   let lockRelease: (() => void) | null = null;
   let quitting = false;
@@ -191,31 +193,44 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     workArea: () => workArea,
   };
 
+  const trace = (what: string): void => {
+    if (env.HALVO_TRACE_STARTUP === '1') log(`[Startup] ${what} at ${Date.now()}`);
+  };
+
   async function launch(): Promise<void> {
-    const { chromium } = playwright();
+    trace('launch begins');
     const executablePath = browserPath();
     const profileDir = join(userDataDir, 'Chromium');
     const askedPort = debugPort(env);
     if (askedPort !== undefined)
       await rm(join(profileDir, 'DevToolsActivePort'), { force: true }).catch(() => undefined);
-    context = await chromium.launchPersistentContext(profileDir, {
+    // Chromium first, the driver while it boots: loading the driver takes about as long.
+    browserProcess = startBrowser({
       executablePath,
-      headless: options.headless,
-      viewport: null,
-      args: chromiumArgs({
-        hostUrl: pathToFileURL(join(options.appDir, 'dist', 'shell', 'host.html')).href,
-        asRoot: process.getuid?.() === 0,
-        noGpu,
-        debugPort: askedPort,
+      args: browserCommandLine({
+        profileDir,
+        headless: options.headless,
+        args: chromiumArgs({
+          hostUrl: pathToFileURL(join(options.appDir, 'dist', 'shell', 'host.html')).href,
+          asRoot: process.getuid?.() === 0,
+          noGpu,
+          debugPort: askedPort,
+        }),
       }),
-      ignoreDefaultArgs: ['--enable-automation'],
       env: browserEnv(env, userDataDir),
-      // The app's own shutdown answers these signals; Playwright closing the browser at the
-      // same moment cut Chromium's last writes (localStorage changes were lost).
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
+    const { chromium } = playwright();
+    trace('driver loaded');
+    const ended = browserProcess.exited.then((how) => Promise.reject(new Error(how)));
+    const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport), ended]);
+    const connected = browser.contexts()[0];
+    if (!connected) throw new Error('Chromium started without its profile');
+    context = connected;
+    // The host page loaded before the driver was attached, which then cannot follow it
+    // (evaluations there never settle); loading it again under the driver's eyes mends that.
+    host = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await host.reload();
+    trace('browser connected');
     if (askedPort !== undefined) {
       const port = askedPort || (await activeDebugPort(profileDir));
       if (port) log(`Debug port: ${port}`);
@@ -267,9 +282,9 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         return route.fallback();
       },
     );
-    host = context.pages()[0] ?? (await context.newPage());
     // availLeft/availTop are Chromium's own fields, absent from the DOM typings.
-    const measured = host.evaluate(() => {
+    const hostPage = host;
+    const measured = hostPage.evaluate(() => {
       const s = screen as Screen & { availLeft?: number; availTop?: number };
       return {
         x: s.availLeft ?? 0,
@@ -349,7 +364,12 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     if (quitting) return;
     quitting = true;
     lockRelease?.();
-    const closing = Promise.all([context?.close().catch(() => undefined), documents.close()]);
+    // Closing the driver's pipe makes Chromium quit on its own; its last writes (the views'
+    // storage) are done once it has exited.
+    const browserClosed = (context?.close() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => browserProcess?.exited);
+    const closing = Promise.all([browserClosed, documents.close()]);
     // Closing the browser is normally quick; never let it hold the exit back for long.
     await Promise.race([closing, new Promise((r) => setTimeout(r, 3000).unref())]);
   }
