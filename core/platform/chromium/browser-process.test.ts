@@ -28,7 +28,7 @@ describe('splitMessages', () => {
     ],
     ['an empty read', [bytes('')], [], ''],
   ])('%s', (_what, reads, messages, rest) => {
-    let pending = Buffer.alloc(0);
+    let pending: Buffer = Buffer.alloc(0);
     const seen: string[] = [];
     for (const read of reads) {
       const split = splitMessages(pending, read);
