@@ -2,17 +2,19 @@
 // command line the same as the driver's own launch would make it, so that an upgrade of the
 // driver that changes its switches shows here.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { browserCommandLine, startBrowser } from '../core/platform/chromium/browser-process.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 
-/** The browser process's own command line (not its helpers'), found by its profile. */
+/** The command line of a child of this process that runs the browser with this profile. */
 async function commandLineOf(profileDir: string): Promise<string[]> {
-  for (let i = 0; i < 100; i++) {
-    for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+  const self = process.pid;
+  for (let i = 0; i < 200; i++) {
+    const children = readFileSync(`/proc/${self}/task/${self}/children`, 'utf8').split(' ');
+    for (const pid of children.filter(Boolean)) {
       let line: string[];
       try {
         line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -21,9 +23,7 @@ async function commandLineOf(profileDir: string): Promise<string[]> {
       }
       // Debian's chromium is a shell script that execs the browser: wait for the browser.
       const browser =
-        !/(^|\/)(ba|da)?sh$/.test(line[0] ?? '') &&
-        line.includes(`--user-data-dir=${profileDir}`) &&
-        !line.some((a) => a.startsWith('--type='));
+        !/(^|\/)(ba|da)?sh$/.test(line[0] ?? '') && line.includes(`--user-data-dir=${profileDir}`);
       if (browser) return line;
     }
     await new Promise((r) => setTimeout(r, 50));
