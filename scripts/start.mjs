@@ -122,8 +122,11 @@ function ensureDisplay() {
   const missing = missingPackages(VIRTUAL_DISPLAY);
   if (missing.length > 0) {
     if (process.getuid?.() !== 0 || !findOnPath('apt-get')) {
+      const install = findOnPath('apt-get')
+        ? `with "${aptInstallCommand(missing)}"`
+        : `(${missing.join(' and ')}, which provide Xvfb and xvfb-run) with the system's package manager`;
       console.error(
-        `Halvo needs a display: run it in a desktop session, or install a virtual one with "${aptInstallCommand(missing)}" and run npm start again.`,
+        `Halvo needs a display: run it in a desktop session, or install a virtual one ${install} and run npm start again.`,
       );
       process.exit(2);
     }
