@@ -52,14 +52,14 @@ async function boot(steps: Partial<ServiceSteps> = {}, secureStorage = true): Pr
 }
 
 /** Completes the browser step of each sign-in as soon as the app opens the browser. */
-function completeBrowserStep(platform: FakePlatform, status = 'done') {
+function completeBrowserStep(platform: FakePlatform, status = 'done', user?: string) {
   const open = platform.desktop.openExternal.bind(platform.desktop);
   platform.desktop.openExternal = async (url) => {
     await open(url);
     const flow = new URL(url).searchParams.get('flow');
     await fetch(`${backend.url}/__dev/auth/complete`, {
       method: 'POST',
-      body: JSON.stringify({ flow_id: flow, status }),
+      body: JSON.stringify({ flow_id: flow, status, user }),
     });
   };
 }
@@ -75,8 +75,8 @@ const consentFile = () =>
     entries: Record<string, Record<string, unknown>>;
   };
 
-async function signIn(b: Booted) {
-  completeBrowserStep(b.platform);
+async function signIn(b: Booted, user?: string) {
+  completeBrowserStep(b.platform, 'done', user);
   return b.ask('googleSignIn');
 }
 
@@ -91,7 +91,7 @@ describe('sign-in', () => {
     });
     await accept(b);
     const [first, second] = await Promise.all([signIn(b), b.ask('googleSignIn')]);
-    expect(first).toMatchObject({ success: true, user: { sub: 'google-1', name: 'Test User 1' } });
+    expect(first).toMatchObject({ success: true, user: { sub: 'google-test', name: 'Test User' } });
     expect(second).toEqual(first);
     expect(b.platform.opened).toHaveLength(1);
 
@@ -105,11 +105,11 @@ describe('sign-in', () => {
     expect(await b.ask('authStatus')).toMatchObject({
       signedIn: true,
       authRequired: true,
-      user: { email: 'user1@example.com' },
+      user: { email: 'test@example.com' },
     });
 
-    await vi.waitFor(() => expect(legalFile().recorded).toEqual(['google-1']));
-    expect(legalFile()).toMatchObject({ accounts: ['google-1'], pendingFirstAccount: false });
+    await vi.waitFor(() => expect(legalFile().recorded).toEqual(['google-test']));
+    expect(legalFile()).toMatchObject({ accounts: ['google-test'], pendingFirstAccount: false });
     expect(b.dashboard().sent.filter((s) => s.event === 'authChanged')).toEqual([
       { event: 'authChanged', value: true },
       { event: 'authChanged', value: true },
@@ -122,7 +122,7 @@ describe('sign-in', () => {
     await accept(b);
     await signIn(b);
     const again = await boot();
-    expect(again.core.ctx.account.session.account()).toBe('google-1');
+    expect(again.core.ctx.account.session.account()).toBe('google-test');
     expect(await again.ask('authStatus')).toMatchObject({ signedIn: true });
   });
 
@@ -158,13 +158,48 @@ describe('sign-in', () => {
     expect(existsSync(join(dir, 'session.bin'))).toBe(false);
   });
 
-  it('keeps the token for this run only without secure storage', async () => {
-    const b = await boot({}, false);
-    await accept(b);
-    expect(await signIn(b)).toMatchObject({ success: true });
-    expect(b.core.ctx.account.session.current()).not.toBe('');
-    expect(existsSync(join(dir, 'session.bin'))).toBe(false);
-  });
+  it.each([
+    ['the app restarted without a keyring', false, false],
+    ['the backend restarted', true, true],
+  ])(
+    'signing in again after %s is the same account, its Terms kept',
+    async (_what, secureStorage, restartBackend) => {
+      const b = await boot({}, secureStorage);
+      await accept(b);
+      await signIn(b);
+      await vi.waitFor(() => expect(legalFile().recorded).toEqual(['google-test']));
+      if (restartBackend) {
+        // A new devbackend run no longer knows the old token.
+        await backend.close();
+        backend = await startDevBackend({ port: 0 });
+        Object.assign(backend.state.authConfig, {
+          google_configured: true,
+          google_client_id: 'client-id',
+          auth_required: true,
+        });
+      }
+      const again = await boot({}, secureStorage);
+      expect(await again.ask('authStatus')).toMatchObject({ signedIn: false });
+      expect(await signIn(again)).toMatchObject({ success: true });
+      expect(await again.ask('legalStatus')).toMatchObject({ accepted: true });
+    },
+  );
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'with secure storage %s the token is written %s, and the status says whether it is kept',
+    async (secureStorage, kept) => {
+      const b = await boot({}, secureStorage);
+      await accept(b);
+      expect(await b.ask('authStatus')).not.toHaveProperty('sessionKept');
+      expect(await signIn(b)).toMatchObject({ success: true });
+      expect(b.core.ctx.account.session.current()).not.toBe('');
+      expect(existsSync(join(dir, 'session.bin'))).toBe(kept);
+      expect(await b.ask('authStatus')).toMatchObject({ signedIn: true, sessionKept: kept });
+    },
+  );
 });
 
 describe('status, sign-out and deletion', () => {
@@ -224,7 +259,7 @@ describe('status, sign-out and deletion', () => {
     async (_name, fault, message) => {
       const b = await signedIn();
       await b.ask('saveConsent', { microphone: true, screen: false, source: 'onboarding' });
-      await vi.waitFor(() => expect(consentFile().entries['google-1']?.recorded).toBe(true));
+      await vi.waitFor(() => expect(consentFile().entries['google-test']?.recorded).toBe(true));
       const before = files();
       backend.faults.set({ path: '/account', ...fault });
       expect(await b.ask('deleteAccount', { confirm: 'DELETE' })).toEqual({
@@ -263,7 +298,7 @@ describe('status, sign-out and deletion', () => {
 
     expect(await b.ask('deleteAccount', { confirm: 'DELETE' })).toEqual({ success: true });
     expect(order).toEqual(['github', 'meeting', 'notes', 'delegate']);
-    expect(backend.state.auth.deleted).toEqual(['google-1']);
+    expect(backend.state.auth.deleted).toEqual(['google-test']);
     expect(b.core.ctx.account.session.current()).toBe('');
     expect(existsSync(join(dir, 'session.bin'))).toBe(false);
     expect(legalFile()).toMatchObject({ version: LEGAL_VERSION, accounts: [], recorded: [] });
@@ -314,16 +349,16 @@ describe('Terms', () => {
     const b = await boot();
     await accept(b);
     await signIn(b);
-    await vi.waitFor(() => expect(legalFile().recorded).toEqual(['google-1']));
+    await vi.waitFor(() => expect(legalFile().recorded).toEqual(['google-test']));
     await b.ask('signOut');
     // A second Google account on this computer must accept for itself.
-    await signIn(b).catch(() => undefined);
+    await signIn(b, 'second').catch(() => undefined);
     const second = b.core.ctx.account;
-    expect(second.session.account()).toBe('google-2');
+    expect(second.session.account()).toBe('google-second');
     expect(second.legal.accepted()).toBe(false);
     await accept(b);
-    await vi.waitFor(() => expect(legalFile().recorded).toEqual(['google-1', 'google-2']));
-    expect(legalFile()).toMatchObject({ accounts: ['google-1', 'google-2'] });
+    await vi.waitFor(() => expect(legalFile().recorded).toEqual(['google-test', 'google-second']));
+    expect(legalFile()).toMatchObject({ accounts: ['google-test', 'google-second'] });
     expect(backend.state.auth.legal).toHaveLength(2);
   });
 
@@ -416,7 +451,7 @@ describe('consent', () => {
       event: 'consentChanged',
       value: { microphone: true, screen: false },
     });
-    await vi.waitFor(() => expect(consentFile().entries['google-1']?.recorded).toBe(true));
+    await vi.waitFor(() => expect(consentFile().entries['google-test']?.recorded).toBe(true));
     expect(backend.state.auth.consent).toEqual([
       expect.objectContaining({
         microphone: true,
@@ -425,7 +460,7 @@ describe('consent', () => {
         source: 'onboarding',
         platform: 'linux',
         install_id: legalFile().installId,
-        account: 'google-1',
+        account: 'google-test',
       }),
     ]);
     await b.core.ctx.account.consent.send();
@@ -442,7 +477,7 @@ describe('consent', () => {
     await new Promise((r) => setTimeout(r, 5));
     await b.ask('saveConsent', { microphone: false, screen: true, source: 'settings' });
     await new Promise((r) => setTimeout(r, 500));
-    expect(consentFile().entries['google-1']).toMatchObject({
+    expect(consentFile().entries['google-test']).toMatchObject({
       microphone: false,
       screen: true,
       recorded: false,
@@ -479,6 +514,6 @@ describe('stored files that are not ours', () => {
     await accept(b);
     await signIn(b);
     await b.ask('saveConsent', { microphone: true, screen: true, source: 'onboarding' });
-    expect(Object.keys(consentFile().entries)).toEqual(['google-1']);
+    expect(Object.keys(consentFile().entries)).toEqual(['google-test']);
   });
 });

@@ -30,6 +30,8 @@ export interface AuthStatus {
   user: unknown;
   googleConfigured?: boolean;
   error?: string;
+  /** False while signed in without secure storage: the sign-in ends with this run. */
+  sessionKept?: boolean;
 }
 
 /** What sign-in, sign-out and deletion set off in the rest of the app. */
@@ -131,10 +133,12 @@ export class Session {
       if (this.token) {
         const me = await backend.get('/auth/me');
         if (me.signed_in === true || me.auth_required === false) {
+          const signedIn = me.signed_in === true;
           return {
-            signedIn: me.signed_in === true,
+            signedIn,
             authRequired: me.auth_required !== false,
             user: me.user ?? null,
+            ...(signedIn ? { sessionKept: this.options.secrets.isAvailable() } : {}),
           };
         }
       }

@@ -1,6 +1,6 @@
 // The core process from start to quit: the steps before the platform is ready, the ready
 // sequence, single instance and links, and the shutdown sequence.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createAccount, type Account } from '../account/account.js';
 import { authHeaders as buildAuthHeaders } from '../account/auth-headers.js';
@@ -90,6 +90,9 @@ export function startCore(options: CoreOptions): Core {
     const dir = join(app.tempDir(), `halvo-selftest-${process.pid}`);
     mkdirSync(dir, { recursive: true });
     app.setUserDataDir(dir);
+    // Gone when the process ends: by then the shell has closed its browser, whose profile
+    // and crash reports lie in this folder.
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     app.disableHardwareAcceleration();
   }
 

@@ -36,6 +36,9 @@ export function installGateScreens(
   let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   for (const el of doc.querySelectorAll('[data-regions]')) el.textContent = SERVICE_REGIONS;
+  $('session-banner-ok').addEventListener('click', () => {
+    $('session-banner').hidden = true;
+  });
 
   function setLine(id: string, text: string | null): void {
     const line = $(id);
@@ -122,6 +125,10 @@ export function installGateScreens(
       noticeTimer = setTimeout(() => {
         notice.hidden = true;
       }, SWITCH_NOTICE_MS);
+    },
+    sessionNotKept(text) {
+      $('session-banner-text').textContent = text;
+      $('session-banner').hidden = false;
     },
     enterHome() {
       show('home');

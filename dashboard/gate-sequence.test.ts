@@ -3,6 +3,7 @@ import {
   AUTH_ASKS,
   AUTH_RETRY_MS,
   GOOGLE_NOT_SET_UP,
+  SESSION_NOT_KEPT,
   createGates,
   type GateUi,
   type GateView,
@@ -43,6 +44,7 @@ function harness(overrides: Table = {}, refusal: string | null = null) {
     consentError: null as string | null,
     switches: null as { microphone: boolean; screen: boolean } | null,
     notice: null as string | null,
+    sessionNotices: [] as string[],
     moods: [] as number[],
     sub: '',
     progress: '',
@@ -73,6 +75,7 @@ function harness(overrides: Table = {}, refusal: string | null = null) {
     setConsentError: (t) => (state.consentError = t),
     setSwitches: (c) => (state.switches = c),
     switchNotice: (t) => (state.notice = t),
+    sessionNotKept: (t) => state.sessionNotices.push(t),
     enterHome: () => {
       state.view = 'home';
       log.push('home');
@@ -222,6 +225,20 @@ describe('the gate sequence', () => {
     await h.gates.refreshAuth();
     expect(h.state.signInError).toBe(shown);
     expect(h.state.user).toBeNull();
+  });
+
+  it.each([
+    ['not kept', false, 1],
+    ['kept', true, 0],
+    ['not said (an older core)', undefined, 0],
+  ])('a sign-in %s is told about once per run', async (_what, sessionKept, notices) => {
+    const user = { name: 'Ada', email: 'a@x.io' };
+    const h = harness({ authStatus: { signedIn: true, authRequired: true, user, sessionKept } });
+    // Every walk through the gates asks again: after sign-out and sign-in, a consent change.
+    await h.gates.refreshAuth();
+    await h.gates.refreshAuth();
+    expect(h.state.view).toBe('home');
+    expect(h.state.sessionNotices).toEqual(Array(notices).fill(SESSION_NOT_KEPT));
   });
 
   it('sets the consent switches and the user on the way home', async () => {

@@ -27,6 +27,8 @@ export const TERMS_NOT_SAVED = 'Could not save. Please try again.';
 export const SIGN_IN_FAILED = 'Sign-in failed.';
 export const CONSENT_NOT_SAVED = 'Could not save your choice. Please try again.';
 export const SWITCH_NOT_SAVED = 'Could not save. Please try again.';
+export const SESSION_NOT_KEPT =
+  'Halvo cannot remember your sign-in on this computer because no secure password storage (a keyring) is available. You will need to sign in again the next time you start Halvo.';
 
 export interface SignedInUser {
   name: string;
@@ -61,6 +63,8 @@ export interface GateUi {
   setConsentError(text: string | null): void;
   setSwitches(choice: ConsentChoice): void;
   switchNotice(text: string): void;
+  /** Shows the home view's notice that this sign-in will not outlast the run. */
+  sessionNotKept(text: string): void;
   /** The home view with the remembered page, then the home pages load. */
   enterHome(): void;
   mood(level: number): void;
@@ -115,6 +119,8 @@ export function createGates(
   let signingIn = false;
   let savingConsent = false;
   let accepting = false;
+  // Said once per run: every later walk through the gates knows it already.
+  let toldSessionNotKept = false;
 
   function renderUpdate(status: unknown): void {
     const display = updateDisplay(status);
@@ -186,6 +192,10 @@ export function createGates(
     if (status.signedIn === true || status.authRequired === false) {
       user = readUser(status.user);
       ui.setUser(user);
+      if (status.sessionKept === false && !toldSessionNotKept) {
+        toldSessionNotKept = true;
+        ui.sessionNotKept(SESSION_NOT_KEPT);
+      }
       ui.refreshGreeting();
       const consent = await settle(() => invoke('consentStatus'));
       if (!isRecord(consent) || consent.decided !== true) {

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from './faults.js';
 import type { RecordedRequest } from './state.js';
@@ -120,7 +121,7 @@ describe('routes', () => {
     url = backend.url;
     expect(await getJson('/auth/config')).toEqual([
       200,
-      expect.objectContaining({ auth_required: true }),
+      expect.objectContaining({ auth_required: true, google_configured: true }),
     ]);
 
     backend.state.status.has_profile = true;
@@ -432,6 +433,47 @@ describe('HTTP controls', () => {
     expect(res.status).toBe(400);
     expect(((await res.json()) as { detail: string }).detail).toMatch(message);
     expect(backend.state.status.has_profile).toBe(false);
+  });
+});
+
+describe('test accounts', () => {
+  /** One whole Google sign-in; the answer of the claim, or the completion's error status. */
+  async function signInAs(complete: Record<string, unknown>) {
+    await postJson('/__dev/state', { authConfig: { google_configured: true } });
+    const secret = randomBytes(32).toString('base64url');
+    const challenge = createHash('sha256').update(secret).digest('base64url');
+    const started = (await (
+      await postJson('/auth/google/start', { handoff_challenge: challenge })
+    ).json()) as { flow_id: string };
+    const done = await postJson('/__dev/auth/complete', { flow_id: started.flow_id, ...complete });
+    if (done.status !== 200) return done.status;
+    const res = await postJson('/auth/google/claim', {
+      flow_id: started.flow_id,
+      handoff_secret: secret,
+    });
+    return ((await res.json()) as { user: unknown }).user;
+  }
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['the default user', {}, { sub: 'google-test', name: 'Test User', email: 'test@example.com' }],
+    ['another user', { user: 'ada' }, { sub: 'google-ada', email: 'ada@example.com' }],
+    ['a display name', { name: 'Ada L' }, { sub: 'google-test', name: 'Ada L' }],
+    ['an upper-case user name', { user: 'Ada' }, 400],
+    ['a user name that is not text', { user: 5 }, 400],
+    ['a user name with a slash', { user: 'a/b' }, 400],
+  ])('%s', async (_what, complete, expected) => {
+    const answer = await signInAs(complete);
+    if (typeof expected === 'number') expect(answer).toBe(expected);
+    else expect(answer).toMatchObject(expected as object);
+  });
+
+  it('signs the same user in as the same account every time, across restarts too', async () => {
+    const first = await signInAs({});
+    await backend.close();
+    backend = await startDevBackend({ port: 0 });
+    url = backend.url;
+    expect(await signInAs({})).toEqual(first);
+    expect(await signInAs({ user: 'second' })).not.toEqual(first);
   });
 });
 

@@ -48,7 +48,7 @@ export interface AuthFlow {
 
 export interface AuthState {
   flows: Map<string, AuthFlow>;
-  /** Flows started so far; each flow signs in a new test user. */
+  /** Flows started so far. */
   started: number;
   /** Tokens this server issued and still accepts, with their user. */
   sessions: Map<string, AuthFlow['user']>;
@@ -79,13 +79,15 @@ export type SettableSection = (typeof SETTABLE_SECTIONS)[number];
 export type StatePatch = { [K in SettableSection]?: Partial<DevState[K]> };
 
 export function createState(opts: { authRequired?: boolean } = {}): DevState {
+  // Requiring sign-in also sets up the stand-in's Google sign-in, so it can be passed.
+  const required = opts.authRequired ?? false;
   return {
     status: { has_profile: false, has_context: false, current_text: '' },
     github: { connected: false, login: '', chunks: 0 },
     authConfig: {
-      auth_required: opts.authRequired ?? false,
-      google_configured: false,
-      google_client_id: '',
+      auth_required: required,
+      google_configured: required,
+      google_client_id: required ? 'devbackend' : '',
       github_configured: false,
       github_client_id: '',
       github_app_slug: '',

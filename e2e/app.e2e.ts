@@ -1,7 +1,7 @@
 // The real app in the chromium shell, as `npm start` runs it: self-test, single instance,
 // shutdown, and the dashboard window on a display.
 import { expect, test } from '@playwright/test';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDevBackend } from '../devbackend/server.js';
@@ -10,13 +10,31 @@ import { copyApp, startApp, tempHome, debugAddress } from './support/app.js';
 const isRejection = (line: string) => /unhandled ?rejection/i.test(line);
 
 test.describe('self-test', () => {
-  test('passes on a fresh profile without touching the user data folder', async () => {
+  /** A home whose temporary folder is its own, so that what a run leaves there shows. */
+  const selfTestHome = () => {
     const home = tempHome();
-    const app = startApp({ args: ['--self-test'], home });
+    mkdirSync(join(home, 'tmp'));
+    return { home, env: { TMPDIR: join(home, 'tmp') } };
+  };
+  /** What a self-test left behind: its throw-away folder, or anything in the config folder. */
+  const leftovers = async (home: string) => {
+    // Chromium's crash handler may outlive the browser for a moment.
+    await new Promise((r) => setTimeout(r, 1000));
+    const config = join(home, '.config');
+    return [
+      ...readdirSync(join(home, 'tmp')).map((f) => `tmp/${f}`),
+      ...(existsSync(config) ? readdirSync(config).map((f) => `.config/${f}`) : []),
+    ];
+  };
+
+  test('passes on a fresh profile, touching no user folder and leaving nothing behind', async () => {
+    const { home, env } = selfTestHome();
+    const app = startApp({ args: ['--self-test'], home, env });
     try {
       expect(await app.exited).toBe(0);
       expect(app.lines).toContain('SELF-TEST PASSED');
-      expect(existsSync(join(home, '.config', 'Halvo'))).toBe(false);
+      // Neither Halvo's data folder nor Chromium's own (crash reports) in the user's config.
+      expect(await leftovers(home)).toEqual([]);
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
@@ -29,15 +47,18 @@ test.describe('self-test', () => {
       join(appDir, 'dist/dashboard/dashboard.js'),
       "throw new Error('dashboard broken on purpose');\n",
     );
-    const app = startApp({ args: ['--self-test'], appDir });
+    const { home, env } = selfTestHome();
+    const app = startApp({ args: ['--self-test'], appDir, home, env });
     try {
       expect(await app.exited).toBe(1);
       const failed = app.lines.find((l) => l.startsWith('SELF-TEST FAILED'));
       expect(failed).toContain('dashboard: dashboard broken on purpose');
       expect(failed).toContain('dashboard: expected the Terms screen first, got "loading"');
+      expect(await leftovers(home)).toEqual([]);
     } finally {
       await app.stop();
       rmSync(appDir, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });

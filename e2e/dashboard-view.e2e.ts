@@ -189,6 +189,23 @@ test.describe('the home frame', () => {
     await page.context().close();
   });
 
+  test('a sign-in that will not be kept says so on the home view until dismissed', async () => {
+    const page = await openDashboard({
+      answers: {
+        authStatus: {
+          value: { ...(HOME.authStatus as { value: object }).value, sessionKept: false },
+        },
+      },
+    });
+    const banner = page.locator('#session-banner');
+    await expect(banner).toBeVisible();
+    await expect(banner).toContainText('You will need to sign in again');
+    await page.screenshot({ path: test.info().outputPath('session-not-kept.png') });
+    await page.locator('#session-banner-ok').click();
+    await expect(banner).toBeHidden();
+    await page.context().close();
+  });
+
   test('the theme button switches, saves, and follows another view', async () => {
     const page = await openDashboard();
     const button = page.locator('#theme-button');

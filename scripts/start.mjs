@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureSystemPackages, findOnPath } from './system.mjs';
+import { aptInstallCommand, ensureSystemPackages, findOnPath, missingPackages } from './system.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -104,6 +104,55 @@ async function startDevBackend(apiUrl) {
   return child;
 }
 
+const VIRTUAL_DISPLAY = ['xvfb', 'xauth'];
+
+/**
+ * On Linux without a display, runs this script again under a virtual one (xvfb-run),
+ * installing it first as root with apt; otherwise names the exact command and exits.
+ * Resolves with that run's exit code; undefined when this process goes on itself.
+ */
+function ensureDisplay() {
+  const needsDisplay =
+    process.platform === 'linux' &&
+    !selfTest &&
+    process.env.HALVO_HEADLESS !== '1' &&
+    !process.env.DISPLAY &&
+    !process.env.WAYLAND_DISPLAY;
+  if (!needsDisplay) return;
+  const missing = missingPackages(VIRTUAL_DISPLAY);
+  if (missing.length > 0) {
+    if (process.getuid?.() !== 0 || !findOnPath('apt-get')) {
+      const install = findOnPath('apt-get')
+        ? `with "${aptInstallCommand(missing)}"`
+        : `(${missing.join(' and ')}, which provide Xvfb and xvfb-run) with the system's package manager`;
+      console.error(
+        `Halvo needs a display: run it in a desktop session, or install a virtual one ${install} and run npm start again.`,
+      );
+      process.exit(2);
+    }
+    ensureSystemPackages(missing, { reason: 'a virtual display' });
+  }
+  say('no display: running under a virtual one (xvfb-run)');
+  const child = spawn(
+    findOnPath('xvfb-run') ?? 'xvfb-run',
+    [
+      '-a',
+      '-s',
+      '-screen 0 1920x1080x24',
+      process.execPath,
+      fileURLToPath(import.meta.url),
+      ...args,
+    ],
+    { stdio: 'inherit' },
+  );
+  // Ctrl+C reaches the whole process group; this process only waits for the app to finish.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  return new Promise((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+  );
+}
+
 async function main() {
   const major = Number(process.versions.node.split('.')[0]);
   if (major < 20) {
@@ -115,28 +164,14 @@ async function main() {
   if (!electron) {
     ensureSystemPackages(['chromium'], { reason: 'the chromium shell' });
   }
+  const underVirtualDisplay = ensureDisplay();
+  if (underVirtualDisplay) process.exit(await underVirtualDisplay);
   const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     stdio: 'inherit',
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 
   say(electron ? `shell: electron (${why})` : `shell: chromium (${why})`);
-
-  const needsDisplay =
-    process.platform === 'linux' &&
-    !selfTest &&
-    process.env.HALVO_HEADLESS !== '1' &&
-    !process.env.DISPLAY &&
-    !process.env.WAYLAND_DISPLAY;
-  if (needsDisplay) {
-    const hint = findOnPath('xvfb-run')
-      ? 'xvfb-run -a npm start'
-      : 'install xvfb, then xvfb-run -a npm start';
-    console.error(
-      `Halvo needs a display: run it in a desktop session, or under a virtual one with "${hint}".`,
-    );
-    process.exit(2);
-  }
 
   let backend = null;
   if (!selfTest) {

@@ -187,6 +187,7 @@ export const OPERATIONS = {
       user: unknown;
       googleConfigured?: boolean;
       error?: string;
+      sessionKept?: boolean;
     }>(),
   ),
   googleSignIn: op('account', NONE, answers<CoreResult & { user?: unknown }>()),

@@ -1,5 +1,6 @@
 // Sign-in, account and the records of the user's choices, as the hosted backend answers
-// them. The browser step of a sign-in is completed by tests through POST /__dev/auth/complete.
+// them. The browser step of a sign-in is completed through POST /__dev/auth/complete, as
+// the default test user or as another one named there.
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
@@ -16,6 +17,23 @@ export function issueToken(user: AuthFlow['user']): string {
   const signature = b64url(createHmac('sha256', TOKEN_KEY).update(body).digest());
   return `hlv_${body}.${signature}`;
 }
+
+export const DEFAULT_TEST_USER = 'test';
+
+/**
+ * The Google account a test user name signs in as: always the same one for the same name,
+ * so signing in again (after a restart, say) is the same account with its Terms on record.
+ */
+export function testAccount(user: string): AuthFlow['user'] {
+  return {
+    sub: `google-${user}`,
+    name: user === DEFAULT_TEST_USER ? 'Test User' : `Test User ${user}`,
+    email: `${user}@example.com`,
+    picture: '',
+  };
+}
+
+const TEST_USER_NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
 
 function bearer(ctx: RouteContext): string {
   const header = ctx.req.headers.authorization ?? '';
@@ -40,16 +58,11 @@ export function registerAuthRoutes(router: Router): void {
       throw new HttpError(400, 'handoff_challenge must be 43 base64url characters');
     }
     const flowId = randomUUID();
-    const n = ++ctx.state.auth.started;
+    ctx.state.auth.started++;
     ctx.state.auth.flows.set(flowId, {
       challenge,
       status: 'pending',
-      user: {
-        sub: `google-${n}`,
-        name: `Test User ${n}`,
-        email: `user${n}@example.com`,
-        picture: '',
-      },
+      user: testAccount(DEFAULT_TEST_USER),
     });
     sendJson(ctx.res, 200, {
       flow_id: flowId,
@@ -107,14 +120,19 @@ export function registerAuthRoutes(router: Router): void {
     sendJson(ctx.res, 200, { recorded: true });
   });
 
-  // Test-only: the user finished (or refused) the browser step of a flow.
+  // Test-only: the user finished (or refused) the browser step of a flow, as the default
+  // test user or as the one named by `user` (another account); `name` sets a display name.
   router.post('/__dev/auth/complete', async (ctx) => {
-    const { flow_id: flowId, status, name } = await body(ctx);
+    const { flow_id: flowId, status, name, user } = await body(ctx);
+    if (user !== undefined && (typeof user !== 'string' || !TEST_USER_NAME.test(user))) {
+      throw new HttpError(400, 'user must be 1 to 32 lower-case letters, digits or "-"');
+    }
     const flows = ctx.state.auth.flows;
     const id = typeof flowId === 'string' ? flowId : [...flows.keys()].at(-1);
     const flow = id ? flows.get(id) : undefined;
     if (!flow) throw new HttpError(404, 'No such sign-in flow');
     flow.status = typeof status === 'string' ? status : 'done';
+    if (typeof user === 'string') flow.user = testAccount(user);
     if (typeof name === 'string') flow.user.name = name;
     sendJson(ctx.res, 200, { ok: true, flow_id: id });
   });

@@ -12,6 +12,8 @@ export interface DocumentsOptions {
   chromium: () => BrowserType;
   executablePath: () => string;
   launchOptions: () => { args: string[]; chromiumSandbox: boolean };
+  /** The browser process's environment. */
+  browserEnv?: () => Record<string, string | undefined>;
   env: Readonly<Record<string, string | undefined>>;
   log: (line: string) => void;
 }
@@ -50,6 +52,7 @@ export function createChromiumDocuments(options: DocumentsOptions): ChromiumDocu
       executablePath: options.executablePath(),
       headless: true,
       ...options.launchOptions(),
+      env: options.browserEnv?.(),
     });
     const context = await (
       await browser

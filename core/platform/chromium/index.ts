@@ -25,6 +25,7 @@ import { openExternal } from './open-external.js';
 import { osKeyringSecretStore } from './secret-store.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
+import { browserCommandLine, startBrowser, type BrowserProcess } from './browser-process.js';
 import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
 import { isRecord } from '../../is-record.js';
@@ -140,6 +141,19 @@ export function navigationAllowed(
   return !win || (frame === page.mainFrame() && request.url() === win.allowedUrl);
 }
 
+/**
+ * Chromium's environment. On Linux, Chromium keeps its crash reports in its default config
+ * folder (~/.config/chromium/Crash Reports) whatever the profile; CHROME_CONFIG_HOME moves
+ * that folder into Halvo's own data, so a run (a self-test's throw-away folder included)
+ * leaves nothing in the user's browser config.
+ */
+export function browserEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  userDataDir: string,
+): Record<string, string | undefined> {
+  return { ...env, CHROME_CONFIG_HOME: join(userDataDir, 'ChromiumConfig') };
+}
+
 export interface ChromiumPlatform extends Platform {
   /** Closes the shell's browsers without ending the process (for tests and tools). */
   dispose(): Promise<void>;
@@ -153,6 +167,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   let noGpu = false;
   let context: BrowserContext | null = null;
   let host: Page | null = null;
+  let browserProcess: BrowserProcess | null = null;
   let handlers: BridgeHandlers | null = null;
   let lockRelease: (() => void) | null = null;
   let quitting = false;
@@ -222,32 +237,46 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     workArea: () => workArea,
   };
 
+  const trace = (what: string): void => {
+    if (env.HALVO_TRACE_STARTUP === '1') log(`[Startup] ${what} at ${Date.now()}`);
+  };
+
   async function launch(): Promise<void> {
-    const { chromium } = playwright();
+    trace('launch begins');
     const executablePath = browserPath();
     const profileDir = join(userDataDir, 'Chromium');
     const askedPort = debugPort(env);
     if (askedPort !== undefined)
       await rm(join(profileDir, 'DevToolsActivePort'), { force: true }).catch(() => undefined);
     const asRoot = runsAsRoot();
-    context = await chromium.launchPersistentContext(profileDir, {
+    // Chromium first, the driver while it boots: loading the driver takes about as long.
+    browserProcess = startBrowser({
       executablePath,
-      headless: options.headless,
-      viewport: null,
-      chromiumSandbox: quietLaunch({ asRoot, noGpu }).chromiumSandbox,
-      args: chromiumArgs({
-        hostUrl: pathToFileURL(join(options.appDir, 'dist', 'shell', 'host.html')).href,
-        asRoot,
-        noGpu,
-        debugPort: askedPort,
+      args: browserCommandLine({
+        profileDir,
+        headless: options.headless,
+        sandbox: quietLaunch({ asRoot, noGpu }).chromiumSandbox,
+        args: chromiumArgs({
+          hostUrl: pathToFileURL(join(options.appDir, 'dist', 'shell', 'host.html')).href,
+          asRoot,
+          noGpu,
+          debugPort: askedPort,
+        }),
       }),
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The app's own shutdown answers these signals; Playwright closing the browser at the
-      // same moment cut Chromium's last writes (localStorage changes were lost).
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      env: browserEnv(env, userDataDir),
     });
+    const { chromium } = playwright();
+    trace('driver loaded');
+    const ended = browserProcess.exited.then((how) => Promise.reject(new Error(how)));
+    const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport), ended]);
+    const connected = browser.contexts()[0];
+    if (!connected) throw new Error('Chromium started without its profile');
+    context = connected;
+    // The host page loaded before the driver was attached, which then cannot follow it
+    // (evaluations there never settle); loading it again under the driver's eyes mends that.
+    host = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await host.reload();
+    trace('browser connected');
     if (askedPort !== undefined) {
       const port = askedPort || (await activeDebugPort(profileDir));
       if (port) log(`Debug port: ${port}`);
@@ -296,10 +325,10 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         return route.fallback().catch(() => undefined);
       },
     );
-    host = context.pages()[0] ?? (await context.newPage());
     await closeStrayWindows(context, host);
     // availLeft/availTop are Chromium's own fields, absent from the DOM typings.
-    const measured = host.evaluate(() => {
+    const hostPage = host;
+    const measured = hostPage.evaluate(() => {
       const s = screen as Screen & { availLeft?: number; availTop?: number };
       return {
         x: s.availLeft ?? 0,
@@ -349,6 +378,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     chromium: () => playwright().chromium,
     executablePath: browserPath,
     launchOptions: () => quietLaunch({ asRoot: runsAsRoot(), noGpu }),
+    browserEnv: () => browserEnv(env, userDataDir),
     env,
     log,
   });
@@ -396,7 +426,12 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     if (quitting) return;
     quitting = true;
     lockRelease?.();
-    const closing = Promise.all([context?.close().catch(() => undefined), documents.close()]);
+    // Closing the driver's pipe makes Chromium quit on its own; its last writes (the views'
+    // storage) are done once it has exited.
+    const browserClosed = (context?.close() ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => browserProcess?.exited);
+    const closing = Promise.all([browserClosed, documents.close()]);
     // Closing the browser is normally quick; never let it hold the exit back for long.
     await Promise.race([closing, new Promise((r) => setTimeout(r, 3000).unref())]);
   }
