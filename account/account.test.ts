@@ -12,7 +12,7 @@ import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js
 import { CONSENT_VERSION } from './consent-rules.js';
 import { LEGAL_VERSION } from './legal-rules.js';
 
-const DASHBOARD = { url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html', isMainFrame: true };
+const DASHBOARD = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };
 const quiet = { info: () => undefined, error: () => undefined };
 
 let backend: DevBackend;

@@ -141,7 +141,7 @@ describe('start-up', () => {
     const { platform, core } = boot({ env: { HALVO_CLIENT_TOKEN: 'tok' } });
     await core.started;
     const sender = {
-      url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html',
+      url: 'https://app.halvo.invalid/dashboard/dashboard.html',
       isMainFrame: true,
     };
     const config = platform.read(sender, 'readConfig') as Record<string, unknown>;

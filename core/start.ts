@@ -15,6 +15,8 @@ import { runSelfTest, type SelfTestTimers } from './self-test.js';
 import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
 import { APP_NAME } from './version.js';
 import { trustedViews } from './view-files.js';
+import { viewOrigin } from './view-origin.js';
+import { viewServer } from './view-server.js';
 import { Privacy } from './privacy.js';
 import { newUpdates } from './updates.js';
 import { Windows } from './windows.js';
@@ -80,8 +82,11 @@ export function startCore(options: CoreOptions): Core {
   const steps: ServiceSteps = { ...DEFAULT_STEPS, ...options.steps };
   let config: Config = DEFAULT_CONFIG(platform.isPackaged);
 
-  // 1. The model scheme must be privileged before the platform is ready.
+  // 1. The model scheme must be privileged before the platform is ready, and so must the
+  // views' own origin; its files are answered with the configuration in force.
   app.registerPrivilegedScheme(MODEL_SCHEME);
+  const origin = viewOrigin(platform.shell);
+  app.serveViews(viewServer({ appDir: app.appDir(), origin, config: () => config }));
 
   // 2. Self-test mode works on a throw-away data folder, without a GPU.
   const selfTest = app.argv().includes('--self-test');
@@ -115,8 +120,7 @@ export function startCore(options: CoreOptions): Core {
   });
   const bridge = createCoreBridge({
     transport: platform.bridge,
-    views: trustedViews(app.appDir()),
-    caseInsensitivePaths: platform.os === 'win32',
+    views: trustedViews(origin),
     windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
     logError: (line) => log.error(line),
   });

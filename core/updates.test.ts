@@ -21,7 +21,7 @@ import {
 import { APP_VERSION } from './version.js';
 import { DOWNLOADS_URL } from './versions.js';
 
-const DASHBOARD = { url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html', isMainFrame: true };
+const DASHBOARD = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };
 
 let dir: string;
 beforeEach(() => {

@@ -59,8 +59,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const OVERLAY = { url: 'file:///opt/halvo/app/dist/overlay/overlay.html', isMainFrame: true };
-const DASHBOARD = { url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html', isMainFrame: true };
+const OVERLAY = { url: 'https://app.halvo.invalid/overlay/overlay.html', isMainFrame: true };
+const DASHBOARD = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };
 
 interface Running {
   platform: FakePlatform;

@@ -14,6 +14,8 @@ import type {
   BridgeTransport,
   Platform,
   Sender,
+  ViewAnswer,
+  ViewRequest,
   WindowOptions,
   WindowsPort,
   WorkArea,
@@ -27,6 +29,8 @@ import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
 import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
+import { viewAddress } from '../../bridge/trust.js';
+import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
 
 export interface ChromiumShellOptions {
   /** The app's folder (holding package.json and dist/). */
@@ -128,6 +132,31 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   const secondInstance: Array<() => void> = [];
   const allClosed: Array<() => void> = [];
   const pageScriptSource = readFileSync(options.pageScriptFile, 'utf8');
+  let viewAnswer: ((request: ViewRequest) => Promise<ViewAnswer>) | null = null;
+
+  // The view origin exists only in this browser context: its requests never leave it.
+  async function serveViewOrigin(ctx: BrowserContext): Promise<void> {
+    const answer = viewAnswer;
+    if (!answer) return;
+    await Promise.all([
+      ctx.route(
+        (url) => url.href.startsWith(`${CHROMIUM_VIEW_ORIGIN}/`),
+        async (route) => {
+          const request = route.request();
+          const { status, headers, body } = await answer({
+            url: request.url(),
+            method: request.method(),
+          });
+          await route.fulfill({ status, headers, body: Buffer.from(body) }).catch(() => undefined);
+        },
+      ),
+      // Chromium asks before an https page may reach this computer (the local backend);
+      // the views alone are allowed to.
+      ctx
+        .grantPermissions(['local-network-access'], { origin: CHROMIUM_VIEW_ORIGIN })
+        .catch((err: unknown) => log(`[Shell] local network access not granted: ${String(err)}`)),
+    ]);
+  }
 
   const senderOf = (url: string): Sender => ({ url, isMainFrame: true });
 
@@ -215,6 +244,8 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         for (const listener of allClosed) listener();
       }
     });
+    // Before the navigation filter below, which runs first and falls back to it.
+    const served = serveViewOrigin(context);
     const bound = context.exposeBinding(
       '__halvoBridge',
       async (source, kind: unknown, name: unknown, payload: unknown) => {
@@ -243,7 +274,9 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
           const frame = request.frame();
           const win = [...windows].find((w) => w.currentPage() === frame.page());
           const allowed =
-            !win || (frame === frame.page().mainFrame() && request.url() === win.allowedUrl);
+            !win ||
+            (frame === frame.page().mainFrame() &&
+              viewAddress(request.url()) === viewAddress(win.allowedUrl));
           if (!allowed) {
             log(`[Shell] cancelled a navigation to ${request.url()}`);
             // "aborted" drops the navigation without an error page: the view stays as it was.
@@ -264,7 +297,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         height: s.availHeight,
       };
     });
-    [, , workArea] = await Promise.all([bound, routed, measured]);
+    [, , , workArea] = await Promise.all([served, bound, routed, measured]);
   }
 
   // Required, not imported: importing this large CommonJS bundle from ESM first scans it for
@@ -307,6 +340,9 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       noGpu = true;
     },
     registerPrivilegedScheme: () => undefined,
+    serveViews: (answer) => {
+      viewAnswer = answer;
+    },
     registerLinkScheme: () => false,
     async requestSingleInstanceLock() {
       const lock = await acquireInstanceLock(userDataDir, () => {

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, WindowEventName, WindowEvents, WindowOptions, WorkArea } from '../port.js';
+import { viewAddress } from '../../bridge/trust.js';
 
 export interface Rect {
   left: number;
@@ -31,7 +32,6 @@ type Listeners = { [K in WindowEventName]?: Array<(value: WindowEvents[K]) => vo
 
 let nextId = 1;
 
-const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? '';
 
 export class ChromiumWindow implements AppWindow {
   readonly id = nextId++;
@@ -94,7 +94,7 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || !this.allowedUrl) return;
-      if (withoutFragment(frame.url()) === withoutFragment(this.allowedUrl)) return;
+      if (viewAddress(frame.url()) === viewAddress(this.allowedUrl)) return;
       this.host.log(`[Shell] cancelled a navigation to ${frame.url()}`);
       page.goto(this.allowedUrl).catch(() => undefined);
     });
