@@ -41,7 +41,12 @@ interface Booted {
 async function boot(steps: Partial<ServiceSteps> = {}, secureStorage = true): Promise<Booted> {
   const platform = createFakePlatform({ userDataDir: dir });
   platform.secrets.available = secureStorage;
-  const core = startCore({ platform, env: { HALVO_API_URL: backend.url }, log: quiet, steps });
+  const core = startCore({
+    platform,
+    env: { HALVO_API_URL: backend.url },
+    log: quiet,
+    steps: { ...steps, moveViewStorage: () => Promise.resolve() },
+  });
   await core.started;
   const ask = async (name: string, payload?: unknown) => {
     const answer = await platform.invoke(DASHBOARD, name, payload);

@@ -60,6 +60,7 @@ describe('start-up', () => {
       'log:API',
       'startLocalBackend',
       'loadSessionToken',
+      'moveViewStorage',
       'window:1120x760',
       'registerShortcuts',
       'installCapturePolicy',
@@ -82,6 +83,21 @@ describe('start-up', () => {
     await core.started;
     expect(platform.privilegedSchemes).toEqual(['halvo-model']);
     expect(platform.linkSchemes).toEqual(expected);
+  });
+
+  it('serves the views from their origin with the policy of the configuration loaded at ready', async () => {
+    const { platform, core } = boot({ env: { HALVO_API_URL: 'https://api.example.com' } });
+    const answer = platform.viewAnswer;
+    expect(answer).not.toBeNull();
+    await core.started;
+    expect(platform.windowsCreated.map((w) => w.loadedUrl)).toEqual([
+      'https://app.halvo.invalid/dashboard/dashboard.html',
+    ]);
+    const served = await answer!({
+      url: 'https://app.halvo.invalid/dashboard/dashboard.html',
+      method: 'GET',
+    });
+    expect(served.headers['content-security-policy']).toContain('https://api.example.com;');
   });
 
   it.each([

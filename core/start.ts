@@ -216,7 +216,10 @@ export function startCore(options: CoreOptions): Core {
   }
 
   // 7. Installed in every case.
-  app.onAllWindowsClosed(() => void shutdown());
+  let movingStorage = false;
+  app.onAllWindowsClosed(() => {
+    if (!movingStorage) void shutdown();
+  });
   app.onActivate(() => {
     if (!windows.dashboard || windows.dashboard.isDestroyed()) windows.createDashboard();
   });
@@ -255,6 +258,14 @@ export function startCore(options: CoreOptions): Core {
       );
     }
     await steps.loadSessionToken(ctx);
+    // Before any view reads its storage. Its hidden window is the only one, and closing it
+    // is no reason to quit.
+    movingStorage = true;
+    try {
+      await steps.moveViewStorage(ctx);
+    } finally {
+      movingStorage = false;
+    }
     const dashboard = windows.createDashboard();
     if (env.HALVO_TRACE_STARTUP === '1') traceFirstPaint(dashboard, log);
     steps.registerShortcuts(ctx);

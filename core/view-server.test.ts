@@ -12,7 +12,11 @@ describe('viewRequestPath', () => {
   it.each([
     ['a view page', `${O}/dashboard/dashboard.html`, 'dashboard/dashboard.html'],
     ['a query and a fragment', `${O}/overlay/overlay.html?x=1#y`, 'overlay/overlay.html'],
-    ['a font', `${O}/assets/fonts/inter-latin-400-normal.woff2`, 'assets/fonts/inter-latin-400-normal.woff2'],
+    [
+      'a font',
+      `${O}/assets/fonts/inter-latin-400-normal.woff2`,
+      'assets/fonts/inter-latin-400-normal.woff2',
+    ],
     ['a vendored script', `${O}/vendor/highlight.js`, 'vendor/highlight.js'],
     ['the transcriber folder', `${O}/notes/transcriber/ort.wasm`, 'notes/transcriber/ort.wasm'],
     ['a harmless escape', `${O}/dashboard/d%61shboard.html`, 'dashboard/dashboard.html'],

@@ -24,7 +24,9 @@ const text = (status: number, body: string, policy: string): ViewAnswer => ({
   body: new TextEncoder().encode(body),
 });
 
-export function viewServer(options: ViewServerOptions): (request: ViewRequest) => Promise<ViewAnswer> {
+export function viewServer(
+  options: ViewServerOptions,
+): (request: ViewRequest) => Promise<ViewAnswer> {
   const { appDir, origin, config } = options;
   return async ({ url, method }) => {
     const path = viewRequestPath(url, origin);

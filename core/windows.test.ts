@@ -81,6 +81,7 @@ async function run(
   });
   const core = startCore({
     platform,
+    steps: { moveViewStorage: () => Promise.resolve() },
     env: { HALVO_API_URL: 'http://127.0.0.1:9' },
     log: { info: () => undefined, error: () => undefined },
     fetch: () => Promise.resolve(Response.json({ auth_required: false, google_configured: false })),

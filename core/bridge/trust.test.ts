@@ -14,7 +14,11 @@ describe('isTrusted', () => {
     ['the overlay view with a query', `${VIEWS.overlay}?x=1`, true],
     ['a view whose fragment changed', `${VIEWS.dashboard}#settings`, true],
     ['a fragment holding a question mark', `${VIEWS.dashboard}#a?b`, true],
-    ['the same view file as a file: page', 'file:///opt/halvo/dist/dashboard/dashboard.html', false],
+    [
+      'the same view file as a file: page',
+      'file:///opt/halvo/dist/dashboard/dashboard.html',
+      false,
+    ],
     ['another page of the origin', `${ORIGIN}/notes/transcriber/transcriber.html`, false],
     ['a view path under another folder', `${ORIGIN}/assets/dashboard/dashboard.html`, false],
     ['another scheme on the same host', 'http://app.halvo.invalid/dashboard/dashboard.html', false],

@@ -32,7 +32,6 @@ type Listeners = { [K in WindowEventName]?: Array<(value: WindowEvents[K]) => vo
 
 let nextId = 1;
 
-
 export class ChromiumWindow implements AppWindow {
   readonly id = nextId++;
   private page: Page | null = null;
