@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from './platform/fake.js';
 import { startCore } from './start.js';
@@ -25,8 +26,7 @@ function withStorage(platform: FakePlatform, byOrigin: Record<string, Record<str
     const win = create(options) as FakeWindow;
     win.evaluator = (expression) => {
       const origin = win.loadedUrl.startsWith('file:') ? 'file://' : new URL(win.loadedUrl).origin;
-      const run = new Function('localStorage', `return ${expression}`) as (s: unknown) => unknown;
-      return run(byOrigin[origin]);
+      return runInNewContext(expression, { localStorage: byOrigin[origin] }) as unknown;
     };
     return win;
   };

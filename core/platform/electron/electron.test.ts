@@ -601,7 +601,7 @@ describe('app', () => {
       });
     });
     const { registerSchemesAsPrivileged, handle } = fake.module.protocol;
-    const last = registerSchemesAsPrivileged.mock.calls.at(-1)?.[0];
+    const last: unknown = registerSchemesAsPrivileged.mock.calls.at(-1)?.[0];
     expect(last).toEqual([
       expect.objectContaining({ scheme: 'halvo-model' }),
       {
