@@ -27,10 +27,10 @@ import { openExternal } from './open-external.js';
 import { osKeyringSecretStore } from './secret-store.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
+import { routeViewOrigin } from './view-route.js';
 import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
 import { viewAddress } from '../../bridge/trust.js';
-import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
 
 export interface ChromiumShellOptions {
   /** The app's folder (holding package.json and dist/). */
@@ -134,30 +134,6 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   const pageScriptSource = readFileSync(options.pageScriptFile, 'utf8');
   let viewAnswer: ((request: ViewRequest) => Promise<ViewAnswer>) | null = null;
 
-  // The view origin exists only in this browser context: its requests never leave it.
-  async function serveViewOrigin(ctx: BrowserContext): Promise<void> {
-    const answer = viewAnswer;
-    if (!answer) return;
-    await Promise.all([
-      ctx.route(
-        (url) => url.href.startsWith(`${CHROMIUM_VIEW_ORIGIN}/`),
-        async (route) => {
-          const request = route.request();
-          const { status, headers, body } = await answer({
-            url: request.url(),
-            method: request.method(),
-          });
-          await route.fulfill({ status, headers, body: Buffer.from(body) }).catch(() => undefined);
-        },
-      ),
-      // Chromium asks before an https page may reach this computer (the local backend);
-      // the views alone are allowed to.
-      ctx
-        .grantPermissions(['local-network-access'], { origin: CHROMIUM_VIEW_ORIGIN })
-        .catch((err: unknown) => log(`[Shell] local network access not granted: ${String(err)}`)),
-    ]);
-  }
-
   const senderOf = (url: string): Sender => ({ url, isMainFrame: true });
 
   const readsFor = (url: string): Record<string, unknown> => {
@@ -245,7 +221,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       }
     });
     // Before the navigation filter below, which runs first and falls back to it.
-    const served = serveViewOrigin(context);
+    const served = viewAnswer ? routeViewOrigin(context, viewAnswer, log) : undefined;
     const bound = context.exposeBinding(
       '__halvoBridge',
       async (source, kind: unknown, name: unknown, payload: unknown) => {
