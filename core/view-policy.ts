@@ -59,7 +59,6 @@ export function viewContentPolicy(config: Pick<Config, 'apiUrl'>, path: string):
     "worker-src 'self'",
     "object-src 'none'",
     "frame-src 'none'",
-    "frame-ancestors 'none'",
     "form-action 'none'",
     "base-uri 'none'",
   ].join('; ');

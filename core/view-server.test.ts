@@ -113,7 +113,7 @@ describe('viewContentPolicy', () => {
     expect(directive(policy, 'script-src')).toBe(script);
     expect(directive(policy, 'connect-src')).toBe(connect);
     expect(directive(policy, 'default-src')).toBe("default-src 'none'");
-    expect(directive(policy, 'frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(directive(policy, 'object-src')).toBe("object-src 'none'");
   });
 
   it('lets only the dashboard show profile pictures', () => {
