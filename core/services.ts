@@ -17,8 +17,11 @@ export interface ServiceSteps {
   turnPrivacyModeOff(ctx: CoreContext): void;
   startLocalBackend(ctx: CoreContext): void;
   loadSessionToken(ctx: CoreContext): void | Promise<void>;
-  /** Copies the views' storage from their old file: origin to their own, once. */
-  moveViewStorage(ctx: CoreContext): Promise<void>;
+  /**
+   * Copies the views' storage from their old file: origin to their own, once; may resolve
+   * with a release to call once the dashboard is open.
+   */
+  moveViewStorage(ctx: CoreContext): Promise<(() => void) | void>;
   registerShortcuts(ctx: CoreContext): void;
   installCapturePolicy(ctx: CoreContext): void;
   /** Registers the bridge operations of the core's own feature modules. */

@@ -39,6 +39,8 @@ export interface Core {
   /** Settles when the ready sequence (or the self-test) is done; false without the lock. */
   readonly started: Promise<boolean>;
   shutdown(): Promise<void>;
+  /** Ctrl+C, a closed terminal or a service manager's stop. */
+  closeEverything(): void;
 }
 
 export type LocalBackendDecision = 'start' | 'refuse' | 'none';
@@ -196,6 +198,15 @@ export function startCore(options: CoreOptions): Core {
   if (!registered)
     log.info(`This shell cannot register ${LINK_SCHEME}: links; they will not reach Halvo.`);
 
+  let quitAsked = false;
+  /** Closes every window as a user would, so that the shutdown sequence runs. */
+  function closeEverything(): void {
+    quitAsked = true;
+    const open = platform.windows.all();
+    if (open.length === 0) app.quit();
+    for (const win of open) win.close();
+  }
+
   let shuttingDown: Promise<void> | null = null;
   async function shutdown(): Promise<void> {
     shuttingDown ??= (async () => {
@@ -216,10 +227,7 @@ export function startCore(options: CoreOptions): Core {
   }
 
   // 7. Installed in every case.
-  let movingStorage = false;
-  app.onAllWindowsClosed(() => {
-    if (!movingStorage) void shutdown();
-  });
+  app.onAllWindowsClosed(() => void shutdown());
   app.onActivate(() => {
     if (!windows.dashboard || windows.dashboard.isDestroyed()) windows.createDashboard();
   });
@@ -258,15 +266,15 @@ export function startCore(options: CoreOptions): Core {
       );
     }
     await steps.loadSessionToken(ctx);
-    // Before any view reads its storage. Its hidden window is the only one, and closing it
-    // is no reason to quit.
-    movingStorage = true;
-    try {
-      await steps.moveViewStorage(ctx);
-    } finally {
-      movingStorage = false;
+    // Before any view reads its storage. Its hidden window closes once the dashboard is
+    // open, so it is never the last window to close, unless the app was told to quit.
+    const releaseStorageWindow = await steps.moveViewStorage(ctx);
+    if (quitAsked) {
+      releaseStorageWindow?.();
+      return;
     }
     const dashboard = windows.createDashboard();
+    releaseStorageWindow?.();
     if (env.HALVO_TRACE_STARTUP === '1') traceFirstPaint(dashboard, log);
     steps.registerShortcuts(ctx);
     steps.installCapturePolicy(ctx);
@@ -294,5 +302,5 @@ export function startCore(options: CoreOptions): Core {
     return true;
   });
 
-  return { ctx, started, shutdown };
+  return { ctx, started, shutdown, closeEverything };
 }

@@ -70,11 +70,13 @@ describe('moveViewStorage', () => {
     const oldStore = storage({ 'halvo.theme': 'dark', 'halvo.page': 'notes', unrelated: '1' });
     const newStore = storage({ 'halvo.page': 'settings' });
     const { platform, move, marker, lines } = setUp({ 'file://': oldStore, [ORIGIN]: newStore });
-    await move();
+    const release = await move();
     expect({ ...newStore }).toEqual({ 'halvo.page': 'settings', 'halvo.theme': 'dark' });
     expect(existsSync(marker)).toBe(true);
     expect(JSON.parse(readFileSync(marker, 'utf8'))).toMatchObject({ keys: 1 });
-    expect(platform.windowsCreated.map((w) => [w.visible, w.destroyed])).toEqual([[false, true]]);
+    expect(platform.windowsCreated.map((w) => [w.visible, w.destroyed])).toEqual([[false, false]]);
+    release();
+    expect(platform.windowsCreated[0]?.destroyed).toBe(true);
     expect(lines).toEqual([`Moved 1 view storage keys to ${ORIGIN}`]);
 
     // Never again, even when the old storage changes.
@@ -92,14 +94,13 @@ describe('moveViewStorage', () => {
   });
 
   it('tries again at the next start when the copy fails', async () => {
-    const { platform, move, marker, lines } = setUp({});
+    const { move, marker, lines } = setUp({});
     await move();
     expect(existsSync(marker)).toBe(false);
     expect(lines[0]).toMatch(/^Could not move the view storage: /);
-    expect(platform.windowsCreated[0]?.destroyed).toBe(true);
   });
 
-  it('does not quit the app when its hidden window, the only one, closes', async () => {
+  it('closes its hidden window only once the dashboard is open', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'halvo-move-'));
     dirs.push(userDataDir);
     const platform = createFakePlatform({ userDataDir });
@@ -112,8 +113,33 @@ describe('moveViewStorage', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(platform.quits).toBe(0);
     expect(core.ctx.windows.dashboard?.isDestroyed()).toBe(false);
-    expect(platform.windowsCreated.map((w) => w.loadedUrl).at(-1)).toBe(
-      `${ORIGIN}/dashboard/dashboard.html`,
-    );
+    expect(platform.windowsCreated.map((w) => [w.loadedUrl, w.destroyed])).toEqual([
+      [`${ORIGIN}/assets/blank.html`, true],
+      [`${ORIGIN}/dashboard/dashboard.html`, false],
+    ]);
+  });
+
+  it('opens no dashboard when told to quit while the copy runs', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'halvo-move-'));
+    dirs.push(userDataDir);
+    const platform = createFakePlatform({ userDataDir });
+    const quiet = { info: () => undefined, error: () => undefined };
+    const fetch = () => Promise.resolve(Response.json({ auth_required: false }));
+    let core: ReturnType<typeof startCore> | null = null;
+    const create = platform.windows.create.bind(platform.windows);
+    platform.windows.create = (options) => {
+      const win = create(options) as FakeWindow;
+      // The stop signal arrives while the hidden window reads the old storage.
+      win.evaluator = () => {
+        core?.closeEverything();
+        throw new Error('Target page closed');
+      };
+      return win;
+    };
+    core = startCore({ platform, env: {}, log: quiet, fetch });
+    await core.started;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(platform.windowsCreated).toHaveLength(1);
+    expect(platform.quits).toBe(1);
   });
 });

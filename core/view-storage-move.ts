@@ -57,13 +57,14 @@ async function copyKeys(win: AppWindow, options: StorageMoveOptions): Promise<nu
 }
 
 /**
- * Copies the old view storage once, in a hidden window, which is closed again: its closing
- * is no last window closing. A failure is logged and the copy tried again at the next start.
+ * Copies the old view storage once, in a hidden window. Resolves with a release that closes
+ * that window: call it once another window is open, or the app sees its last window close.
+ * A failure is logged and the copy tried again at the next start.
  */
-export async function moveViewStorage(options: StorageMoveOptions): Promise<void> {
+export async function moveViewStorage(options: StorageMoveOptions): Promise<() => void> {
   const { platform, log } = options;
   const marker = join(platform.app.userDataDir(), STORAGE_MOVED_FILE);
-  if (existsSync(marker)) return;
+  if (existsSync(marker)) return () => undefined;
   const win = platform.windows.create({
     title: APP_NAME,
     width: 200,
@@ -86,6 +87,6 @@ export async function moveViewStorage(options: StorageMoveOptions): Promise<void
     );
   } finally {
     clearTimeout(timer);
-    win.close();
   }
+  return () => win.close();
 }
