@@ -14,12 +14,17 @@ export async function routeViewOrigin(
       (url) => url.href.startsWith(`${CHROMIUM_VIEW_ORIGIN}/`),
       async (route) => {
         const request = route.request();
-        const { status, headers, body } = await answer({
-          url: request.url(),
-          method: request.method(),
-        });
-        // The page may be gone by now; there is nobody left to answer.
-        await route.fulfill({ status, headers, body: Buffer.from(body) }).catch(() => undefined);
+        try {
+          const { status, headers, body } = await answer({
+            url: request.url(),
+            method: request.method(),
+          });
+          await route.fulfill({ status, headers, body: Buffer.from(body) });
+        } catch (err) {
+          // Most often the page is gone and nobody is left to answer.
+          log(`[Shell] could not answer ${request.url()}: ${String(err)}`);
+          await route.abort('failed').catch(() => undefined);
+        }
       },
     ),
     // Chromium asks before an https page may reach this computer (the local backend); the
