@@ -12,7 +12,7 @@ import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js
 import { CONSENT_VERSION } from './consent-rules.js';
 import { LEGAL_VERSION } from './legal-rules.js';
 
-const DASHBOARD = { url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html', isMainFrame: true };
+const DASHBOARD = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };
 const quiet = { info: () => undefined, error: () => undefined };
 
 let backend: DevBackend;
@@ -41,7 +41,12 @@ interface Booted {
 async function boot(steps: Partial<ServiceSteps> = {}, secureStorage = true): Promise<Booted> {
   const platform = createFakePlatform({ userDataDir: dir });
   platform.secrets.available = secureStorage;
-  const core = startCore({ platform, env: { HALVO_API_URL: backend.url }, log: quiet, steps });
+  const core = startCore({
+    platform,
+    env: { HALVO_API_URL: backend.url },
+    log: quiet,
+    steps: { ...steps, moveViewStorage: () => Promise.resolve() },
+  });
   await core.started;
   const ask = async (name: string, payload?: unknown) => {
     const answer = await platform.invoke(DASHBOARD, name, payload);

@@ -49,11 +49,7 @@ const core = startCore({ platform });
 
 // Ctrl+C, a closed terminal or a service manager's stop: close the windows as a user would,
 // so the shutdown sequence runs.
-const closeEverything = (): void => {
-  const open = platform.windows.all();
-  if (open.length === 0) platform.app.quit();
-  for (const win of open) win.close();
-};
+const closeEverything = (): void => core.closeEverything();
 process.once('SIGINT', closeEverything);
 process.once('SIGTERM', closeEverything);
 process.once('SIGHUP', closeEverything);

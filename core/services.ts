@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import type { CoreContext } from './context.js';
 import { setupAutoUpdates } from './updates.js';
+import { viewOrigin } from './view-origin.js';
+import { moveViewStorage } from './view-storage-move.js';
 import { registerShortcuts, registerWindowHandlers } from './window-handlers.js';
 
 export interface ServiceSteps {
@@ -15,6 +17,11 @@ export interface ServiceSteps {
   turnPrivacyModeOff(ctx: CoreContext): void;
   startLocalBackend(ctx: CoreContext): void;
   loadSessionToken(ctx: CoreContext): void | Promise<void>;
+  /**
+   * Copies the views' storage from their old file: origin to their own, once; may resolve
+   * with a release to call once the dashboard is open.
+   */
+  moveViewStorage(ctx: CoreContext): Promise<(() => void) | void>;
   registerShortcuts(ctx: CoreContext): void;
   installCapturePolicy(ctx: CoreContext): void;
   /** Registers the bridge operations of the core's own feature modules. */
@@ -43,6 +50,12 @@ export const DEFAULT_STEPS: ServiceSteps = {
   turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
   startLocalBackend: nothingYet,
   loadSessionToken: (ctx) => ctx.account.session.load(),
+  moveViewStorage: (ctx) =>
+    moveViewStorage({
+      platform: ctx.platform,
+      log: ctx.log,
+      origin: viewOrigin(ctx.platform.shell),
+    }),
   registerShortcuts,
   installCapturePolicy: nothingYet,
   registerCoreHandlers: registerWindowHandlers,

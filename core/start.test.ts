@@ -62,6 +62,7 @@ describe('start-up', () => {
       'log:API',
       'startLocalBackend',
       'loadSessionToken',
+      'moveViewStorage',
       'window:1120x760',
       'registerShortcuts',
       'installCapturePolicy',
@@ -84,6 +85,21 @@ describe('start-up', () => {
     await core.started;
     expect(platform.privilegedSchemes).toEqual(['halvo-model']);
     expect(platform.linkSchemes).toEqual(expected);
+  });
+
+  it('serves the views from their origin with the policy of the configuration loaded at ready', async () => {
+    const { platform, core } = boot({ env: { HALVO_API_URL: 'https://api.example.com' } });
+    const answer = platform.viewAnswer;
+    expect(answer).not.toBeNull();
+    await core.started;
+    expect(platform.windowsCreated.map((w) => w.loadedUrl)).toEqual([
+      'https://app.halvo.invalid/dashboard/dashboard.html',
+    ]);
+    const served = await answer!({
+      url: 'https://app.halvo.invalid/dashboard/dashboard.html',
+      method: 'GET',
+    });
+    expect(served.headers['content-security-policy']).toContain('https://api.example.com;');
   });
 
   it.each([
@@ -143,7 +159,7 @@ describe('start-up', () => {
     const { platform, core } = boot({ env: { HALVO_CLIENT_TOKEN: 'tok' } });
     await core.started;
     const sender = {
-      url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html',
+      url: 'https://app.halvo.invalid/dashboard/dashboard.html',
       isMainFrame: true,
     };
     const config = platform.read(sender, 'readConfig') as Record<string, unknown>;

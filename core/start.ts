@@ -16,6 +16,8 @@ import { runSelfTest, type SelfTestTimers } from './self-test.js';
 import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
 import { APP_NAME } from './version.js';
 import { trustedViews } from './view-files.js';
+import { viewOrigin } from './view-origin.js';
+import { viewServer } from './view-server.js';
 import { Privacy } from './privacy.js';
 import { newUpdates } from './updates.js';
 import { Windows } from './windows.js';
@@ -38,6 +40,8 @@ export interface Core {
   /** Settles when the ready sequence (or the self-test) is done; false without the lock. */
   readonly started: Promise<boolean>;
   shutdown(): Promise<void>;
+  /** Ctrl+C, a closed terminal or a service manager's stop. */
+  closeEverything(): void;
 }
 
 export type LocalBackendDecision = 'start' | 'refuse' | 'none';
@@ -81,8 +85,11 @@ export function startCore(options: CoreOptions): Core {
   const steps: ServiceSteps = { ...DEFAULT_STEPS, ...options.steps };
   let config: Config = DEFAULT_CONFIG(platform.isPackaged);
 
-  // 1. The model scheme must be privileged before the platform is ready.
+  // 1. The model scheme must be privileged before the platform is ready, and so must the
+  // views' own origin; its files are answered with the configuration in force.
   app.registerPrivilegedScheme(MODEL_SCHEME);
+  const origin = viewOrigin(platform.shell);
+  app.serveViews(viewServer({ appDir: app.appDir(), origin, config: () => config }));
 
   // 2. Self-test mode works on a throw-away data folder, without a GPU.
   const selfTest = app.argv().includes('--self-test');
@@ -119,8 +126,7 @@ export function startCore(options: CoreOptions): Core {
   });
   const bridge = createCoreBridge({
     transport: platform.bridge,
-    views: trustedViews(app.appDir()),
-    caseInsensitivePaths: platform.os === 'win32',
+    views: trustedViews(origin),
     windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
     logError: (line) => log.error(line),
   });
@@ -201,6 +207,15 @@ export function startCore(options: CoreOptions): Core {
   if (!registered)
     log.info(`This shell cannot register ${LINK_SCHEME}: links; they will not reach Halvo.`);
 
+  let quitAsked = false;
+  /** Closes every window as a user would, so that the shutdown sequence runs. */
+  function closeEverything(): void {
+    quitAsked = true;
+    const open = platform.windows.all();
+    if (open.length === 0) app.quit();
+    for (const win of open) win.close();
+  }
+
   let shuttingDown: Promise<void> | null = null;
   async function shutdown(): Promise<void> {
     shuttingDown ??= (async () => {
@@ -260,7 +275,15 @@ export function startCore(options: CoreOptions): Core {
       );
     }
     await steps.loadSessionToken(ctx);
+    // Before any view reads its storage. Its hidden window closes once the dashboard is
+    // open, so it is never the last window to close, unless the app was told to quit.
+    const releaseStorageWindow = await steps.moveViewStorage(ctx);
+    if (quitAsked) {
+      releaseStorageWindow?.();
+      return;
+    }
     const dashboard = windows.createDashboard();
+    releaseStorageWindow?.();
     if (env.HALVO_TRACE_STARTUP === '1') traceFirstPaint(dashboard, log);
     steps.registerShortcuts(ctx);
     steps.installCapturePolicy(ctx);
@@ -288,5 +311,5 @@ export function startCore(options: CoreOptions): Core {
     return true;
   });
 
-  return { ctx, started, shutdown };
+  return { ctx, started, shutdown, closeEverything };
 }

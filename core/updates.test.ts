@@ -21,7 +21,7 @@ import {
 import { APP_VERSION } from './version.js';
 import { DOWNLOADS_URL } from './versions.js';
 
-const DASHBOARD = { url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html', isMainFrame: true };
+const DASHBOARD = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };
 
 let dir: string;
 beforeEach(() => {
@@ -60,6 +60,7 @@ async function run(
   const errors: string[] = [];
   const core = startCore({
     platform,
+    steps: { moveViewStorage: () => Promise.resolve() },
     env: { HALVO_API_URL: options.apiUrl ?? 'http://127.0.0.1:9', ...options.env },
     log: { info: () => undefined, error: (line) => errors.push(line) },
     fetch:

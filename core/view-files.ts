@@ -1,16 +1,16 @@
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { TrustedViews } from './bridge/trust.js';
 
 export type ViewName = 'dashboard' | 'overlay';
 
-/** Built view pages live in dist/, one folder each. */
-export const viewFile = (appDir: string, view: ViewName): string =>
-  join(appDir, 'dist', view, `${view}.html`);
+/** A view page's path on the view origin, which mirrors dist/: one folder per view. */
+export const viewPage = (view: ViewName): string => `${view}/${view}.html`;
 
-export const trustedViews = (appDir: string): TrustedViews => ({
-  dashboard: pathToFileURL(viewFile(appDir, 'dashboard')).href,
-  overlay: pathToFileURL(viewFile(appDir, 'overlay')).href,
+export const viewUrl = (origin: string, view: ViewName): string => `${origin}/${viewPage(view)}`;
+
+export const trustedViews = (origin: string): TrustedViews => ({
+  dashboard: viewUrl(origin, 'dashboard'),
+  overlay: viewUrl(origin, 'overlay'),
 });
 
 export const assetFile = (appDir: string, name: string): string =>

@@ -129,8 +129,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const OVERLAY = { url: 'file:///opt/halvo/app/dist/overlay/overlay.html', isMainFrame: true };
-const DASHBOARD = { url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html', isMainFrame: true };
+const OVERLAY = { url: 'https://app.halvo.invalid/overlay/overlay.html', isMainFrame: true };
+const DASHBOARD = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };
 
 interface Running {
   platform: FakePlatform;
@@ -151,6 +151,7 @@ async function run(
   });
   const core = startCore({
     platform,
+    steps: { moveViewStorage: () => Promise.resolve() },
     env: { HALVO_API_URL: 'http://127.0.0.1:9' },
     log: { info: () => undefined, error: () => undefined },
     fetch: () => Promise.resolve(Response.json({ auth_required: false, google_configured: false })),

@@ -15,7 +15,8 @@ import {
   resizeBounds,
 } from './overlay-geometry.js';
 import { APP_NAME } from './version.js';
-import { assetFile, viewFile, type ViewName } from './view-files.js';
+import { assetFile, viewUrl, type ViewName } from './view-files.js';
+import { viewOrigin } from './view-origin.js';
 
 export { COLLAPSED_HEIGHT, COLLAPSED_WIDTH };
 export const DASHBOARD_WIDTH = 1120;
@@ -61,10 +62,10 @@ export class Windows {
   }
 
   private load(win: AppWindow, view: ViewName): void {
-    const file = viewFile(this.options.platform.app.appDir(), view);
+    const url = viewUrl(viewOrigin(this.options.platform.shell), view);
     win
-      .loadFile(file)
-      .catch((err: unknown) => this.options.log.error(`Failed to load ${file}: ${String(err)}`));
+      .loadUrl(url)
+      .catch((err: unknown) => this.options.log.error(`Failed to load ${url}: ${String(err)}`));
   }
 
   private logProcessGone(win: AppWindow, prefix: string): void {

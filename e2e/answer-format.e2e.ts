@@ -1,13 +1,9 @@
 // The answer formatter's code box in real Chromium with the app's bundled highlighter:
 // tab switching, copying and highlighting, driven by real clicks.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { bundleForPage, launchTestChromium } from './support/browser.js';
-import { ROOT } from './support/app.js';
+import { serveViews, viewAt } from './support/views.js';
 
 type Format = typeof import('../overlay/format/format-answer.js') &
   typeof import('../overlay/format/code-tabs.js');
@@ -18,41 +14,32 @@ interface TestWindow {
   failCopy: boolean;
 }
 
-const vendor = (file: string): string => pathToFileURL(join(ROOT, 'dist/vendor', file)).href;
-
-let dir: string;
-let pageUrl: string;
+// Beside the overlay's own files, under the overlay's policy.
+const PAGE = 'overlay/format-test.html';
+const pages: Record<string, string> = {};
 let browser: Browser;
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'halvo-format-'));
-  writeFileSync(
-    join(dir, 'format.js'),
-    await bundleForPage(`
+  pages['overlay/format-test.js'] = await bundleForPage(`
       import { formatAnswer } from './overlay/format/format-answer.ts';
       import * as tabs from './overlay/format/code-tabs.ts';
-      window.fmt = { formatAnswer, ...tabs };`),
-  );
-  writeFileSync(
-    join(dir, 'page.html'),
-    `<!doctype html><html data-theme="dark"><head><meta charset="utf-8">
-     <link rel="stylesheet" href="${vendor('highlight-dark.css')}">
-     <link rel="stylesheet" href="${pathToFileURL(join(ROOT, 'dist/overlay/overlay.css')).href}">
-     <script src="${vendor('highlight.js')}"></script><script src="format.js"></script>
-     </head><body><div id="a" class="answer-card"></div><div id="b" class="answer-card"></div></body></html>`,
-  );
-  pageUrl = pathToFileURL(join(dir, 'page.html')).href;
+      window.fmt = { formatAnswer, ...tabs };`);
+  pages[PAGE] = `<!doctype html><html data-theme="dark"><head><meta charset="utf-8">
+     <link rel="stylesheet" href="../vendor/highlight-dark.css">
+     <link rel="stylesheet" href="overlay.css">
+     <script src="../vendor/highlight.js"></script><script src="format-test.js"></script>
+     </head><body><div id="a" class="answer-card"></div><div id="b" class="answer-card"></div></body></html>`;
   browser = await launchTestChromium();
 });
 
 test.afterAll(async () => {
   await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** A page whose clipboard records what is written, both cards drawn from `text`. */
 async function openPage(text: string): Promise<Page> {
   const page = await browser.newPage();
+  await serveViews(page.context(), { pages });
   await page.clock.install();
   await page.addInitScript(() => {
     const w = window as unknown as TestWindow;
@@ -65,7 +52,7 @@ async function openPage(text: string): Promise<Page> {
       },
     });
   });
-  await page.goto(pageUrl);
+  await page.goto(viewAt(PAGE));
   await page.evaluate((t) => {
     const { fmt } = window as unknown as TestWindow;
     for (const id of ['a', 'b']) document.getElementById(id)!.innerHTML = fmt.formatAnswer(t);

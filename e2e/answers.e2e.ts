@@ -3,15 +3,15 @@
 import { expect, test } from '@playwright/test';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readJson, sendJson, startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { ERROR_TEXT } from '../devbackend/routes/answers.js';
-import { bundleForPage, launchTestChromium } from './support/browser.js';
+import { bundleForPage, launchTestChromium, runBundle } from './support/browser.js';
 import { ROOT } from './support/app.js';
+import { VIEW_ORIGIN, serveViews, viewAt } from './support/views.js';
 
 const OVERLAY_FILE = join(ROOT, 'dist/overlay/overlay.html');
-const OVERLAY_URL = pathToFileURL(OVERLAY_FILE).href;
+const OVERLAY_URL = viewAt('overlay/overlay.html');
 const SHOTS = join(ROOT, 'test-results/answer-shots');
 const PANEL = { width: 960, height: 720 };
 const CONVERSATION = '0123456789abcdef0123456789abcdef';
@@ -140,7 +140,8 @@ test.afterAll(async () => {
 async function openOverlay(cfg: Partial<BridgeConfig> = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: PANEL });
   contexts.push(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await serveViews(context, { apiUrl: backend.url });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: VIEW_ORIGIN });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -184,7 +185,7 @@ const iconOf = async (row: ReturnType<Page['locator']>): Promise<string> => {
 };
 
 async function withHarness(page: Page): Promise<void> {
-  await page.addScriptTag({ content: harnessScript });
+  await runBundle(page, harnessScript, '__answersHarness');
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
     w.__harness = w.__answersHarness?.setUp();

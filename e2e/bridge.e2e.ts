@@ -1,7 +1,7 @@
 // The page bridge in the real chromium shell: which frames the core answers, the
 // allow-lists, the API path rule, events and the synchronous reads.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,7 +9,9 @@ import { OPERATIONS, SENDS } from '../core/bridge/catalogue.js';
 import { createCoreBridge, type CoreBridge } from '../core/bridge/core-bridge.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
 import type { AppWindow } from '../core/platform/port.js';
-import { trustedViews, viewFile } from '../core/view-files.js';
+import { trustedViews, viewUrl } from '../core/view-files.js';
+import { CHROMIUM_VIEW_ORIGIN } from '../core/view-origin.js';
+import { viewServer } from '../core/view-server.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { GOOD_OPERATION_PAYLOADS, GOOD_SEND_PAYLOADS } from '../test/bridge-payloads.js';
 import { ROOT } from './support/app.js';
@@ -29,6 +31,7 @@ const windows: { dashboard: AppWindow | null; overlay: AppWindow | null } = {
   overlay: null,
 };
 
+const DASHBOARD = viewUrl(CHROMIUM_VIEW_ORIGIN, 'dashboard');
 const OPTS = { title: 'Halvo', width: 800, height: 600, show: false, devTools: false };
 
 async function open(url: string): Promise<AppWindow> {
@@ -47,9 +50,16 @@ test.beforeAll(async () => {
     log: () => undefined,
   });
   platform.app.setUserDataDir(dataDir);
+  platform.app.serveViews(
+    viewServer({
+      appDir: ROOT,
+      origin: CHROMIUM_VIEW_ORIGIN,
+      config: () => ({ apiUrl: backend.url }),
+    }),
+  );
   bridge = createCoreBridge({
     transport: platform.bridge,
-    views: trustedViews(ROOT),
+    views: trustedViews(CHROMIUM_VIEW_ORIGIN),
     windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
   });
   for (const name of Object.keys(OPERATIONS) as Array<keyof typeof OPERATIONS>) {
@@ -67,8 +77,8 @@ test.beforeAll(async () => {
   bridge.onTrusted('readAuthHeaders', () => ({ Authorization: `Bearer ${token}` }));
   bridge.onTrusted('readOverlayPosition', () => [12, 34] as [number, number]);
   await platform.app.whenReady();
-  dashboard = await open(pathToFileURL(viewFile(ROOT, 'dashboard')).href);
-  overlay = await open(pathToFileURL(viewFile(ROOT, 'overlay')).href);
+  dashboard = await open(DASHBOARD);
+  overlay = await open(viewUrl(CHROMIUM_VIEW_ORIGIN, 'overlay'));
   windows.dashboard = dashboard;
   windows.overlay = overlay;
 });
@@ -141,45 +151,49 @@ test('names off the lists are blocked in the view', async () => {
 });
 
 test.describe('frames that are not the two views', () => {
-  let foreignDir: string;
-  test.beforeAll(() => {
-    foreignDir = mkdtempSync(join(tmpdir(), 'halvo-foreign-'));
-    const dashboardUrl = pathToFileURL(viewFile(ROOT, 'dashboard')).href;
-    writeFileSync(join(foreignDir, 'dashboard.html'), '<title>not the app</title>');
-    writeFileSync(join(foreignDir, 'frame.html'), `<iframe src="${dashboardUrl}"></iframe>`);
-  });
-  test.afterAll(() => rmSync(foreignDir, { recursive: true, force: true }));
-
   const probe = `halvo.invoke('launchOverlay').then(() => 'ran', (e) => e.message)`;
 
-  test('a local page named like a view elsewhere on disk', async () => {
-    const win = await open(pathToFileURL(join(foreignDir, 'dashboard.html')).href);
-    expect(await win.evaluate(probe)).toBe('Untrusted sender');
-    expect(
-      await win.evaluate(
-        'JSON.stringify([halvo.apiUrl, halvo.authHeaders(), halvo.getWindowPosition()])',
-      ),
-    ).toBe(JSON.stringify(['http://127.0.0.1:8000', {}, [0, 0]]));
-    win.close();
-  });
+  for (const [name, url] of [
+    [
+      'the very dashboard file as a file: page',
+      pathToFileURL(join(ROOT, 'dist/dashboard/dashboard.html')).href,
+    ],
+    ['another page of the view origin', `${CHROMIUM_VIEW_ORIGIN}/assets/blank.html`],
+  ] as const) {
+    test(name, async () => {
+      const win = await open(url);
+      expect(win.url()).toBe(url);
+      expect(await win.evaluate(probe)).toBe('Untrusted sender');
+      expect(
+        await win.evaluate(
+          'JSON.stringify([halvo.apiUrl, halvo.authHeaders(), halvo.getWindowPosition()])',
+        ),
+      ).toBe(JSON.stringify(['http://127.0.0.1:8000', {}, [0, 0]]));
+      win.close();
+    });
+  }
 
-  test('a remote https page', async () => {
+  // The shell's network is closed: these pages come from routes of the test's own.
+  async function openRouted(url: string, body: string): Promise<AppWindow> {
     const win = platform.windows.create(OPTS);
-    // The shell's network is closed; serve the remote page from a route of the test.
     const page = win as unknown as { currentPage(): import('playwright-core').Page | null };
     await expect.poll(() => page.currentPage() !== null).toBe(true);
-    await page
-      .currentPage()!
-      .route('https://remote.example/**', (r) =>
-        r.fulfill({ contentType: 'text/html', body: '<title>remote</title>' }),
-      );
-    await win.loadUrl('https://remote.example/');
+    await page.currentPage()!.route(url, (r) => r.fulfill({ contentType: 'text/html', body }));
+    await win.loadUrl(url);
+    return win;
+  }
+
+  test('a remote https page', async () => {
+    const win = await openRouted('https://remote.example/', '<title>remote</title>');
     expect(await win.evaluate(probe)).toBe('Untrusted sender');
     win.close();
   });
 
   test('a view in an iframe of another page is refused, and its frame is not answered', async () => {
-    const win = await open(pathToFileURL(join(foreignDir, 'frame.html')).href);
+    const win = await openRouted(
+      `${CHROMIUM_VIEW_ORIGIN}/assets/frame.html`,
+      `<iframe src="${DASHBOARD}"></iframe>`,
+    );
     const frame = await win.evaluate<{ href: string; answer: string; headers: string }>(
       `new Promise((resolve) => setTimeout(async () => {
         const w = document.querySelector('iframe').contentWindow;
@@ -187,7 +201,7 @@ test.describe('frames that are not the two views', () => {
         resolve({ href: w.location.href, answer, headers: JSON.stringify(w.halvo.authHeaders()) });
       }, 300))`,
     );
-    expect(frame.href).not.toBe(pathToFileURL(viewFile(ROOT, 'dashboard')).href);
+    expect(frame.href).not.toBe(DASHBOARD);
     expect(frame.answer).toBe('Untrusted sender');
     expect(frame.headers).toBe('{}');
     win.close();
@@ -244,7 +258,7 @@ test('views cannot navigate, open windows or replace the bridge', async () => {
   await dashboard
     .evaluate(`location.href = ${JSON.stringify(pathToFileURL(join(ROOT, 'package.json')).href)}`)
     .catch(() => undefined);
-  await expect.poll(() => dashboard.url()).toBe(pathToFileURL(viewFile(ROOT, 'dashboard')).href);
+  await expect.poll(() => dashboard.url()).toBe(DASHBOARD);
   await expect
     .poll(() => dashboard.evaluate<boolean>('typeof halvo.invoke === "function"'))
     .toBe(true);
@@ -253,4 +267,41 @@ test('views cannot navigate, open windows or replace the bridge', async () => {
     `(() => { try { window.halvo = {}; } catch (e) {} return typeof halvo.invoke; })()`,
   );
   expect(replaced).toBe('function');
+});
+
+test('a view whose fragment changed stays, and is still answered', async () => {
+  await dashboard.evaluate(`location.hash = 'settings'`);
+  expect(dashboard.url()).toBe(`${DASHBOARD}#settings`);
+  const answer = await dashboard.evaluate<{ name: string }>(`halvo.invoke('getPrivacyMode')`);
+  expect(answer.name).toBe('getPrivacyMode');
+  // Nothing reloaded the view behind its back.
+  expect(dashboard.url()).toBe(`${DASHBOARD}#settings`);
+  await dashboard.evaluate(`history.replaceState(null, '', location.pathname)`);
+});
+
+test('the content policy refuses inline scripts and other hosts, and lets the backend through', async () => {
+  const seen = await dashboard.evaluate<{
+    inline: unknown;
+    other: string;
+    backend: unknown;
+    violations: string[];
+  }>(`(async () => {
+    const violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      violations.push(e.effectiveDirective + ' ' + e.blockedURI));
+    const script = document.createElement('script');
+    script.textContent = 'window.__inlineRan = true';
+    document.head.append(script);
+    const other = await fetch('https://example.com/').then(() => 'sent', () => 'refused');
+    const backend = await fetch(${JSON.stringify(backend.url)} + '/health').then((r) => r.status, (e) => String(e));
+    await new Promise((r) => setTimeout(r, 100));
+    // The header's policy and the page's own strict one each report what they refuse.
+    return { inline: window.__inlineRan ?? null, other, backend, violations: [...new Set(violations)] };
+  })()`);
+  expect(seen).toEqual({
+    inline: null,
+    other: 'refused',
+    backend: 200,
+    violations: ['script-src-elem inline', 'connect-src https://example.com/'],
+  });
 });

@@ -2,16 +2,13 @@
 // dialog with real keys and clicks, the home frame's page, theme, profile menu and launch,
 // and the macOS permission card.
 import { expect, test } from '@playwright/test';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { HTTPS_REQUIRED } from '../core/backend-address.js';
-import { viewFile } from '../core/view-files.js';
-import { ROOT } from './support/app.js';
 import { launchTestChromium } from './support/browser.js';
+import { serveViews, viewAt } from './support/views.js';
 import { fakeBridgeScript, type FakeAnswer, type FakeBridgeWindow } from './support/fake-bridge.js';
 
-const DASHBOARD = pathToFileURL(viewFile(ROOT, 'dashboard')).href;
+const DASHBOARD = viewAt('dashboard/dashboard.html');
 
 const HOME: Record<string, FakeAnswer> = {
   checkVersion: { value: { current: '0.1.0', mustUpdate: false } },
@@ -66,6 +63,7 @@ async function openDashboard(
   } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1120, height: 760 } });
+  await serveViews(context);
   const page = await context.newPage();
   await page.addInitScript({
     content: fakeBridgeScript({
@@ -218,7 +216,7 @@ test.describe('the home frame', () => {
     await page.screenshot({ path: test.info().outputPath('home-dark.png') });
     // Another window of the app removes the key: light again, and nothing is written back.
     const other = await page.context().newPage();
-    await other.goto(pathToFileURL(join(ROOT, 'dist/shell/host.html')).href);
+    await other.goto(viewAt('assets/blank.html'));
     await other.evaluate(() => localStorage.removeItem('halvo.theme'));
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
     expect(await page.evaluate(() => localStorage.getItem('halvo.theme'))).toBeNull();

@@ -1,15 +1,11 @@
 // The onboarding mosaic in real Chromium: a large and a compact area on a dark stage, real
 // pointer input, the loop driven by a fake clock so every tick is one the test chose.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { LADDER } from '../dashboard/mosaic/ladder.js';
 import { pupilOffset } from '../dashboard/mosaic/rules.js';
 import { bundleForPage, launchTestChromium } from './support/browser.js';
-import { ROOT } from './support/app.js';
+import { serveViews, viewAt } from './support/views.js';
 
 interface TestWindow {
   mosaic: typeof import('../dashboard/mosaic/index.js');
@@ -20,23 +16,17 @@ const COMPACT = { width: 220, height: 130 };
 const TICK = 70;
 const START = Date.UTC(2026, 0, 5, 9);
 
-let dir: string;
-let pageUrl: string;
+// Beside the dashboard's own files, under the dashboard's policy.
+const PAGE = 'dashboard/mosaic-test.html';
+const pages: Record<string, string> = {};
 let browser: Browser;
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'halvo-mosaic-'));
-  writeFileSync(
-    join(dir, 'mosaic.js'),
-    await bundleForPage(`
+  pages['dashboard/mosaic-test.js'] = await bundleForPage(`
       import * as mosaic from './dashboard/mosaic/index.ts';
-      window.mosaic = mosaic;`),
-  );
-  const css = pathToFileURL(join(ROOT, 'dashboard/mosaic.css')).href;
-  writeFileSync(
-    join(dir, 'page.html'),
-    `<!doctype html><html><head><meta charset="utf-8">
-     <link rel="stylesheet" href="${css}"><script src="mosaic.js"></script>
+      window.mosaic = mosaic;`);
+  pages[PAGE] = `<!doctype html><html><head><meta charset="utf-8">
+     <link rel="stylesheet" href="mosaic.css"><script src="mosaic-test.js"></script>
      <style>
        body { margin: 0; padding: 24px; background: #171412; display: flex; gap: 40px;
               align-items: flex-start; }
@@ -46,15 +36,12 @@ test.beforeAll(async () => {
      </style></head>
      <body><div id="large" class="mosaic" data-mosaic></div>
      <div id="compact" class="mosaic" data-mosaic="compact"></div>
-     <section id="hidden-view" hidden><div id="later" data-mosaic></div></section></body></html>`,
-  );
-  pageUrl = pathToFileURL(join(dir, 'page.html')).href;
+     <section id="hidden-view" hidden><div id="later" data-mosaic></div></section></body></html>`;
   browser = await launchTestChromium();
 });
 
 test.afterAll(async () => {
   await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /**
@@ -63,12 +50,13 @@ test.afterAll(async () => {
  */
 async function openPage(reducedMotion: 'reduce' | 'no-preference' = 'no-preference') {
   const page = await browser.newPage({ viewport: { width: 900, height: 420 } });
+  await serveViews(page.context(), { pages });
   await page.emulateMedia({ reducedMotion });
   await page.clock.install({ time: START });
   await page.addInitScript(() => {
     Math.random = () => 0.5;
   });
-  await page.goto(pageUrl);
+  await page.goto(viewAt(PAGE));
   await page.clock.pauseAt(START + 60_000);
   await page.evaluate(() => (window as unknown as TestWindow).mosaic.mountMosaics(document));
   return page;

@@ -4,12 +4,12 @@ import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchTestChromium } from './support/browser.js';
+import { launchTestChromium, runBundle } from './support/browser.js';
 import { ROOT } from './support/app.js';
+import { serveViews, viewAt } from './support/views.js';
 
-const OVERLAY_URL = pathToFileURL(join(ROOT, 'dist/overlay/overlay.html')).href;
+const OVERLAY_URL = viewAt('overlay/overlay.html');
 const SHOTS = join(ROOT, 'test-results/overlay-shots');
 const BUBBLE = { width: 60, height: 60 };
 const PANEL = { width: 960, height: 500 };
@@ -116,6 +116,7 @@ test.afterAll(async () => {
 async function newContext(size = BUBBLE): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: size });
   contexts.push(context);
+  await serveViews(context);
   return context;
 }
 
@@ -571,7 +572,7 @@ test('error boxes: one per repeated message, a new one after an answer card', as
     format: 'iife',
     globalName: '__errorBox',
   });
-  await page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? '' });
+  await runBundle(page, bundled.outputFiles[0]?.text ?? '', '__errorBox');
   const show = (message: string) =>
     page.evaluate((m) => {
       const w = window as unknown as FakeWindow;

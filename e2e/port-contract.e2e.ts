@@ -4,11 +4,12 @@ import { expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createChromiumPlatform } from '../core/platform/chromium/index.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../core/platform/fake.js';
 import type { AppWindow, Envelope, Platform, Sender } from '../core/platform/port.js';
-import { viewFile } from '../core/view-files.js';
+import { viewUrl } from '../core/view-files.js';
+import { viewOrigin } from '../core/view-origin.js';
+import { viewServer } from '../core/view-server.js';
 import { ROOT } from './support/app.js';
 
 interface Driver {
@@ -29,6 +30,7 @@ async function chromiumDriver(): Promise<Driver> {
     log: () => undefined,
   });
   platform.app.setUserDataDir(dir);
+  serve(platform);
   await platform.app.whenReady();
   return {
     platform,
@@ -44,8 +46,19 @@ async function chromiumDriver(): Promise<Driver> {
   };
 }
 
+/** The core's own view server, as the core installs it before ready. */
+const serve = (platform: Platform): void =>
+  platform.app.serveViews(
+    viewServer({
+      appDir: ROOT,
+      origin: viewOrigin(platform.shell),
+      config: () => ({ apiUrl: 'http://127.0.0.1:9' }),
+    }),
+  );
+
 function fakeDriver(): Driver {
   const platform: FakePlatform = createFakePlatform();
+  serve(platform);
   return {
     platform,
     invokeFromView: (win, name) => platform.invoke({ url: win.url(), isMainFrame: true }, name),
@@ -63,7 +76,8 @@ const OPTS = {
   show: false,
   devTools: false,
 };
-const DASHBOARD = viewFile(ROOT, 'dashboard');
+// Both shells here serve the views on the same origin.
+const DASHBOARD = viewUrl(viewOrigin('chromium'), 'dashboard');
 
 for (const [name, make] of [
   ['fake', () => Promise.resolve(fakeDriver())],
@@ -81,8 +95,8 @@ for (const [name, make] of [
       const win = driver.platform.windows.create(OPTS);
       let loaded = 0;
       win.on('did-finish-load', () => loaded++);
-      await win.loadFile(DASHBOARD);
-      expect(win.url()).toBe(pathToFileURL(DASHBOARD).href);
+      await win.loadUrl(DASHBOARD);
+      expect(win.url()).toBe(DASHBOARD);
       await expect.poll(() => loaded).toBeGreaterThan(0);
       expect(win.isVisible()).toBe(false);
       win.show();
@@ -104,13 +118,13 @@ for (const [name, make] of [
         },
       });
       const win = driver.platform.windows.create(OPTS);
-      await win.loadFile(DASHBOARD);
+      await win.loadUrl(DASHBOARD);
       expect(await driver.invokeFromView(win, 'getPrivacyMode')).toEqual({
         ok: true,
         value: 'answered',
       });
       expect(seen.filter(([, n]) => n === 'getPrivacyMode')).toEqual([
-        [{ url: pathToFileURL(DASHBOARD).href, isMainFrame: true }, 'getPrivacyMode'],
+        [{ url: DASHBOARD, isMainFrame: true }, 'getPrivacyMode'],
       ]);
       await win
         .evaluate(`window.__seen = []; halvo.on('privacyChanged', (v) => __seen.push(v))`)
@@ -125,7 +139,7 @@ for (const [name, make] of [
       driver.platform.app.onAllWindowsClosed(() => allClosed++);
       const a = driver.platform.windows.create(OPTS);
       const b = driver.platform.windows.create(OPTS);
-      await Promise.all([a.loadFile(DASHBOARD), b.loadFile(DASHBOARD)]);
+      await Promise.all([a.loadUrl(DASHBOARD), b.loadUrl(DASHBOARD)]);
       let closed = 0;
       a.on('closed', () => closed++);
       a.close();

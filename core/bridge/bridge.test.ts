@@ -8,8 +8,8 @@ import { createCoreBridge, notAvailable } from './core-bridge.js';
 import { buildHalvo, type PageTransport } from './page-bridge.js';
 
 const VIEWS = {
-  dashboard: 'file:///app/dist/dashboard/dashboard.html',
-  overlay: 'file:///app/dist/overlay/overlay.html',
+  dashboard: 'https://app.halvo.invalid/dashboard/dashboard.html',
+  overlay: 'https://app.halvo.invalid/overlay/overlay.html',
 };
 const DASHBOARD = { url: VIEWS.dashboard, isMainFrame: true };
 const OVERLAY = { url: VIEWS.overlay, isMainFrame: true };
@@ -48,7 +48,7 @@ describe('core bridge', () => {
       ],
       [
         'other local page',
-        { url: 'file:///app/dist/transcriber/transcriber.html', isMainFrame: true },
+        { url: 'https://app.halvo.invalid/transcriber/transcriber.html', isMainFrame: true },
         { ok: false, error: 'Untrusted sender' },
       ],
     ];

@@ -55,7 +55,6 @@ export interface CoreBridgeOptions {
   transport: BridgeTransport;
   views: TrustedViews;
   windows: ViewWindows;
-  caseInsensitivePaths?: boolean;
   logError?: (line: string) => void;
 }
 
@@ -81,8 +80,7 @@ export function createCoreBridge(options: CoreBridgeOptions): CoreBridge {
   const reads = new Map<string, (sender: Sender) => unknown>();
   const operations = new Map<string, (payload: unknown, sender: Sender) => unknown>();
 
-  const trusted = (sender: Sender): boolean =>
-    isTrusted(sender, views, options.caseInsensitivePaths ?? false);
+  const trusted = (sender: Sender): boolean => isTrusted(sender, views);
 
   const register = (table: Map<string, unknown>, name: string, handler: unknown): void => {
     if (table.has(name)) throw new Error(`A handler for "${name}" is already registered`);

@@ -1,37 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { isValidApiPath, mergeHeaders } from './api-path.js';
-import { isTrusted } from './trust.js';
+import { isTrusted, viewAddress } from './trust.js';
 
+const ORIGIN = 'https://app.halvo.invalid';
 const VIEWS = {
-  dashboard: 'file:///opt/halvo/dist/dashboard/dashboard.html',
-  overlay: 'file:///opt/halvo/dist/overlay/overlay.html',
+  dashboard: `${ORIGIN}/dashboard/dashboard.html`,
+  overlay: `${ORIGIN}/overlay/overlay.html`,
 };
 
 describe('isTrusted', () => {
   it.each([
-    ['the dashboard view', { url: VIEWS.dashboard, isMainFrame: true }, true],
-    ['the overlay view with a query', { url: `${VIEWS.overlay}?x=1`, isMainFrame: true }, true],
+    ['the dashboard view', VIEWS.dashboard, true],
+    ['the overlay view with a query', `${VIEWS.overlay}?x=1`, true],
+    ['a view whose fragment changed', `${VIEWS.dashboard}#settings`, true],
+    ['a fragment holding a question mark', `${VIEWS.dashboard}#a?b`, true],
     [
-      'a view of the same name elsewhere on disk',
-      { url: 'file:///tmp/evil/dashboard.html', isMainFrame: true },
+      'the same view file as a file: page',
+      'file:///opt/halvo/dist/dashboard/dashboard.html',
       false,
     ],
-    ['a view file loaded in an iframe', { url: VIEWS.dashboard, isMainFrame: false }, false],
-    [
-      'the transcriber page of the app',
-      { url: 'file:///opt/halvo/dist/transcriber/transcriber.html', isMainFrame: true },
-      false,
-    ],
-    ['a remote page', { url: 'https://example.com/dashboard.html', isMainFrame: true }, false],
-    [
-      'a query that names the view',
-      { url: 'file:///tmp/x.html?/dashboard.html', isMainFrame: true },
-      false,
-    ],
-    ['a fragment after the view', { url: `${VIEWS.dashboard}#x`, isMainFrame: true }, false],
-    ['no address', { url: '', isMainFrame: true }, false],
-  ])('%s', (_name, sender, expected) => {
-    expect(isTrusted(sender, VIEWS)).toBe(expected);
+    ['another page of the origin', `${ORIGIN}/notes/transcriber/transcriber.html`, false],
+    ['a view path under another folder', `${ORIGIN}/assets/dashboard/dashboard.html`, false],
+    ['another scheme on the same host', 'http://app.halvo.invalid/dashboard/dashboard.html', false],
+    ['a host that merely starts alike', `${ORIGIN}.evil.example/dashboard/dashboard.html`, false],
+    ['a remote page of the same path', 'https://example.com/dashboard/dashboard.html', false],
+    ['a path of another case', `${ORIGIN}/Dashboard/dashboard.html`, false],
+    ['a query that names the view', `${ORIGIN}/overlay/x.html?/dashboard/dashboard.html`, false],
+    ['a fragment that names the view', `${ORIGIN}/overlay/x.html#/dashboard/dashboard.html`, false],
+    ['no address', '', false],
+  ])('%s', (_name, url, expected) => {
+    expect(isTrusted({ url, isMainFrame: true }, VIEWS)).toBe(expected);
+  });
+
+  it('trusts a view only in its main frame', () => {
+    expect(isTrusted({ url: VIEWS.dashboard, isMainFrame: false }, VIEWS)).toBe(false);
   });
 
   it('treats a sender that cannot be read as untrusted', () => {
@@ -44,15 +46,17 @@ describe('isTrusted', () => {
     expect(isTrusted(broken, VIEWS)).toBe(false);
     expect(isTrusted(null, VIEWS)).toBe(false);
   });
+});
 
-  it('ignores the case of Windows paths only when asked', () => {
-    const win = {
-      dashboard: 'file:///C:/Halvo/dist/dashboard/dashboard.html',
-      overlay: 'file:///C:/x',
-    };
-    const sender = { url: 'file:///c:/halvo/dist/dashboard/dashboard.html', isMainFrame: true };
-    expect(isTrusted(sender, win, true)).toBe(true);
-    expect(isTrusted(sender, win, false)).toBe(false);
+describe('viewAddress', () => {
+  it.each([
+    [VIEWS.dashboard, VIEWS.dashboard],
+    [`${VIEWS.dashboard}#x`, VIEWS.dashboard],
+    [`${VIEWS.dashboard}?a=1#x`, VIEWS.dashboard],
+    [`${VIEWS.dashboard}#x?a=1`, VIEWS.dashboard],
+    ['', ''],
+  ])('%s is the page %s', (url, page) => {
+    expect(viewAddress(url)).toBe(page);
   });
 });
 

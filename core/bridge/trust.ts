@@ -1,38 +1,28 @@
 import type { Sender } from '../platform/port.js';
 
 /**
- * The addresses of the two views the core answers. Only their main frames are trusted:
- * the address, cut at the first "?", must equal one of these exactly. A suffix test would
- * trust any local file of the same name anywhere on disk.
+ * The addresses of the two views the core answers, on the app's own view origin. Only their
+ * main frames are trusted: the sender's view address must equal one of these exactly. A
+ * file: page is never trusted, whatever file it shows.
  */
 export interface TrustedViews {
   dashboard: string;
   overlay: string;
 }
 
-const cutQuery = (url: string): string => {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-};
+/**
+ * Which page an address shows: the address cut at the first "?" or "#". The trust check and
+ * the shells' navigation guards both use it, so a view that changes its fragment stays the
+ * view it was for both.
+ */
+export const viewAddress = (url: string): string => url.split(/[?#]/, 1)[0] ?? '';
 
-// Windows paths are case-insensitive, and shells disagree on the drive letter's case.
-const samePath = (a: string, b: string, caseInsensitive: boolean): boolean =>
-  caseInsensitive ? a.toLowerCase() === b.toLowerCase() : a === b;
-
-export function isTrusted(
-  sender: Sender | null | undefined,
-  views: TrustedViews,
-  caseInsensitive = false,
-): boolean {
+export function isTrusted(sender: Sender | null | undefined, views: TrustedViews): boolean {
   try {
     if (!sender || sender.isMainFrame !== true) return false;
     const url = typeof sender.url === 'string' ? sender.url : '';
-    if (!url.startsWith('file://')) return false;
-    const page = cutQuery(url);
-    return (
-      samePath(page, views.dashboard, caseInsensitive) ||
-      samePath(page, views.overlay, caseInsensitive)
-    );
+    const page = viewAddress(url);
+    return page !== '' && (page === views.dashboard || page === views.overlay);
   } catch {
     return false;
   }

@@ -13,6 +13,8 @@ import type {
   UpdateEventName,
   UpdateEvents,
   UpdaterPort,
+  ViewAnswer,
+  ViewRequest,
   WindowEventName,
   WindowEvents,
   WindowOptions,
@@ -240,6 +242,8 @@ export interface FakePlatform extends Platform {
   readonly linkSchemes: string[];
   readonly privilegedSchemes: string[];
   readonly hardwareAcceleration: boolean;
+  /** What the view origin answers, once the core serves it. */
+  viewAnswer: ((request: ViewRequest) => Promise<ViewAnswer>) | null;
 }
 
 export interface FakeOptions {
@@ -290,6 +294,9 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     registerPrivilegedScheme: (scheme) => {
       fake.privilegedSchemes.push(scheme);
+    },
+    serveViews: (answer) => {
+      fake.viewAnswer = answer;
     },
     registerLinkScheme: (scheme, command) => {
       fake.linkSchemes.push(
@@ -378,6 +385,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     lockAvailable: true,
     linkSchemes: [] as string[],
     privilegedSchemes: [] as string[],
+    viewAnswer: null as FakePlatform['viewAnswer'],
     get hardwareAcceleration() {
       return hardwareAcceleration;
     },

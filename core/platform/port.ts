@@ -100,6 +100,18 @@ export interface LinkSchemeCommand {
   args: string[];
 }
 
+/** A request a view made to the view origin. */
+export interface ViewRequest {
+  url: string;
+  method: string;
+}
+
+export interface ViewAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
 export interface AppPort {
   setName(name: string): void;
   /** Command-line arguments after the executable (and, in a development run, the app folder). */
@@ -119,6 +131,11 @@ export interface AppPort {
   disableHardwareAcceleration(): void;
   /** Registers a private scheme as privileged; only possible before ready. */
   registerPrivilegedScheme(scheme: string): void;
+  /**
+   * Answers every request to this shell's view origin (`viewOrigin` in core/view-origin.ts)
+   * with `answer`. Called before ready; in force once the platform is ready.
+   */
+  serveViews(answer: (request: ViewRequest) => Promise<ViewAnswer>): void;
   /** Registers the app as the OS handler of a URL scheme; false when the shell cannot. */
   registerLinkScheme(scheme: string, command?: LinkSchemeCommand): boolean;
   /** True when this process holds the single-instance lock. */

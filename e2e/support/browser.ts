@@ -1,7 +1,7 @@
 // The system Chromium for tests that load a view on its own.
 import { build } from 'esbuild';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../../core/platform/chromium/index.js';
 import { ROOT } from './app.js';
@@ -31,4 +31,12 @@ export async function bundleForPage(source: string, globalName?: string): Promis
     ...(globalName ? { globalName } : {}),
   });
   return bundled.outputFiles[0]?.text ?? '';
+}
+
+/**
+ * Runs a bundle made with a global name in the page and keeps what it exports on that name.
+ * Evaluated rather than added as a script tag, which the views' policy refuses.
+ */
+export async function runBundle(page: Page, source: string, globalName: string): Promise<void> {
+  await page.evaluate(`${source}\n;globalThis[${JSON.stringify(globalName)}] = ${globalName};`);
 }

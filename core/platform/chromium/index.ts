@@ -14,6 +14,8 @@ import type {
   BridgeTransport,
   Platform,
   Sender,
+  ViewAnswer,
+  ViewRequest,
   WindowOptions,
   WindowsPort,
   WorkArea,
@@ -26,8 +28,10 @@ import { osKeyringSecretStore } from './secret-store.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
 import { browserCommandLine, startBrowser, type BrowserProcess } from './browser-process.js';
+import { routeViewOrigin } from './view-route.js';
 import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
+import { viewAddress } from '../../bridge/trust.js';
 import { isRecord } from '../../is-record.js';
 
 export interface ChromiumShellOptions {
@@ -138,7 +142,10 @@ export function navigationAllowed(
   }
   const page = frame.page();
   const win = [...windows].find((w) => w.currentPage() === page);
-  return !win || (frame === page.mainFrame() && request.url() === win.allowedUrl);
+  return (
+    !win ||
+    (frame === page.mainFrame() && viewAddress(request.url()) === viewAddress(win.allowedUrl))
+  );
 }
 
 /**
@@ -178,6 +185,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   const secondInstance: Array<() => void> = [];
   const allClosed: Array<() => void> = [];
   const pageScriptSource = readFileSync(options.pageScriptFile, 'utf8');
+  let viewAnswer: ((request: ViewRequest) => Promise<ViewAnswer>) | null = null;
 
   /**
    * The init script runs in every frame of a window, so it carries only what any page may
@@ -290,6 +298,8 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         for (const listener of allClosed) listener();
       }
     });
+    // Before the navigation filter below, which runs first and falls back to it.
+    const served = viewAnswer ? routeViewOrigin(context, viewAnswer, log) : undefined;
     const bound = context.exposeBinding(
       '__halvoBridge',
       async (source, kind: unknown, name: unknown, payload: unknown) => {
@@ -337,7 +347,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         height: s.availHeight,
       };
     });
-    [, , workArea] = await Promise.all([bound, routed, measured]);
+    [, , , workArea] = await Promise.all([served, bound, routed, measured]);
   }
 
   /**
@@ -399,6 +409,9 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       noGpu = true;
     },
     registerPrivilegedScheme: () => undefined,
+    serveViews: (answer) => {
+      viewAnswer = answer;
+    },
     registerLinkScheme: () => false,
     async requestSingleInstanceLock() {
       const lock = await acquireInstanceLock(userDataDir, () => {

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, WindowEventName, WindowEvents, WindowOptions, WorkArea } from '../port.js';
+import { viewAddress } from '../../bridge/trust.js';
 import { KEEPS_CRASHING_LOG, KEEPS_CRASHING_PAGE, afterCrash } from '../view-crashes.js';
 
 export interface Rect {
@@ -31,8 +32,6 @@ export interface ChromiumWindowHost {
 type Listeners = { [K in WindowEventName]?: Array<(value: WindowEvents[K]) => void> };
 
 let nextId = 1;
-
-const withoutFragment = (url: string): string => url.split('#', 1)[0] ?? '';
 
 export class ChromiumWindow implements AppWindow {
   readonly id = nextId++;
@@ -106,7 +105,7 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || !this.allowedUrl) return;
-      if (withoutFragment(frame.url()) === withoutFragment(this.allowedUrl)) return;
+      if (viewAddress(frame.url()) === viewAddress(this.allowedUrl)) return;
       this.host.log(`[Shell] cancelled a navigation to ${frame.url()}`);
       page.goto(this.allowedUrl).catch(() => undefined);
     });

@@ -159,6 +159,7 @@ const fake = await vi.hoisted(async () => {
     isPackaged: false,
     setAsDefaultProtocolClient: vi.fn((_scheme: string, _path?: string, _args?: string[]) => true),
     getPath: (name: string) => (name === 'exe' ? '/opt/halvo/halvo' : `/paths/${name}`),
+    whenReady: () => Promise.resolve(),
   });
 
   return {
@@ -174,7 +175,10 @@ const fake = await vi.hoisted(async () => {
       BrowserWindow: FakeBrowserWindow,
       ipcMain,
       ipcRenderer,
-      protocol: { registerSchemesAsPrivileged: vi.fn() },
+      protocol: {
+        registerSchemesAsPrivileged: vi.fn(),
+        handle: vi.fn((_scheme: string, _handler: (request: Request) => Promise<Response>) => {}),
+      },
       screen: {
         getPrimaryDisplay: () => ({ workArea: { x: 0, y: 25, width: 1440, height: 875 } }),
       },
@@ -629,6 +633,39 @@ describe('app', () => {
       scheme: 'halvo-model',
       privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
     });
+  });
+
+  it('serves the views on a privileged scheme of their own, from ready on', async () => {
+    const p = platform();
+    p.app.registerPrivilegedScheme('halvo-model');
+    const asked: Array<{ url: string; method: string }> = [];
+    p.app.serveViews((request) => {
+      asked.push(request);
+      return Promise.resolve({
+        status: 200,
+        headers: { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" },
+        body: new TextEncoder().encode('<!doctype html>'),
+      });
+    });
+    const { registerSchemesAsPrivileged, handle } = fake.module.protocol;
+    const last: unknown = registerSchemesAsPrivileged.mock.calls.at(-1)?.[0];
+    expect(last).toEqual([
+      expect.objectContaining({ scheme: 'halvo-model' }),
+      {
+        scheme: 'halvo-app',
+        privileges: { standard: true, secure: true, supportFetchAPI: true },
+      },
+    ]);
+    // protocol.handle throws before ready; it must wait for it.
+    expect(handle).not.toHaveBeenCalled();
+    await p.app.whenReady();
+    expect(handle.mock.calls.map(([scheme]) => scheme)).toEqual(['halvo-app']);
+    const handler = handle.mock.calls[0]?.[1];
+    const response = await handler?.(new Request('halvo-app://app/dashboard/dashboard.html'));
+    expect(asked).toEqual([{ url: 'halvo-app://app/dashboard/dashboard.html', method: 'GET' }]);
+    expect(response?.status).toBe(200);
+    expect(response?.headers.get('content-security-policy')).toBe("default-src 'none'");
+    expect(await response?.text()).toBe('<!doctype html>');
   });
 
   it.each([

@@ -22,9 +22,12 @@ import type {
   Platform,
   SecretStore,
   Sender,
+  ViewAnswer,
+  ViewRequest,
   WindowsPort,
 } from '../port.js';
 import { osName } from '../os.js';
+import { ELECTRON_VIEW_SCHEME } from '../../view-origin.js';
 import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
 import { electronDocuments } from './documents.js';
 import { electronUpdater } from './updater.js';
@@ -60,6 +63,23 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
   const privileged: CustomScheme[] = [];
   // While the update client quits to install, the app's own shutdown stays out of its way.
   let quittingForUpdate = false;
+  let viewAnswer: ((request: ViewRequest) => Promise<ViewAnswer>) | null = null;
+
+  const privilege = (scheme: string, privileges: CustomScheme['privileges']): void => {
+    if (privileged.some((s) => s.scheme === scheme)) return;
+    privileged.push({ scheme, privileges });
+    protocol.registerSchemesAsPrivileged(privileged);
+  };
+
+  // The views' session is the default one; its scheme answers only what the core serves.
+  const handleViews = (): void => {
+    const answer = viewAnswer;
+    if (!answer) return;
+    protocol.handle(ELECTRON_VIEW_SCHEME, async (request) => {
+      const { status, headers, body } = await answer({ url: request.url, method: request.method });
+      return new Response(Buffer.from(body), { status, headers });
+    });
+  };
 
   const windowHost = {
     preload: join(options.appDir, 'dist', 'preload.cjs'),
@@ -79,13 +99,13 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     appDir: () => options.appDir,
     executablePath: () => process.execPath,
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
-    registerPrivilegedScheme(scheme) {
-      if (privileged.some((s) => s.scheme === scheme)) return;
-      privileged.push({
-        scheme,
-        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
-      });
-      protocol.registerSchemesAsPrivileged(privileged);
+    registerPrivilegedScheme: (scheme) =>
+      privilege(scheme, { standard: true, secure: true, supportFetchAPI: true, stream: true }),
+    serveViews(answer) {
+      // Standard, so relative addresses, storage and the origin work as on the web; secure,
+      // so the views are a secure context.
+      privilege(ELECTRON_VIEW_SCHEME, { standard: true, secure: true, supportFetchAPI: true });
+      viewAnswer = answer;
     },
     registerLinkScheme: (scheme, command) =>
       command
@@ -110,7 +130,10 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
         if (!quittingForUpdate) listener();
       });
     },
-    whenReady: () => app.whenReady(),
+    whenReady: async () => {
+      await app.whenReady();
+      handleViews();
+    },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
   };

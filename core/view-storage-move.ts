@@ -1,0 +1,92 @@
+// View storage belongs to an origin. The views kept theirs under file: before they had an
+// origin of their own; those keys are copied over once, so the theme, the last page and the
+// overlay's settings survive the move. A key the new origin already holds is never replaced.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { isRecord, writeJsonFile } from './json-file.js';
+import type { Log } from './log.js';
+import type { AppWindow, Platform } from './platform/port.js';
+import { APP_NAME } from './version.js';
+
+/** Written once the copy is done; its presence means it never runs again. */
+export const STORAGE_MOVED_FILE = 'view-storage-moved.json';
+export const STORAGE_MOVE_TIMEOUT_MS = 5000;
+const PREFIX = 'halvo.';
+
+/** An empty page of the app, loaded under either origin to reach its storage. */
+export const BLANK_PAGE = 'assets/blank.html';
+
+/** The view keys of the old storage that the new one does not hold yet. */
+export function keysToCopy(old: unknown, current: unknown): Record<string, string> {
+  const copy: Record<string, string> = {};
+  if (!isRecord(old)) return copy;
+  const held = isRecord(current) ? current : {};
+  for (const [key, value] of Object.entries(old)) {
+    if (key.startsWith(PREFIX) && typeof value === 'string' && !(key in held)) copy[key] = value;
+  }
+  return copy;
+}
+
+const READ_KEYS = `JSON.stringify(Object.fromEntries(Object.keys(localStorage)
+  .filter((k) => k.startsWith(${JSON.stringify(PREFIX)}))
+  .map((k) => [k, localStorage.getItem(k)])))`;
+
+const writeKeys = (keys: Record<string, string>): string => `(() => {
+  for (const [k, v] of Object.entries(${JSON.stringify(keys)}))
+    if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+  return Object.keys(localStorage).length;
+})()`;
+
+export interface StorageMoveOptions {
+  platform: Platform;
+  log: Log;
+  /** The views' origin now. */
+  origin: string;
+}
+
+async function copyKeys(win: AppWindow, options: StorageMoveOptions): Promise<number> {
+  const { platform, origin } = options;
+  await win.loadFile(join(platform.app.appDir(), 'dist', ...BLANK_PAGE.split('/')));
+  const old: unknown = JSON.parse(await win.evaluate<string>(READ_KEYS));
+  if (!isRecord(old) || Object.keys(old).length === 0) return 0;
+  await win.loadUrl(`${origin}/${BLANK_PAGE}`);
+  const current: unknown = JSON.parse(await win.evaluate<string>(READ_KEYS));
+  const keys = keysToCopy(old, current);
+  if (Object.keys(keys).length > 0) await win.evaluate(writeKeys(keys));
+  return Object.keys(keys).length;
+}
+
+/**
+ * Copies the old view storage once, in a hidden window. Resolves with a release that closes
+ * that window: call it once another window is open, or the app sees its last window close.
+ * A failure is logged and the copy tried again at the next start.
+ */
+export async function moveViewStorage(options: StorageMoveOptions): Promise<() => void> {
+  const { platform, log } = options;
+  const marker = join(platform.app.userDataDir(), STORAGE_MOVED_FILE);
+  if (existsSync(marker)) return () => undefined;
+  const win = platform.windows.create({
+    title: APP_NAME,
+    width: 200,
+    height: 200,
+    show: false,
+    devTools: false,
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('timed out')), STORAGE_MOVE_TIMEOUT_MS);
+    });
+    const copied = await Promise.race([copyKeys(win, options), timeout]);
+    mkdirSync(platform.app.userDataDir(), { recursive: true });
+    writeJsonFile(marker, { movedAt: new Date().toISOString(), keys: copied });
+    if (copied > 0) log.info(`Moved ${copied} view storage keys to ${options.origin}`);
+  } catch (err) {
+    log.error(
+      `Could not move the view storage: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+  return () => win.close();
+}
