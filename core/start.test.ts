@@ -179,7 +179,7 @@ describe('start-up', () => {
 });
 
 describe('a packaged build with a plain-http backend elsewhere', () => {
-  const sender = { url: 'file:///opt/halvo/app/dist/dashboard/dashboard.html', isMainFrame: true };
+  const sender = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };
 
   it.each([
     ['refuses', 'http://api.example.com:8080', true],
