@@ -11,13 +11,15 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/
 import { KEEPS_CRASHING_LOG, MAX_CRASH_RELOADS } from '../core/platform/view-crashes.js';
 import type { AppWindow, ProcessGone } from '../core/platform/port.js';
 import { trustedViews } from '../core/view-files.js';
+import { CHROMIUM_VIEW_ORIGIN } from '../core/view-origin.js';
+import { viewServer } from '../core/view-server.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { ROOT } from './support/app.js';
 
 test.describe.configure({ mode: 'serial' });
 
 const TOKEN = 'session-token-9f2c41';
-const VIEWS = trustedViews(ROOT);
+const VIEWS = trustedViews(CHROMIUM_VIEW_ORIGIN);
 const OPTS = { title: 'Halvo', width: 800, height: 600, show: false, devTools: false };
 
 let platform: ChromiumPlatform;
@@ -54,6 +56,13 @@ test.beforeAll(async () => {
     log: (line) => logs.push(line),
   });
   platform.app.setUserDataDir(dataDir);
+  platform.app.serveViews(
+    viewServer({
+      appDir: ROOT,
+      origin: CHROMIUM_VIEW_ORIGIN,
+      config: () => ({ apiUrl: backend.url }),
+    }),
+  );
   const bridge = createCoreBridge({
     transport: platform.bridge,
     views: VIEWS,
