@@ -39,7 +39,8 @@ async function waitFor(cond: () => boolean): Promise<void> {
 
 const recorded = (path: string) => () => backend.state.requests.some((r) => r.path === path);
 
-const OURS = [...VIEW_ORIGINS];
+const OURS: string[] = [...VIEW_ORIGINS];
+const FIRST_VIEW_ORIGIN = VIEW_ORIGINS[0];
 // A page elsewhere in the developer's browser, and the origin a file: page sends.
 const FOREIGN = ['https://evil.example', 'null', 'http://127.0.0.1:8000'];
 const AUTH_HEADERS = 'authorization,content-type,x-halvo-client,x-halvo-version';
@@ -84,7 +85,7 @@ describe('CORS on the app routes', () => {
 
   it('does not let a preflight use up a counted fault', async () => {
     backend.faults.set({ status: 503, times: 1 });
-    expect((await preflight('/health', OURS[0])).status).toBe(204);
+    expect((await preflight('/health', FIRST_VIEW_ORIGIN)).status).toBe(204);
     expect((await fetch(`${url}/health`)).status).toBe(503);
   });
 
