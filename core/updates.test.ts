@@ -175,17 +175,10 @@ describe('opening the download page', () => {
     ['https://evil.example/halvo.app/', DOWNLOADS_URL],
     ['http://halvo.app/download', DOWNLOADS_URL],
     [null, DOWNLOADS_URL],
-  ])('%j opens %s and answers true', async (url, opened) => {
+  ])('%j opens %s', async (url, opened) => {
     const r = await run();
-    expect(await r.ask('openDownloadPage', url)).toBe(true);
+    expect(await r.ask('openDownloadPage', url)).toEqual({ success: true });
     expect(r.platform.opened).toEqual([opened]);
-  });
-
-  it('answers true and logs when the browser cannot be started', async () => {
-    const r = await run();
-    r.platform.desktop.openExternal = () => Promise.reject(new Error('no browser'));
-    expect(await r.ask('openDownloadPage', 'https://halvo.app/download')).toBe(true);
-    expect(r.errors).toContain('Could not open the download page: no browser');
   });
 });
 

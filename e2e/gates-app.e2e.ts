@@ -16,7 +16,11 @@ interface Session {
 
 const open: Session[] = [];
 
-async function launch(apiUrl: string, home = tempHome()): Promise<Session> {
+async function launch(
+  apiUrl: string,
+  home = tempHome(),
+  env: Record<string, string> = {},
+): Promise<Session> {
   const app = startApp({
     home,
     env: {
@@ -25,6 +29,7 @@ async function launch(apiUrl: string, home = tempHome()): Promise<Session> {
       HALVO_DEBUG_PORT: '0',
       // The browser step of a sign-in is completed through the devbackend instead.
       HALVO_OPEN_EXTERNAL: 'true',
+      ...env,
     },
   });
   await app.waitForLine(/^API URL: /);
@@ -175,4 +180,29 @@ test('the dark theme and the page survive a restart; an unknown stored page show
   await expect(page.locator('#view-home')).toBeVisible();
   await expect(page.locator('[data-page="overview"]')).toBeVisible();
   await expect(page.locator('#crumb-page')).toHaveText('Overview');
+});
+
+test('a Terms link the browser cannot open shows its address with a working copy button', async () => {
+  const { app, dashboard: page } = await launch(backend.url, tempHome(), {
+    HALVO_OPEN_EXTERNAL: '/nonexistent/halvo-opener',
+  });
+  await expect(page.locator('#view-terms')).toBeVisible();
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.locator('[data-legal-doc="terms"]').first().click();
+
+  const notice = page.locator('body > .open-failed');
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('Halvo could not open your browser.');
+  await expect(notice.locator('.open-failed-url')).toHaveText('https://halvo.app/terms');
+  await expect(notice.locator('.open-failed-copy')).toBeFocused();
+  await shot(page, 'open-failed');
+  await notice.locator('.open-failed-copy').click();
+  await expect(notice.locator('.open-failed-copy')).toHaveText('Copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://halvo.app/terms');
+  await app.waitForLine(
+    /Could not open the Terms of Service \(https:\/\/halvo\.app\/terms\): .*ENOENT/,
+  );
+
+  await notice.locator('.open-failed-close').click();
+  await expect(notice).toHaveCount(0);
 });

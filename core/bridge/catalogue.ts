@@ -59,6 +59,10 @@ export interface DelegateResult {
   error?: string;
   [key: string]: unknown;
 }
+/** Opening an address in the browser; `url` is set when the opener failed, for copying. */
+export interface OpenResult extends CoreResult {
+  url?: string;
+}
 export interface DocumentPick extends CoreResult {
   fileName?: string;
   base64Content?: string;
@@ -120,7 +124,7 @@ export const OPERATIONS = {
   githubDisconnect: op<void, { success: true }>('github'),
   githubConnectBrowser: op<void, GithubResult>('github'),
   githubManageRepos: op<void, CoreResult>('github'),
-  openSourceLink: op<string, boolean>('github'),
+  openSourceLink: op<string, OpenResult>('github'),
 
   authStatus: op<
     void,
@@ -146,7 +150,7 @@ export const OPERATIONS = {
     'terms',
   ),
   declineLegal: op<void, void>('terms'),
-  openLegalDocument: op<string, boolean>('terms'),
+  openLegalDocument: op<string, OpenResult>('terms'),
 
   consentStatus: op<
     void,
@@ -169,7 +173,7 @@ export const OPERATIONS = {
       downloadUrl?: string;
     }
   >('updates'),
-  openDownloadPage: op<string, true>('updates'),
+  openDownloadPage: op<string, OpenResult>('updates'),
 
   notesState: op<void, unknown>('notes'),
   notesOn: op<void, unknown>('notes'),
