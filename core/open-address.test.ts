@@ -27,7 +27,11 @@ async function boot(): Promise<{
   const core = startCore({
     platform,
     env: { HALVO_API_URL: 'http://127.0.0.1:9' },
-    log: { info: () => undefined, error: (line) => errors.push(line) },
+    // Only this test's lines: the start-up check of the stand-in backend logs too.
+    log: {
+      info: () => undefined,
+      error: (line) => void (line.startsWith('Could not') && errors.push(line)),
+    },
     fetch: () => Promise.resolve(Response.json({})),
   });
   await core.started;

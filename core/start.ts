@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createAccount, type Account } from '../account/account.js';
 import { authHeaders as buildAuthHeaders } from '../account/auth-headers.js';
+import { BackendCheck } from './backend-check.js';
 import { createBackend } from './backend.js';
 import { createCoreBridge } from './bridge/core-bridge.js';
 import { DEFAULT_CONFIG, apiUrlLine, isLocalHost, loadConfig, type Config } from './config.js';
@@ -15,6 +16,7 @@ import { runSelfTest, type SelfTestTimers } from './self-test.js';
 import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
 import { APP_NAME } from './version.js';
 import { trustedViews } from './view-files.js';
+import { viewOrigin } from './view-origin.js';
 import { Privacy } from './privacy.js';
 import { newUpdates } from './updates.js';
 import { Windows } from './windows.js';
@@ -147,6 +149,12 @@ export function startCore(options: CoreOptions): Core {
       forgetDelegateImports: () => steps.forgetDelegateImports(ctx),
     },
   });
+  const backendCheck = new BackendCheck({
+    apiUrl: () => config.apiUrl,
+    origin: viewOrigin(platform.shell),
+    fetch: options.fetch,
+    logError: (line) => log.error(line),
+  });
   const ctx: CoreContext = {
     account,
     privacy,
@@ -229,6 +237,7 @@ export function startCore(options: CoreOptions): Core {
   }));
   bridge.onTrusted('readAuthHeaders', () => authHeaders());
   bridge.onTrusted('readOverlayPosition', () => windows.overlayPosition());
+  bridge.handleTrusted('backendCheck', () => backendCheck.finding());
   steps.registerCoreHandlers(ctx);
 
   async function ready(): Promise<void> {
@@ -243,6 +252,8 @@ export function startCore(options: CoreOptions): Core {
     putConfigInForce();
     steps.turnPrivacyModeOff(ctx);
     log.info(apiUrlLine(config));
+    // In the background: the start waits for no network.
+    void backendCheck.start();
     const decision = localBackendDecision(config, platform.isPackaged, env);
     if (decision === 'start') steps.startLocalBackend(ctx);
     if (decision === 'refuse') {

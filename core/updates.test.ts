@@ -305,7 +305,8 @@ describe('automatic updates of a packaged build', () => {
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS + CHECK_EVERY_MS);
     expect(updater.automatic).toBe(false);
     expect(updater.checks).toBe(0);
-    expect(r.errors).toEqual([]);
+    // This stand-in backend sends no CORS headers; the start-up check says so, nothing else.
+    expect(r.errors.filter((line) => !line.startsWith('Backend check:'))).toEqual([]);
     expect(await r.ask('updateStatus')).toMatchObject({ state: 'idle', version: null });
     expect(await r.ask('checkVersion')).toMatchObject({ mustUpdate: true });
   });

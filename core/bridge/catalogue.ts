@@ -44,6 +44,8 @@ const event = <V = void>(feature: Feature, to: 'both' | 'overlay' = 'both'): Eve
   to,
 });
 
+import type { BackendFinding } from '../backend-check-rules.js';
+
 // Answer shapes shared by several operations. Owners may narrow them later.
 export interface CoreResult {
   success: boolean;
@@ -139,6 +141,9 @@ export const OPERATIONS = {
   googleSignIn: op<void, CoreResult & { user?: unknown }>('account'),
   signOut: op<void, { success: true }>('account'),
   deleteAccount: op<{ confirm: string }, CoreResult>('account'),
+
+  /** Whether the views may read the backend's answers (CORS), as checked at start. */
+  backendCheck: op<void, BackendFinding>('config'),
 
   launchOverlay: op<void, CoreResult>('windows'),
   showDashboard: op<void, true>('windows'),
