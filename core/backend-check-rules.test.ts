@@ -131,7 +131,7 @@ describe('wording a finding', () => {
   });
 
   it.each([
-    [{ problem: 'no-allow-origin' }, `no Access-Control-Allow-Origin for ${ORIGIN}`],
+    [{ problem: 'no-allow-origin' }, 'no Access-Control-Allow-Origin header'],
     [
       { problem: 'wrong-origin', detail: 'null' },
       `Access-Control-Allow-Origin is "null", not ${ORIGIN}`,

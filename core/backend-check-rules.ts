@@ -92,7 +92,7 @@ function technical(f: BackendFinding): string {
     case 'unreachable':
       return `no answer (${f.detail ?? 'unknown reason'})`;
     case 'no-allow-origin':
-      return `its preflight answer has no Access-Control-Allow-Origin for ${f.origin}`;
+      return 'its preflight answer has no Access-Control-Allow-Origin header';
     case 'wrong-origin':
       return `its Access-Control-Allow-Origin is "${f.detail ?? ''}", not ${f.origin}`;
     case 'preflight-status':

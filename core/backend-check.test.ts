@@ -178,7 +178,7 @@ describe('the finding the core keeps', () => {
     expect(seen).toHaveLength(2);
     expect(lines).toHaveLength(2);
     expect(lines[1]).toBe(
-      `Backend check: ${apiUrl} would refuse the app's windows (origin ${CHROMIUM_VIEW_ORIGIN}): its preflight answer has no Access-Control-Allow-Origin for ${CHROMIUM_VIEW_ORIGIN}. Answers will fail with "Failed to fetch".`,
+      `Backend check: ${apiUrl} would refuse the app's windows (origin ${CHROMIUM_VIEW_ORIGIN}): its preflight answer has no Access-Control-Allow-Origin header. Answers will fail with "Failed to fetch".`,
     );
   });
 
