@@ -397,8 +397,8 @@ describe('Terms', () => {
     const b = await boot();
     await accept(b);
     expect(legalFile().installId).toBe('old-install');
-    expect(await b.ask('openLegalDocument', 'privacy')).toBe(true);
-    expect(await b.ask('openLegalDocument', 'file:///etc/passwd')).toBe(false);
+    expect(await b.ask('openLegalDocument', 'privacy')).toEqual({ success: true });
+    expect(await b.ask('openLegalDocument', 'file:///etc/passwd')).toEqual({ success: false });
     expect(b.platform.opened).toEqual(['https://halvo.app/privacy']);
   });
 });

@@ -4,6 +4,7 @@ import type { Backend } from '../core/backend.js';
 import type { CoreBridge } from '../core/bridge/core-bridge.js';
 import type { Log } from '../core/log.js';
 import type { Platform } from '../core/platform/port.js';
+import { openAddress } from '../core/open-address.js';
 import { APP_VERSION } from '../core/version.js';
 import { Consent } from './consent.js';
 import { Legal, LEGAL_URLS } from './legal.js';
@@ -88,9 +89,13 @@ export function createAccount(options: AccountOptions): Account {
     options.quit();
   });
   bridge.handleTrusted('openLegalDocument', async (which) => {
-    if (which !== 'terms' && which !== 'privacy') return false;
-    await platform.desktop.openExternal(LEGAL_URLS[which]);
-    return true;
+    if (which !== 'terms' && which !== 'privacy') return { success: false };
+    return openAddress(
+      (url) => platform.desktop.openExternal(url),
+      LEGAL_URLS[which],
+      which === 'terms' ? 'the Terms of Service' : 'the Privacy Policy',
+      (line) => log.error(line),
+    );
   });
   bridge.handleTrusted('consentStatus', () => consent.status());
   bridge.handleTrusted('saveConsent', (payload) => consent.save(payload));

@@ -231,7 +231,8 @@ describe('shutdown', () => {
     await core.started;
     platform.windowsCreated[0]!.close();
     await core.shutdown();
-    const [url, init] = fetchImpl.mock.calls[0]!;
+    // The start-up check's preflight comes first.
+    const [url, init] = fetchImpl.mock.calls.find(([, i]) => i?.method === 'POST')!;
     expect(url).toBe('http://127.0.0.1:8000/session/end');
     expect(JSON.parse(init?.body as string)).toEqual({ session_id: core.ctx.conversationId });
     expect(order.slice(-3)).toEqual(['dashboardClosed', 'unregisterShortcuts', 'killLocalBackend']);

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { createAccount, type Account } from '../account/account.js';
 import { authHeaders as buildAuthHeaders } from '../account/auth-headers.js';
 import { HTTPS_REQUIRED, httpsRequired } from './backend-address.js';
+import { BackendCheck } from './backend-check.js';
 import { createBackend } from './backend.js';
 import { createCoreBridge } from './bridge/core-bridge.js';
 import { DEFAULT_CONFIG, apiUrlLine, isLocalHost, loadConfig, type Config } from './config.js';
@@ -161,6 +162,12 @@ export function startCore(options: CoreOptions): Core {
       forgetDelegateImports: () => steps.forgetDelegateImports(ctx),
     },
   });
+  const backendCheck = new BackendCheck({
+    apiUrl: () => config.apiUrl,
+    origin: viewOrigin(platform.shell),
+    fetch: options.fetch,
+    logError: (line) => log.error(line),
+  });
   const ctx: CoreContext = {
     account,
     privacy,
@@ -253,6 +260,12 @@ export function startCore(options: CoreOptions): Core {
   }));
   bridge.onTrusted('readAuthHeaders', () => authHeaders());
   bridge.onTrusted('readOverlayPosition', () => windows.overlayPosition());
+  // A refused address is asked nothing, not even a preflight; its refusal is what shows.
+  bridge.handleTrusted('backendCheck', () =>
+    refused()
+      ? { apiUrl: config.apiUrl, origin: viewOrigin(platform.shell), ok: true }
+      : backendCheck.finding(),
+  );
   steps.registerCoreHandlers(ctx);
 
   async function ready(): Promise<void> {
@@ -267,6 +280,8 @@ export function startCore(options: CoreOptions): Core {
     putConfigInForce();
     steps.turnPrivacyModeOff(ctx);
     log.info(apiUrlLine(config));
+    // In the background: the start waits for no network.
+    if (!refused()) void backendCheck.start();
     const decision = localBackendDecision(config, platform.isPackaged, env);
     if (decision === 'start') steps.startLocalBackend(ctx);
     if (decision === 'refuse') {

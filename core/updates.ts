@@ -1,7 +1,9 @@
 // Updates of a packaged build through the shell's auto-update client, the update state the
 // views see, and the version gate the backend keeps.
+import type { OpenResult } from './bridge/catalogue.js';
 import type { CoreContext } from './context.js';
 import { isRecord } from './is-record.js';
+import { openAddress } from './open-address.js';
 import type { UpdateClient } from './platform/port.js';
 import { APP_VERSION } from './version.js';
 import { downloadAddress, downloadPageAddress, mustUpdate, wholePercent } from './versions.js';
@@ -143,13 +145,13 @@ export async function checkVersion(ctx: CoreContext): Promise<VersionCheck> {
   }
 }
 
-export async function openDownloadPage(ctx: CoreContext, url: unknown): Promise<true> {
-  try {
-    await ctx.platform.desktop.openExternal(downloadPageAddress(url));
-  } catch (err) {
-    ctx.log.error(`Could not open the download page: ${reasonOf(err)}`);
-  }
-  return true;
+export function openDownloadPage(ctx: CoreContext, url: unknown): Promise<OpenResult> {
+  return openAddress(
+    (u) => ctx.platform.desktop.openExternal(u),
+    downloadPageAddress(url),
+    'the download page',
+    (line) => ctx.log.error(line),
+  );
 }
 
 export function registerUpdateHandlers(ctx: CoreContext): void {

@@ -35,7 +35,11 @@ export function registerWindowHandlers(ctx: CoreContext): void {
     return true as const;
   });
   bridge.handleTrusted('openSourceLink', (url) =>
-    openSourceLink(url, (u) => ctx.platform.desktop.openExternal(u)),
+    openSourceLink(
+      url,
+      (u) => ctx.platform.desktop.openExternal(u),
+      (line) => ctx.log.error(line),
+    ),
   );
   bridge.handleTrusted('setPrivacyMode', (enabled) => privacy.set(enabled === true));
   bridge.handleTrusted('getPrivacyMode', () => privacy.enabled);

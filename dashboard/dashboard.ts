@@ -10,6 +10,7 @@ import { installFrame } from './frame.js';
 import { createGates } from './gate-sequence.js';
 import { installGateScreens } from './gate-screens.js';
 import { mosaicMood, mountMosaics } from './mosaic/index.js';
+import { noticeOpenFailure } from './open-failed-notice.js';
 import { THEME_STORAGE_KEY } from './theme.js';
 
 function start(): void {
@@ -49,7 +50,10 @@ function start(): void {
 
   on('update-restart', () => void halvo.invoke('restartToUpdate').catch(() => undefined));
   on('update-download', () => {
-    halvo.invoke('openDownloadPage', gates.downloadPage()).catch(() => undefined);
+    halvo
+      .invoke('openDownloadPage', gates.downloadPage())
+      .then((answer) => noticeOpenFailure(doc, answer))
+      .catch(() => undefined);
   });
   on('update-quit', quit);
   on('terms-quit', quit);
@@ -60,7 +64,10 @@ function start(): void {
   for (const link of doc.querySelectorAll<HTMLElement>('[data-legal-doc]')) {
     link.addEventListener('click', () => {
       const which = link.dataset.legalDoc === 'privacy' ? 'privacy' : 'terms';
-      halvo.invoke('openLegalDocument', which).catch(() => undefined);
+      halvo
+        .invoke('openLegalDocument', which)
+        .then((answer) => noticeOpenFailure(doc, answer))
+        .catch(() => undefined);
     });
   }
   const google = doc.getElementById('google-signin');

@@ -138,5 +138,9 @@ export function installGateScreens(
       void frame.refreshPerms();
     },
     mood,
+    setBackendNotice(text) {
+      $('backend-notice-text').textContent = text ?? '';
+      $('backend-notice').hidden = text === null;
+    },
   };
 }

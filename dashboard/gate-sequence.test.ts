@@ -45,6 +45,7 @@ function harness(overrides: Table = {}, refusal: string | null = null) {
     switches: null as { microphone: boolean; screen: boolean } | null,
     notice: null as string | null,
     sessionNotices: [] as string[],
+    backendNotice: undefined as string | null | undefined,
     moods: [] as number[],
     sub: '',
     progress: '',
@@ -81,6 +82,7 @@ function harness(overrides: Table = {}, refusal: string | null = null) {
       log.push('home');
     },
     mood: (l) => state.moods.push(l),
+    setBackendNotice: (t) => (state.backendNotice = t),
   };
   const invoke = ((name: string, payload?: unknown) => {
     calls.push([name, payload]);
@@ -197,6 +199,50 @@ describe('the gate sequence', () => {
     expect(h.sleeps).toEqual(Array(AUTH_ASKS).fill(AUTH_RETRY_MS));
     expect(h.state.view).toBe('signin');
     expect(h.state.signInError).toBe('Cannot reach the Halvo backend: ECONNREFUSED');
+  });
+
+  describe("with the core's backend check", () => {
+    const at = { apiUrl: 'https://api.example.com', origin: 'https://app.halvo.invalid' };
+    const refused = { ...at, ok: false, problem: 'no-allow-origin' };
+    const down = { ...at, ok: false, problem: 'unreachable', detail: 'ECONNREFUSED' };
+
+    it.each([
+      [
+        'a backend that refuses the views',
+        refused,
+        /^Answers will not work: the backend at https:\/\/api\.example\.com .*allow the origin https:\/\/app\.halvo\.invalid/,
+      ],
+      ['a backend that allows them', { ...at, ok: true }, null],
+      ['a backend found down at start', down, null],
+      ['no answer from the check', REJECT, null],
+      ['an answer of another shape', { ok: false, problem: 'gremlins', ...at }, null],
+    ])('home warns, or not, about %s', async (_name, finding, notice) => {
+      const h = harness({ backendCheck: finding });
+      await h.gates.refreshAuth();
+      expect(h.state.view).toBe('home');
+      if (notice === null) expect(h.state.backendNotice).toBeNull();
+      else expect(h.state.backendNotice).toMatch(notice);
+    });
+
+    it.each([
+      [
+        down,
+        'Cannot reach the Halvo backend: fetch failed. https://api.example.com does not answer (ECONNREFUSED).',
+      ],
+      [
+        refused,
+        expect.stringMatching(
+          /^Cannot reach the Halvo backend: fetch failed\. Answers will not work: /,
+        ),
+      ],
+      [{ ...at, ok: true }, 'Cannot reach the Halvo backend: fetch failed'],
+      [REJECT, 'Cannot reach the Halvo backend: fetch failed'],
+    ])('the offline line gives the reason the check found: %j', async (finding, line) => {
+      const h = harness({ authStatus: { error: 'fetch failed' }, backendCheck: finding });
+      await h.gates.refreshAuth();
+      expect(h.state.view).toBe('signin');
+      expect(h.state.signInError).toEqual(line);
+    });
   });
 
   it('goes on as soon as the backend answers', async () => {

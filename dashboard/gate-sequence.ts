@@ -2,6 +2,12 @@
 // Terms, sign-in, capture consent) and what each gate's controls do. The screens themselves
 // are behind `GateUi`, so the order and the texts are plain logic.
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
+import {
+  findingNotice,
+  findingReason,
+  type BackendFinding,
+  type BackendProblem,
+} from '../core/backend-check-rules.js';
 import { isRecord } from '../core/is-record.js';
 import {
   bothAnswered,
@@ -68,6 +74,8 @@ export interface GateUi {
   /** The home view with the remembered page, then the home pages load. */
   enterHome(): void;
   mood(level: number): void;
+  /** The warning that the backend would refuse this app's windows; null hides it. */
+  setBackendNotice(text: string | null): void;
 }
 
 export interface Gates {
@@ -91,6 +99,30 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export function readUser(value: unknown): SignedInUser | null {
   if (!isRecord(value)) return null;
   return { name: text(value.name), email: text(value.email), picture: text(value.picture) };
+}
+
+const PROBLEMS: readonly BackendProblem[] = [
+  'unreachable',
+  'no-allow-origin',
+  'wrong-origin',
+  'preflight-status',
+  'missing-method',
+  'missing-header',
+];
+
+/** The core's backend check, when the answer has its shape. */
+export function readFinding(value: unknown): BackendFinding | null {
+  if (!isRecord(value) || typeof value.ok !== 'boolean') return null;
+  if (typeof value.apiUrl !== 'string' || typeof value.origin !== 'string') return null;
+  const problem = PROBLEMS.find((p) => p === value.problem);
+  if (!value.ok && !problem) return null;
+  return {
+    apiUrl: value.apiUrl,
+    origin: value.origin,
+    ok: value.ok,
+    ...(problem ? { problem } : {}),
+    ...(typeof value.detail === 'string' ? { detail: value.detail } : {}),
+  };
 }
 
 async function settle<T>(work: () => Promise<T>): Promise<T | null> {
@@ -186,7 +218,9 @@ export function createGates(
     const error = authError(status);
     if (error !== null) {
       ui.show('signin');
-      ui.setSignInError(cannotReach(error));
+      const finding = readFinding(await settle(() => invoke('backendCheck')));
+      const reason = finding ? findingReason(finding) : null;
+      ui.setSignInError(reason ? `${cannotReach(error)}. ${reason}` : cannotReach(error));
       return;
     }
     if (status.signedIn === true || status.authRequired === false) {
@@ -204,6 +238,9 @@ export function createGates(
       }
       ui.setSwitches({ microphone: consent.microphone === true, screen: consent.screen === true });
       ui.enterHome();
+      // The core reached the backend; whether the overlay's own calls will is another matter.
+      const finding = readFinding(await settle(() => invoke('backendCheck')));
+      ui.setBackendNotice(finding ? findingNotice(finding) : null);
       return;
     }
     user = null;

@@ -5,6 +5,7 @@ import type { RecordedRequest } from './state.js';
 import { runCli, parseCliArgs, startDevBackend } from './server.js';
 import type { DevBackend } from './server.js';
 import { streamLines } from './stream.js';
+import { VIEW_ORIGINS } from '../core/view-origin.js';
 
 let backend: DevBackend;
 let url: string;
@@ -39,52 +40,146 @@ async function waitFor(cond: () => boolean): Promise<void> {
 
 const recorded = (path: string) => () => backend.state.requests.some((r) => r.path === path);
 
-describe('CORS', () => {
-  it('answers a preflight from a file:// view with the allowed methods and headers', async () => {
-    const res = await fetch(`${url}/session/end`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'null',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers':
-          'authorization,content-type,x-halvo-client,x-halvo-version',
-      },
+const OURS: string[] = [...VIEW_ORIGINS];
+const FIRST_VIEW_ORIGIN = VIEW_ORIGINS[0];
+// A page elsewhere in the developer's browser, and the origin a file: page sends.
+const FOREIGN = ['https://evil.example', 'null', 'http://127.0.0.1:8000'];
+const AUTH_HEADERS = 'authorization,content-type,x-halvo-client,x-halvo-version';
+
+const preflight = (path: string, origin: string, extra: Record<string, string> = {}) =>
+  fetch(`${url}${path}`, {
+    method: 'OPTIONS',
+    headers: {
+      Origin: origin,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': AUTH_HEADERS,
+      ...extra,
+    },
+  });
+
+const corsHeadersOf = (res: Response): string[] =>
+  [...res.headers.keys()].filter((name) => name.startsWith('access-control-'));
+
+describe('CORS on the app routes', () => {
+  it.each(OURS)('answers a preflight from the view origin %s', async (origin) => {
+    const res = await preflight('/generate', origin, {
+      'Access-Control-Request-Private-Network': 'true',
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('vary')).toMatch(/origin/i);
     expect(res.headers.get('access-control-max-age')).toBe('600');
+    expect(res.headers.get('access-control-allow-private-network')).toBe('true');
     const methods = res.headers.get('access-control-allow-methods')?.split(/,\s*/);
     expect(methods).toEqual(expect.arrayContaining(['GET', 'POST', 'DELETE', 'OPTIONS']));
     const headers = res.headers.get('access-control-allow-headers')?.toLowerCase().split(/,\s*/);
-    expect(headers).toEqual(
-      expect.arrayContaining([
-        'content-type',
-        'authorization',
-        'x-halvo-client',
-        'x-halvo-version',
-      ]),
-    );
+    expect(headers).toEqual(expect.arrayContaining(AUTH_HEADERS.split(',')));
+  });
+
+  it.each(FOREIGN)('gives a preflight from %s nothing to go on', async (origin) => {
+    const res = await preflight('/generate', origin, {
+      'Access-Control-Request-Private-Network': 'true',
+    });
+    expect(corsHeadersOf(res)).toEqual([]);
+    expect(res.headers.get('vary')).toMatch(/origin/i);
   });
 
   it('does not let a preflight use up a counted fault', async () => {
     backend.faults.set({ status: 503, times: 1 });
-    expect((await fetch(`${url}/health`, { method: 'OPTIONS' })).status).toBe(204);
+    expect((await preflight('/health', FIRST_VIEW_ORIGIN)).status).toBe(204);
     expect((await fetch(`${url}/health`)).status).toBe(503);
   });
 
-  it.each([
-    ['a route', () => fetch(`${url}/health`), 200],
-    ['an unknown route', () => fetch(`${url}/nope`), 404],
-    ['a rejected body', () => postJson('/session/end', {}), 400],
+  const answers: Array<[string, (origin: string) => Promise<Response>, number]> = [
+    ['a route', (origin) => fetch(`${url}/health`, { headers: { Origin: origin } }), 200],
+    ['an unknown route', (origin) => fetch(`${url}/nope`, { headers: { Origin: origin } }), 404],
+    [
+      'a rejected body',
+      (origin) =>
+        fetch(`${url}/session/end`, {
+          method: 'POST',
+          headers: { Origin: origin, 'Content-Type': 'application/json' },
+          body: '{}',
+        }),
+      400,
+    ],
     [
       'an injected failure',
-      () => (backend.faults.set({ status: 502 }), fetch(`${url}/status`)),
+      (origin) => (
+        backend.faults.set({ status: 502 }),
+        fetch(`${url}/status`, { headers: { Origin: origin } })
+      ),
       502,
     ],
-  ])('allows any origin on %s', async (_name, send, status) => {
-    const res = await send();
-    expect(res.status).toBe(status);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  ];
+
+  it.each(answers)('lets only the views read %s', async (_name, send, status) => {
+    for (const origin of OURS) {
+      const res = await send(origin);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('vary')).toMatch(/origin/i);
+    }
+    for (const origin of FOREIGN) {
+      const res = await send(origin);
+      expect(res.status).toBe(status);
+      expect(corsHeadersOf(res)).toEqual([]);
+    }
+  });
+});
+
+describe('the /__dev/ controls against web pages', () => {
+  const startFlow = async (): Promise<string> => {
+    backend.state.authConfig.google_configured = true;
+    const res = await postJson('/auth/google/start', { handoff_challenge: 'c'.repeat(43) });
+    return ((await res.json()) as { flow_id: string }).flow_id;
+  };
+  const flowStatus = (flowId: string): unknown => backend.state.auth.flows.get(flowId)?.status;
+
+  it.each(FOREIGN)('refuses every request naming the origin %s', async (origin) => {
+    await postJson('/status', {});
+    const flowId = await startFlow();
+    const calls: Array<[string, string, string?]> = [
+      ['GET', '/__dev/requests'],
+      ['DELETE', '/__dev/requests'],
+      ['POST', '/__dev/auth/complete', JSON.stringify({ flow_id: flowId })],
+      ['POST', '/__dev/faults', JSON.stringify({ status: 500 })],
+      ['POST', '/__dev/state', JSON.stringify({ status: { has_profile: true } })],
+      ['OPTIONS', '/__dev/requests'],
+    ];
+    for (const [method, path, body] of calls) {
+      // text/plain: the kind of post a page may send without asking first.
+      const res = await fetch(`${url}${path}`, {
+        method,
+        headers: { Origin: origin, 'Content-Type': 'text/plain' },
+        ...(body ? { body } : {}),
+      });
+      expect(res.status, `${method} ${path}`).toBe(403);
+      expect(corsHeadersOf(res), `${method} ${path}`).toEqual([]);
+      expect(await res.text()).not.toMatch(/Bearer|hlv_/);
+    }
+    // Nothing happened: the flow is still pending, the log and the faults are as they were.
+    expect(flowStatus(flowId)).toBe('pending');
+    expect(backend.state.requests.length).toBeGreaterThan(0);
+    expect(backend.faults.rules).toEqual([]);
+    expect(backend.state.status.has_profile).toBe(false);
+  });
+
+  it('answers scripts without an Origin, and the views without CORS headers', async () => {
+    const flowId = await startFlow();
+    const plain = await fetch(`${url}/__dev/requests`);
+    expect(plain.status).toBe(200);
+    expect(corsHeadersOf(plain)).toEqual([]);
+    for (const origin of OURS) {
+      const res = await fetch(`${url}/__dev/requests`, { headers: { Origin: origin } });
+      expect(res.status).toBe(200);
+      expect(corsHeadersOf(res)).toEqual([]);
+      const pre = await preflight('/__dev/auth/complete', origin);
+      expect(corsHeadersOf(pre)).toEqual([]);
+    }
+    const done = await postJson('/__dev/auth/complete', { flow_id: flowId });
+    expect(done.status).toBe(200);
+    expect(corsHeadersOf(done)).toEqual([]);
   });
 });
 

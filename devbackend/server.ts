@@ -2,6 +2,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { FOREIGN_ORIGIN_DETAIL, corsDecision } from './cors.js';
 import { FaultSwitches, applyFault, isDevPath } from './faults.js';
 import { HttpError, Router, readJson, sendJson } from './http.js';
 import type { RouteContext } from './http.js';
@@ -44,9 +45,6 @@ export const DEFAULT_PORT = 8000;
 export const DEFAULT_HOST = '127.0.0.1';
 export const PORT_ENV = 'HALVO_DEVBACKEND_PORT';
 
-const ALLOW_METHODS = 'GET, POST, DELETE, OPTIONS';
-const ALLOW_HEADERS = 'Content-Type, Authorization, X-Halvo-Client, X-Halvo-Version';
-
 // This server has no auth of its own and can be told to misbehave, so it stays on loopback.
 const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
@@ -61,21 +59,6 @@ const flatHeaders = (req: IncomingMessage): Record<string, string> =>
       Array.isArray(value) ? value.join(', ') : (value ?? ''),
     ]),
   );
-
-// The views run from file:// (Origin "null") and send custom headers, so every call
-// from them is preceded by one of these.
-function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
-  res.writeHead(204, {
-    'Access-Control-Allow-Methods': ALLOW_METHODS,
-    'Access-Control-Allow-Headers': ALLOW_HEADERS,
-    'Access-Control-Max-Age': '600',
-    // Chromium asks before letting a page reach a loopback address.
-    ...(req.headers['access-control-request-private-network'] === 'true'
-      ? { 'Access-Control-Allow-Private-Network': 'true' }
-      : {}),
-  });
-  res.end();
-}
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -112,12 +95,23 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
         log(`${method} ${target} ${outcome}${fault ? ` (fault ${JSON.stringify(fault)})` : ''}`);
       });
     }
-    res.setHeader('Access-Control-Allow-Origin', '*');
+    const cors = corsDecision({
+      method,
+      path,
+      origin: req.headers.origin,
+      privateNetwork: req.headers['access-control-request-private-network'] === 'true',
+    });
+    if (cors.refuse) {
+      sendJson(res, 403, { detail: FOREIGN_ORIGIN_DETAIL });
+      return;
+    }
+    for (const [name, value] of Object.entries(cors.headers)) res.setHeader(name, value);
     if (!isDevPath(path)) {
       recordRequest(state, { method, path, query, headers: flatHeaders(req) });
     }
-    if (method === 'OPTIONS') {
-      answerPreflight(req, res);
+    if (cors.preflight) {
+      res.writeHead(204);
+      res.end();
       return;
     }
     if (handler === undefined) {

@@ -21,6 +21,8 @@ interface BridgeConfig {
   apiUrl: string;
   conversationId: string;
   auth: Record<string, string>;
+  /** The core's answer to opening a source link. */
+  openSource?: unknown;
 }
 
 interface Harness {
@@ -59,7 +61,9 @@ function installFakeBridge(cfg: BridgeConfig): void {
     on: () => undefined,
     invoke: (name: string, payload?: unknown) => {
       w.__invoked.push([name, payload]);
-      return Promise.resolve(name === 'openSourceLink');
+      return Promise.resolve(
+        name === 'openSourceLink' ? (cfg.openSource ?? { success: true }) : undefined,
+      );
     },
     getWindowPosition: () => [0, 0],
     authHeaders: () => ({ ...cfg.auth }),
@@ -330,6 +334,26 @@ test.describe('a typed question', () => {
           'https://github.com/halvo-demo/api/blob/main/src/routes/users.ts#L12-L48',
         ],
       ]);
+  });
+
+  test('shows the address of a source link the browser could not open, with a copy button', async () => {
+    const link = 'https://github.com/halvo-demo/api/blob/main/src/routes/users.ts#L12-L48';
+    const page = await openOverlay({
+      openSource: { success: false, message: 'Halvo could not open your browser.', url: link },
+    });
+    await askAndWait(page, 'How does my code load users?');
+    await cards(page).first().locator('.source-chip').first().click();
+    const box = page.locator('#answer-stack > .open-failed');
+    await expect(box).toBeVisible();
+    await expect(box).toContainText('Halvo could not open your browser.');
+    await expect(box.locator('.open-failed-url')).toHaveText(link);
+    await box.locator('.open-failed-copy').click();
+    await expect(box.locator('.open-failed-copy')).toHaveText('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    // A second failure replaces the box rather than stacking another.
+    await cards(page).first().locator('.source-chip').first().click();
+    await expect(page.locator('#answer-stack > .open-failed')).toHaveCount(1);
+    await page.screenshot({ path: join(SHOTS, 'open-failed.png') });
   });
 
   test('demotes the card before it, which then opens and closes', async () => {

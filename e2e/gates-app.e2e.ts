@@ -1,5 +1,6 @@
 // The dashboard's gates in the real app (chromium shell, on a display) against the
 // devbackend, screen by screen, with a screenshot of each.
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
@@ -16,7 +17,11 @@ interface Session {
 
 const open: Session[] = [];
 
-async function launch(apiUrl: string, home = tempHome()): Promise<Session> {
+async function launch(
+  apiUrl: string,
+  home = tempHome(),
+  env: Record<string, string> = {},
+): Promise<Session> {
   const app = startApp({
     home,
     env: {
@@ -25,6 +30,7 @@ async function launch(apiUrl: string, home = tempHome()): Promise<Session> {
       HALVO_DEBUG_PORT: '0',
       // The browser step of a sign-in is completed through the devbackend instead.
       HALVO_OPEN_EXTERNAL: 'true',
+      ...env,
     },
   });
   await app.waitForLine(/^API URL: /);
@@ -175,4 +181,80 @@ test('the dark theme and the page survive a restart; an unknown stored page show
   await expect(page.locator('#view-home')).toBeVisible();
   await expect(page.locator('[data-page="overview"]')).toBeVisible();
   await expect(page.locator('#crumb-page')).toHaveText('Overview');
+});
+
+test('a Terms link the browser cannot open shows its address with a working copy button', async () => {
+  const { app, dashboard: page } = await launch(backend.url, tempHome(), {
+    HALVO_OPEN_EXTERNAL: '/nonexistent/halvo-opener',
+  });
+  await expect(page.locator('#view-terms')).toBeVisible();
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.locator('[data-legal-doc="terms"]').first().click();
+
+  const notice = page.locator('body > .open-failed');
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('Halvo could not open your browser.');
+  await expect(notice.locator('.open-failed-url')).toHaveText('https://halvo.app/terms');
+  await expect(notice.locator('.open-failed-copy')).toBeFocused();
+  await shot(page, 'open-failed');
+  await notice.locator('.open-failed-copy').click();
+  await expect(notice.locator('.open-failed-copy')).toHaveText('Copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://halvo.app/terms');
+  await app.waitForLine(
+    /Could not open the Terms of Service \(https:\/\/halvo\.app\/terms\): .*ENOENT/,
+  );
+
+  await notice.locator('.open-failed-close').click();
+  await expect(notice).toHaveCount(0);
+});
+
+/** The devbackend as a backend without CORS would answer: every Access-Control header gone. */
+async function withoutCors(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createHttpServer((req, res) => {
+    const upstream = httpRequest(
+      `${target}${req.url ?? '/'}`,
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        const headers = Object.fromEntries(
+          Object.entries(answer.headers).filter(([name]) => !name.startsWith('access-control-')),
+        );
+        res.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test('a backend that would refuse the windows is named on the home view and in the log', async () => {
+  const proxy = await withoutCors(backend.url);
+  try {
+    const { app, dashboard: page } = await launch(proxy.url);
+    await app.waitForLine(
+      new RegExp(
+        `^Backend check: ${proxy.url} would refuse the app's windows \\(origin https://app\\.halvo\\.invalid\\): its preflight answer has no Access-Control-Allow-Origin`,
+      ),
+    );
+    await acceptTerms(page);
+    await answerConsent(page);
+    const notice = page.locator('#backend-notice');
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText(
+      `Answers will not work: the backend at ${proxy.url} does not allow Halvo's windows to read its answers.`,
+    );
+    await shot(page, 'backend-notice');
+  } finally {
+    await proxy.close();
+  }
 });

@@ -142,7 +142,8 @@ test('launches as the bubble, opens the panel, collapses, moves, and closes back
   await expect(card.locator('.code-box')).toBeVisible({ timeout: 15_000 });
   await expect(card).toContainText('Python');
   await overlay.screenshot({ path: test.info().outputPath('answer.png') });
-  const sent = backend.state.requests.find((r) => r.path === '/generate');
+  // The core's start-up check sends its own preflight to this route; this is the view's post.
+  const sent = backend.state.requests.find((r) => r.path === '/generate' && r.method === 'POST');
   expect(sent?.headers['x-halvo-version']).toBe('0.1.0');
 
   await overlay.click('#close-button');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isGithubFileLink, openSourceLink } from './source-links.js';
+import { isGithubFileLink } from './source-links.js';
 
 describe('source links', () => {
   it.each([
@@ -16,16 +16,5 @@ describe('source links', () => {
     ['not text', 42, false],
   ])('%s', (_name, url, expected) => {
     expect(isGithubFileLink(url)).toBe(expected);
-  });
-
-  it('opens only what passes', async () => {
-    const opened: string[] = [];
-    const open = (u: string) => {
-      opened.push(u);
-      return Promise.resolve();
-    };
-    expect(await openSourceLink('https://github.com/ada/engine/blob/main/a.ts', open)).toBe(true);
-    expect(await openSourceLink('https://example.com/', open)).toBe(false);
-    expect(opened).toEqual(['https://github.com/ada/engine/blob/main/a.ts']);
   });
 });

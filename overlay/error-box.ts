@@ -16,3 +16,10 @@ export function showErrorIn(stack: HTMLElement, message: string): void {
   box.textContent = text;
   stack.prepend(box);
 }
+
+/** A box with buttons of its own on top of the stack, replacing one of its kind there. */
+export function showBoxIn(stack: HTMLElement, box: HTMLElement, kind: string): void {
+  const top = stack.firstElementChild;
+  if (top?.classList.contains(kind)) top.remove();
+  stack.prepend(box);
+}

@@ -42,6 +42,7 @@ const ICONS = [
   'shield-check',
   'sun',
   'trash-2',
+  'triangle-alert',
   'x',
   'zap',
 ];

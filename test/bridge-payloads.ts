@@ -27,6 +27,7 @@ export const GOOD_OPERATION_PAYLOADS: { [N in OperationName]: OperationPayload<N
   googleSignIn: undefined,
   signOut: undefined,
   deleteAccount: { confirm: 'DELETE' },
+  backendCheck: undefined,
   launchOverlay: undefined,
   showDashboard: undefined,
   legalStatus: undefined,

@@ -93,6 +93,8 @@ const event = <V = void>(feature: Feature, to: 'both' | 'overlay' = 'both'): Eve
   to,
 });
 
+import type { BackendFinding } from '../backend-check-rules.js';
+
 // Answer shapes shared by several operations. Owners may narrow them later.
 export interface CoreResult {
   success: boolean;
@@ -107,6 +109,10 @@ export interface DelegateResult {
   ok?: true;
   error?: string;
   [key: string]: unknown;
+}
+/** Opening an address in the browser; `url` is set when the opener failed, for copying. */
+export interface OpenResult extends CoreResult {
+  url?: string;
 }
 export interface DocumentPick extends CoreResult {
   fileName?: string;
@@ -176,7 +182,7 @@ export const OPERATIONS = {
   githubDisconnect: op('github', NONE, answers<{ success: true }>()),
   githubConnectBrowser: op('github', NONE, answers<GithubResult>()),
   githubManageRepos: op('github', NONE, answers<CoreResult>()),
-  openSourceLink: op('github', ADDRESS, answers<boolean>()),
+  openSourceLink: op('github', ADDRESS, answers<OpenResult>()),
 
   authStatus: op(
     'account',
@@ -194,6 +200,9 @@ export const OPERATIONS = {
   signOut: op('account', NONE, answers<{ success: true }>()),
   deleteAccount: op('account', v.strictObject({ confirm: TEXT }), answers<CoreResult>()),
 
+  /** Whether the views may read the backend's answers (CORS), as checked at start. */
+  backendCheck: op('config', NONE, answers<BackendFinding>()),
+
   launchOverlay: op('windows', NONE, answers<CoreResult>()),
   showDashboard: op('windows', NONE, answers<true>()),
 
@@ -208,7 +217,7 @@ export const OPERATIONS = {
     answers<CoreResult>(),
   ),
   declineLegal: op('terms', NONE, answers<void>()),
-  openLegalDocument: op('terms', TEXT, answers<boolean>()),
+  openLegalDocument: op('terms', TEXT, answers<OpenResult>()),
 
   consentStatus: op(
     'consent',
@@ -238,7 +247,7 @@ export const OPERATIONS = {
       downloadUrl?: string;
     }>(),
   ),
-  openDownloadPage: op('updates', ADDRESS, answers<true>()),
+  openDownloadPage: op('updates', ADDRESS, answers<OpenResult>()),
 
   notesState: op('notes', NONE, answers<unknown>()),
   notesOn: op('notes', NONE, answers<unknown>()),

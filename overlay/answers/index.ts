@@ -1,6 +1,8 @@
 // The answer stream plugged into the overlay: cards in the answer stack, the shared
 // highlight timer, source links through the core, and the typed question.
+import { buildOpenFailed, openFailure, OPEN_FAILED_CLASS } from '../../core/bridge/open-failed.js';
 import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { showBoxIn } from '../error-box.js';
 import { AnswerFormatter } from '../format/answer-formatter.js';
 import { activeCodeTab, highlightWithin, installCodeBoxClicks } from '../format/code-tabs.js';
 import type { OverlayShell } from '../shell.js';
@@ -55,10 +57,18 @@ export function createAnswers(env: AnswersEnv): Answers {
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
   };
   const clock = env.clock ?? (() => new Date());
+  const clipboard = env.clipboard ?? (() => navigator.clipboard);
   const openSource = (url: string): void => {
-    // The core opens only links to a file on GitHub; a refusal needs no word here.
+    // The core opens only links to a file on GitHub; a refusal needs no word here, but an
+    // address the browser could not be given is shown for copying.
     Promise.resolve()
       .then(() => env.halvo.invoke('openSourceLink', url))
+      .then((answer) => {
+        const failure = openFailure(answer);
+        if (!failure) return;
+        const box = buildOpenFailed(env.doc, failure, { clipboard, log });
+        showBoxIn(env.stack, box, OPEN_FAILED_CLASS);
+      })
       .catch((err: unknown) => log('Opening a source link failed', err));
   };
   const streamResponse = createStreamResponse({
@@ -73,7 +83,7 @@ export function createAnswers(env: AnswersEnv): Answers {
         stack,
         formatting: env.formatting ?? PAGE_FORMATTING,
         openSource,
-        clipboard: env.clipboard ?? (() => navigator.clipboard),
+        clipboard,
         log,
         startedAt: clock(),
       }),
