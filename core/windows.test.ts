@@ -280,6 +280,19 @@ describe('overlay geometry requests', () => {
     expect(r.platform.read(OVERLAY, 'readOverlayPosition')).toEqual([1860, 0]);
   });
 
+  it('goes back to the bubble when the panel view crashes, as the view comes back', async () => {
+    const r = await launched();
+    const overlay = r.overlay();
+    r.send('expandOverlay');
+    overlay.emit('process-gone', { reason: 'crashed', exitCode: 133 });
+    expect(overlay.getBounds()).toMatchObject({ width: 60, height: 60 });
+    expect(overlay.mouseThrough).toBe(true);
+    // A bubble that crashes stays where it is.
+    const before = overlay.getBounds();
+    overlay.emit('process-gone', { reason: 'crashed', exitCode: 133 });
+    expect(overlay.getBounds()).toEqual(before);
+  });
+
   it('resizes only the panel, without animation', async () => {
     const r = await launched();
     r.send('resizeOverlay', { x: 10, y: 10, width: 100, height: 100 });

@@ -95,6 +95,11 @@ export class Windows {
     this.overlay = win;
     this.collapsed = true;
     this.logProcessGone(win, '[Renderer]');
+    // The shell loads a crashed view again, and it comes back as the bubble: the window
+    // follows, or a panel-sized window would take the clicks around a bubble.
+    win.on('process-gone', () => {
+      if (this.overlay === win && !this.collapsed) this.collapse();
+    });
     win.on('unresponsive', () => log.error('[Renderer] window is not responding'));
     win.on('responsive', () => log.info('[Renderer] window responsive again'));
     win.on('closed', () => {
