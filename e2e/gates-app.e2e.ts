@@ -6,6 +6,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { startApp, tempHome, type RunningApp, debugAddress } from './support/app.js';
+import { VIEW_PERMISSIONS } from '../core/platform/chromium/view-route.js';
+import { CHROMIUM_VIEW_ORIGIN } from '../core/view-origin.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
@@ -188,7 +190,6 @@ test('a Terms link the browser cannot open shows its address with a working copy
     HALVO_OPEN_EXTERNAL: '/nonexistent/halvo-opener',
   });
   await expect(page.locator('#view-terms')).toBeVisible();
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.locator('[data-legal-doc="terms"]').first().click();
 
   const notice = page.locator('body > .open-failed');
@@ -199,6 +200,10 @@ test('a Terms link the browser cannot open shows its address with a working copy
   await shot(page, 'open-failed');
   await notice.locator('.open-failed-copy').click();
   await expect(notice.locator('.open-failed-copy')).toHaveText('Copied');
+  // Reading the clipboard back is this test's alone; the app only writes.
+  await page
+    .context()
+    .grantPermissions([...VIEW_PERMISSIONS, 'clipboard-read'], { origin: CHROMIUM_VIEW_ORIGIN });
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://halvo.app/terms');
   await app.waitForLine(
     /Could not open the Terms of Service \(https:\/\/halvo\.app\/terms\): .*ENOENT/,

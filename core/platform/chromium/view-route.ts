@@ -4,6 +4,9 @@ import type { BrowserContext } from 'playwright-core';
 import type { ViewAnswer, ViewRequest } from '../port.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
 
+/** What the views' origin is allowed without asking. */
+export const VIEW_PERMISSIONS = ['local-network-access', 'clipboard-write'];
+
 export async function routeViewOrigin(
   context: BrowserContext,
   answer: (request: ViewRequest) => Promise<ViewAnswer>,
@@ -28,9 +31,10 @@ export async function routeViewOrigin(
       },
     ),
     // Chromium asks before an https page may reach this computer (the local backend); the
-    // views alone are allowed to.
+    // views alone are allowed to. A grant names every permission the origin keeps: the rest
+    // are refused from then on, so the copy buttons' clipboard writes are named too.
     context
-      .grantPermissions(['local-network-access'], { origin: CHROMIUM_VIEW_ORIGIN })
-      .catch((err: unknown) => log(`[Shell] local network access not granted: ${String(err)}`)),
+      .grantPermissions(VIEW_PERMISSIONS, { origin: CHROMIUM_VIEW_ORIGIN })
+      .catch((err: unknown) => log(`[Shell] view permissions not granted: ${String(err)}`)),
   ]);
 }
