@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { startApp, tempHome, type RunningApp, debugAddress } from './support/app.js';
+import { blockingFindings } from './support/axe.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
@@ -55,8 +56,11 @@ test.afterEach(async () => {
   await backend?.close();
 });
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+/** A screenshot, and the accessibility check of the screen as the real app shows it. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  expect(await blockingFindings(page), name).toEqual([]);
+}
 
 async function acceptTerms(page: Page): Promise<void> {
   await expect(page.locator('#view-terms')).toBeVisible();
