@@ -14,10 +14,16 @@ import { startDevBackend } from '../devbackend/server.js';
 import { debugAddress, startApp, tempHome } from '../e2e/support/app.js';
 import { median, report, ROOT } from './support.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+/** Back-to-back windows per launch; the median window is the figure (waves come by chance). */
+const WINDOWS = Number(process.env.BENCH_IDLE_WINDOWS ?? 3);
 const WINDOW_MS = Number(process.env.BENCH_IDLE_MS ?? 10_000);
-/** After the first paint, before the window starts: start-up work has died down. */
-const SETTLE_MS = 4000;
+/**
+ * After the first paint, before the first window. A Node process that has loaded the driver
+ * (the app's core and the bare one alike) runs one garbage collection of some 250 ms about
+ * 25 s after it started, and is quiet from then on: that is start-up, not idling.
+ */
+const SETTLE_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -91,12 +97,45 @@ function describe(pid: number): string {
   }
 }
 
-/** Share of one core that the tree used over the window, in per cent. */
+/** Per thread of one process, for the detail lines: name and nanoseconds. */
+function threadNs(pid: number): Map<string, number> {
+  const all = new Map<string, number>();
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        all.set(`${tid} ${comm}`, ns);
+      } catch {
+        // the thread ended
+      }
+    }
+  } catch {
+    // the process ended
+  }
+  return all;
+}
+
+/** Share of one core that the tree used over each of WINDOWS windows, in per cent. */
+async function cpuWindows(root: number, withRoot: boolean): Promise<number[]> {
+  const shares: number[] = [];
+  for (let i = 0; i < WINDOWS; i++) shares.push(await cpuPercent(root, withRoot));
+  return shares;
+}
+
+/** Share of one core that the tree used over one window, in per cent. */
 async function cpuPercent(root: number, withRoot: boolean): Promise<number> {
+  const rootThreads = threadNs(root);
   const before = treeNs(root, withRoot);
   const started = performance.now();
   await sleep(WINDOW_MS);
   const after = treeNs(root, withRoot);
+  if (process.env.BENCH_IDLE_DETAIL && withRoot) {
+    for (const [thread, ns] of threadNs(root)) {
+      const used = (ns - (rootThreads.get(thread) ?? 0)) / 1e6;
+      if (used >= 1) console.log(`    thread ${thread}: ${used.toFixed(1)} ms`);
+    }
+  }
   const seconds = (performance.now() - started) / 1000;
   let ns = 0;
   // A process born during the window counts from zero.
@@ -116,7 +155,7 @@ const asRoot = process.getuid?.() === 0;
  * A bare Node process that loads the driver and launches the same Chromium on a static page:
  * the app without the app. Its own process counts, as the app's core process does.
  */
-async function bareChromium(staticPage: string): Promise<number> {
+async function bareChromium(staticPage: string): Promise<number[]> {
   const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-idle-'));
   const script = `
     import { chromium } from 'playwright-core';
@@ -143,7 +182,7 @@ async function bareChromium(staticPage: string): Promise<number> {
       child.on('exit', () => reject(new Error('the bare Chromium did not start')));
     });
     await sleep(SETTLE_MS);
-    return await cpuPercent(child.pid!, true);
+    return await cpuWindows(child.pid!, true);
   } finally {
     child.stdin.end();
     await Promise.race([exited, sleep(5000)]);
@@ -159,7 +198,7 @@ const visibleView = (page: Page) =>
  * The app on a home folder, idle from its first paint; the debugging port is only used
  * after the window, to check which view was showing.
  */
-async function appIdle(apiUrl: string, home: string, view: string): Promise<number> {
+async function appIdle(apiUrl: string, home: string, view: string): Promise<number[]> {
   const app = startApp({
     home,
     env: {
@@ -172,7 +211,7 @@ async function appIdle(apiUrl: string, home: string, view: string): Promise<numb
   try {
     await app.waitForLine(/^\[Startup\] dashboard first paint at \d+/);
     await sleep(SETTLE_MS);
-    const percent = await cpuPercent(app.child.pid!, true);
+    const percent = await cpuWindows(app.child.pid!, true);
     const browser = await chromium.connectOverCDP(await debugAddress(app));
     const dashboard = browser
       .contexts()
@@ -237,21 +276,25 @@ async function main(): Promise<void> {
     const gate: number[] = [];
     // Interleaved, so that a busy moment of the machine weighs on all three alike.
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await bareChromium(pathToFileURL(staticPage).href));
-      idleHome.push(await appIdle(backend.url, home, 'view-home'));
+      bare.push(...(await bareChromium(pathToFileURL(staticPage).href)));
+      idleHome.push(...(await appIdle(backend.url, home, 'view-home')));
       const fresh = tempHome();
       homes.push(fresh);
-      gate.push(await appIdle(backend.url, fresh, 'view-terms'));
+      gate.push(...(await appIdle(backend.url, fresh, 'view-terms')));
     }
     const bareMedian = median(bare);
+    if (process.env.BENCH_IDLE_DETAIL) {
+      const shown = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ');
+      console.log(`windows: bare ${shown(bare)}; home ${shown(idleHome)}; gate ${shown(gate)}`);
+    }
     report([
-      ['idle_cpu_bare_chromium_percent', median(bare), '% of a core'],
+      ['idle_cpu_bare_chromium_percent', bareMedian, '% of a core'],
       ['idle_cpu_home_percent', median(idleHome), '% of a core'],
       ['idle_cpu_terms_gate_percent', median(gate), '% of a core'],
       ['idle_cpu_ratio_home', median(idleHome) / bareMedian, ''],
       ['gate_cpu_ratio', median(gate) / bareMedian, ''],
       ['idle_window_s', WINDOW_MS / 1000, 's'],
-      ['idle_runs', RUNS, ''],
+      ['idle_windows', RUNS * WINDOWS, ''],
     ]);
   } finally {
     await backend.close();

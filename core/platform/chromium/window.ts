@@ -13,7 +13,12 @@ export interface Rect {
 
 /** Far off-screen: CDP has no hide, and Xvfb has no window manager to minimise with. */
 const HIDDEN_LEFT = -32000;
-const HEARTBEAT_MS = 5000;
+/**
+ * How often a window is asked whether its page still answers, and how soon it must. Only a
+ * log line hangs on it, and every ask wakes the page: a hang is noticed within 20 s.
+ */
+const HEARTBEAT_MS = 15_000;
+const ANSWER_WITHIN_MS = 5000;
 
 export interface ChromiumWindowHost {
   context: BrowserContext;
@@ -130,7 +135,7 @@ export class ChromiumWindow implements AppWindow {
           this.unresponsive = true;
           this.emit('unresponsive', undefined);
         }
-      }, HEARTBEAT_MS);
+      }, ANSWER_WITHIN_MS);
       page
         .evaluate('1')
         .then(() => {
