@@ -4,6 +4,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from 'playwright-core';
 import { HTTPS_REQUIRED } from '../core/backend-address.js';
+import { blockingFindings } from './support/axe.js';
 import { launchTestChromium } from './support/browser.js';
 import { serveViews, viewAt } from './support/views.js';
 import { fakeBridgeScript, type FakeAnswer, type FakeBridgeWindow } from './support/fake-bridge.js';
@@ -312,4 +313,111 @@ test.describe('the macOS permission card', () => {
     expect(await calls(page, 'macPermissionStatus')).toBe(0);
     await page.context().close();
   });
+});
+
+test.describe('accessibility (axe: nothing serious or critical, all content in landmarks)', () => {
+  const emit = (page: Page, name: string, value: unknown) =>
+    page.evaluate(
+      ([n, v]) => (window as unknown as FakeBridgeWindow).__fake.emit(n as string, v),
+      [name, value],
+    );
+  // Every screen, with the optional lines it can show made visible, so their colours count.
+  const screens: Array<{
+    name: string;
+    view: string;
+    answers?: Record<string, FakeAnswer>;
+    stored?: Record<string, string>;
+    then?: (page: Page) => Promise<void>;
+  }> = [
+    {
+      name: 'update required',
+      view: 'update',
+      answers: {
+        checkVersion: { value: { current: '0.1.0', minimum: '9.0.0', mustUpdate: true } },
+        updateStatus: { value: { state: 'downloading', version: '9.0.0', percent: 40 } },
+      },
+    },
+    { name: 'loading', view: 'loading', answers: { authStatus: { pending: true } } },
+    {
+      name: 'Terms',
+      view: 'terms',
+      answers: {
+        legalStatus: { value: { accepted: false, version: '2026-11-16', urls: {} } },
+        acceptLegal: { value: { success: false, message: 'The backend refused.' } },
+      },
+      then: async (page) => {
+        await page.locator('#terms-agree-box').check();
+        await page.locator('#terms-privacy-box').check();
+        await page.locator('#terms-agree').click();
+        await expect(page.locator('#terms-error')).toBeVisible();
+      },
+    },
+    {
+      name: 'sign-in, with its error line',
+      view: 'signin',
+      answers: {
+        authStatus: { value: { signedIn: false, authRequired: true, googleConfigured: false } },
+      },
+      then: (page) => expect(page.locator('#signin-error')).toBeVisible(),
+    },
+    {
+      name: 'permissions',
+      view: 'permissions',
+      answers: { consentStatus: { value: { decided: false } } },
+      then: (page) => page.locator('[data-consent="microphone"][data-answer="yes"]').click(),
+    },
+    {
+      name: 'home, with the update banner and a refused launch',
+      view: 'home',
+      then: async (page) => {
+        await emit(page, 'updateStateChanged', { state: 'ready', version: '0.3.0', percent: 100 });
+        await page.locator('#launch-overlay').click();
+        await expect(page.locator('#launch-error')).toBeVisible();
+        await expect(page.locator('#update-banner')).toBeVisible();
+      },
+    },
+    {
+      name: 'home, the profile menu open',
+      view: 'home',
+      then: (page) => page.locator('#profile-button').click(),
+    },
+    {
+      name: 'settings, with a notice',
+      view: 'home',
+      stored: { 'halvo.page': 'settings' },
+      answers: { saveConsent: { value: { success: false, message: 'Not signed in.' } } },
+      then: async (page) => {
+        await page.locator('[data-switch="screen"]').click();
+        await expect(page.locator('#switch-notice')).toBeVisible();
+      },
+    },
+    {
+      name: 'the confirmation dialog',
+      view: 'home',
+      then: async (page) => {
+        await page.evaluate(() => {
+          void (window as unknown as DashboardWindow).halvoDashboard.confirm.askConfirm({
+            title: 'Delete this meeting?',
+            body: 'It cannot be undone.',
+          });
+        });
+        await expect(page.locator('#confirm')).toBeVisible();
+      },
+    },
+  ];
+  for (const theme of ['light', 'dark']) {
+    for (const screen of screens) {
+      test(`${screen.name}, ${theme} theme`, async () => {
+        const page = await openDashboard({
+          view: screen.view,
+          answers: screen.answers,
+          stored: { 'halvo.theme': theme, ...screen.stored },
+        });
+        await screen.then?.(page);
+        await page.screenshot({ path: test.info().outputPath('screen.png') });
+        expect(await blockingFindings(page)).toEqual([]);
+        await page.context().close();
+      });
+    }
+  }
 });

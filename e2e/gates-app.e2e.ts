@@ -8,6 +8,7 @@ import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { startApp, tempHome, type RunningApp, debugAddress } from './support/app.js';
 import { VIEW_PERMISSIONS } from '../core/platform/chromium/view-route.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../core/view-origin.js';
+import { blockingFindings } from './support/axe.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
@@ -63,8 +64,11 @@ test.afterEach(async () => {
   await backend?.close();
 });
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+/** A screenshot, and the accessibility check of the screen as the real app shows it. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  expect(await blockingFindings(page), name).toEqual([]);
+}
 
 async function acceptTerms(page: Page): Promise<void> {
   await expect(page.locator('#view-terms')).toBeVisible();

@@ -280,22 +280,64 @@ test('with reduced motion nothing moves or fades until the mood changes', async 
 for (const motion of ['no-preference', 'reduce'] as const) {
   test(`an area in a hidden view is drawn once it is shown (${motion})`, async () => {
     const page = await openPage(motion);
+    const pictures = () => page.evaluate(() => document.querySelectorAll('#later svg').length);
     await page.evaluate(() => (document.getElementById('hidden-view')!.hidden = false));
-    await tick(page, 600);
+    // Drawn when its new size is reported, on the next real frame: nothing polls for it.
+    await expect.poll(pictures).toBe(1);
     const later = await tiles(page, '#later');
     expect(later.length).toBeGreaterThan(0);
     expect(later.filter((t) => t.shape === 'eye')).toHaveLength(1);
     expect(later.every(atRest)).toBe(true);
-    expect(await page.evaluate(() => document.querySelectorAll('#later svg').length)).toBe(1);
 
-    // Hidden again it drops its tiles (on the next real frame, when the resize is
-    // reported), and is drawn the same when shown again.
+    // Hidden again it drops its tiles, and is drawn the same when shown again.
     const markup = await page.evaluate(() => document.getElementById('later')!.innerHTML);
-    const pictures = () => page.evaluate(() => document.querySelectorAll('#later svg').length);
     await page.evaluate(() => (document.getElementById('hidden-view')!.hidden = true));
     await expect.poll(pictures).toBe(0);
     await page.evaluate(() => (document.getElementById('hidden-view')!.hidden = false));
-    await tick(page, 600);
+    await expect.poll(pictures).toBe(1);
     expect(await page.evaluate(() => document.getElementById('later')!.innerHTML)).toBe(markup);
   });
 }
+
+test('the loop sleeps while the window is hidden or no area is on screen, and wakes after', async () => {
+  const page = await openPage();
+  const ticks = () => page.evaluate(() => (window as unknown as TestWindow).mosaic.loopTicks());
+  // As a desktop shell reports a minimised, covered or hidden window.
+  const windowHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (h ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  const areasShown = (shown: boolean) =>
+    page.evaluate((on) => {
+      for (const id of ['large', 'compact']) {
+        document.getElementById(id)!.style.display = on ? '' : 'none';
+      }
+    }, shown);
+
+  await tick(page, TICK * 5);
+  expect(await ticks()).toBe(5);
+  await windowHidden(true);
+  await tick(page, TICK * 20);
+  expect(await ticks()).toBe(5);
+  await windowHidden(false);
+  await tick(page, TICK * 5);
+  expect(await ticks()).toBe(10);
+
+  // The first tick that finds nothing on screen is the last one.
+  await areasShown(false);
+  await tick(page, TICK * 20);
+  expect(await ticks()).toBe(11);
+  // Shown again, the area's new size wakes the loop, and the wave goes on from there.
+  await areasShown(true);
+  await expect
+    .poll(async () => {
+      await tick(page);
+      return ticks();
+    })
+    .toBeGreaterThan(12);
+  expect((await tiles(page, '#large')).length).toBeGreaterThan(0);
+});

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchTestChromium, runBundle } from './support/browser.js';
 import { ROOT } from './support/app.js';
 import { serveViews, viewAt } from './support/views.js';
+import { blockingFindings } from './support/axe.js';
 
 const OVERLAY_URL = viewAt('overlay/overlay.html');
 const SHOTS = join(ROOT, 'test-results/overlay-shots');
@@ -662,6 +663,36 @@ test('the arrow pointer everywhere, and no text selection', async () => {
   await page.mouse.move(box.x + box.width - 2, box.y + box.height - 5, { steps: 5 });
   await page.mouse.up();
   expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
+});
+
+test.describe('accessibility (axe: nothing serious or critical, all content in landmarks)', () => {
+  // At the solid level the view's own colours decide every contrast; the see-through levels
+  // show whatever is behind the window.
+  const looks: Array<{ name: string; size: { width: number; height: number }; open: boolean }> = [
+    { name: 'the bubble', size: BUBBLE, open: false },
+    { name: 'the panel, chips lit', size: PANEL, open: true },
+  ];
+  for (const theme of ['dark', 'light']) {
+    for (const look of looks) {
+      test(`${look.name}, ${theme} theme`, async () => {
+        const page = await open(
+          {
+            storage: { 'halvo.overlayTheme': theme, 'halvo.transparency': '0' },
+            api: {
+              '/status': { has_profile: true, has_context: false },
+              '/github/status': { chunks: 40 },
+            },
+          },
+          look.size,
+        );
+        if (look.open) {
+          await fire(page, 'overlayStart');
+          await expect(page.locator('#chip-github')).toHaveClass(/\bon\b/);
+        }
+        expect(await blockingFindings(page)).toEqual([]);
+      });
+    }
+  }
 });
 
 test('screenshots of the bubble and the panel in each theme and level', async () => {

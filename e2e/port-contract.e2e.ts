@@ -152,3 +152,26 @@ for (const [name, make] of [
     });
   });
 }
+
+// A desktop shell tells the page of a hidden window so itself; CDP cannot hide a window, so the
+// chromium shell has to, or views animate for nobody.
+test('chromium shell: the page of a hidden window knows it is hidden, from its first load on', async () => {
+  const driver = await chromiumDriver();
+  try {
+    const win = driver.platform.windows.create(OPTS);
+    await win.loadFile(DASHBOARD);
+    const state = () => win.evaluate<string>('[document.visibilityState, document.hidden].join()');
+    await expect.poll(state).toBe('hidden,true');
+    await win.evaluate(
+      'window.__changes = 0; document.addEventListener("visibilitychange", () => window.__changes++)',
+    );
+    win.show();
+    await expect.poll(state).toBe('visible,false');
+    win.hide();
+    await expect.poll(state).toBe('hidden,true');
+    expect(await win.evaluate<number>('window.__changes')).toBe(2);
+    win.close();
+  } finally {
+    await driver.close();
+  }
+});

@@ -15,8 +15,6 @@ import {
 } from './rules.js';
 
 const TICK_MS = 70;
-/** How often, with reduced motion, areas that had no size are looked at again. */
-const STILL_BUILD_MS = 500;
 /** Chance per tick that a wave starts while none is running. */
 const WAVE_CHANCE = 0.012;
 
@@ -59,7 +57,9 @@ let pointer: { x: number; y: number } | null = null;
 let mood: Mood = 0;
 let started = false;
 let reducedMotion = false;
-let timer: ReturnType<typeof setInterval> | undefined;
+/** Whether the loop should run at all: motion allowed, and nobody stopped it. */
+let animating = false;
+let timer: ReturnType<typeof setTimeout> | undefined;
 let ticks = 0;
 
 const measure = (m: Mosaic): Box => m.area.getBoundingClientRect();
@@ -119,17 +119,20 @@ function paint(m: Mosaic, box: Box, now: number, force: boolean): void {
 /**
  * One animation step over every mosaic. The loop calls it; benchmarks and tests may call it
  * directly after stopMosaicLoop(). Every area is measured before anything is written, so a
- * step forces at most one style and layout pass.
+ * step forces at most one style and layout pass. Answers whether any mosaic is on screen.
  */
-export function stepMosaics(now = performance.now()): void {
+export function stepMosaics(now = performance.now()): boolean {
   const boxes = mosaics.map(measure);
+  let shown = false;
   mosaics.forEach((m, i) => {
     const box = boxes[i]!;
     if (m.tiles.length === 0) {
       build(m, box, now);
+      shown ||= m.tiles.length > 0;
       return;
     }
     if (box.width === 0) return;
+    shown = true;
     if (!m.wave && Math.random() < WAVE_CHANCE) {
       m.wave = {
         start: now,
@@ -139,11 +142,26 @@ export function stepMosaics(now = performance.now()): void {
     }
     paint(m, box, now, false);
   });
+  return shown;
 }
 
-function buildMissing(): void {
-  const now = performance.now();
-  for (const m of mosaics) if (m.tiles.length === 0) build(m, measure(m), now);
+const windowHidden = (): boolean => document.visibilityState === 'hidden';
+
+/**
+ * The loop runs only while a mosaic is on screen in a window that is shown. Otherwise it
+ * sleeps, and what can change that wakes it: an area getting a size (its view shown), the
+ * window shown again, the mood hook.
+ */
+function wake(): void {
+  if (!animating || timer !== undefined || windowHidden()) return;
+  timer = setTimeout(loopTick, TICK_MS);
+}
+
+function loopTick(): void {
+  timer = undefined;
+  if (windowHidden()) return;
+  ticks++;
+  if (stepMosaics()) wake();
 }
 
 function mount(area: HTMLElement): void {
@@ -160,12 +178,14 @@ function mount(area: HTMLElement): void {
   };
   mosaics.push(m);
   build(m, measure(m), performance.now());
-  if (typeof ResizeObserver === 'undefined') return;
+  // A size change rebuilds; that is also how an area in a hidden view gets drawn once its
+  // view is shown, with no polling meanwhile.
   new ResizeObserver(() => {
     const box = measure(m);
     if (`${box.width}x${box.height}` === m.builtFor) return;
     m.columns = 0;
     build(m, box, performance.now());
+    wake();
   }).observe(area);
 }
 
@@ -190,15 +210,19 @@ export function mountMosaics(root: ParentNode): void {
   if (!started) {
     started = true;
     reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    animating = !reducedMotion;
     watchPointer();
-    timer = reducedMotion
-      ? setInterval(buildMissing, STILL_BUILD_MS)
-      : setInterval(() => {
-          ticks++;
-          stepMosaics();
-        }, TICK_MS);
+    // Minimised, covered or hidden: nothing to draw for, so nothing runs until it shows.
+    document.addEventListener('visibilitychange', () => {
+      if (!windowHidden()) wake();
+      else if (timer !== undefined) {
+        clearTimeout(timer);
+        timer = undefined;
+      }
+    });
   }
   for (const area of root.querySelectorAll<HTMLElement>('[data-mosaic]')) mount(area);
+  wake();
 }
 
 /** 0 calm, 1 brighter, 2 brightest; a rise to 1 or more also sends a wave from the right. */
@@ -215,11 +239,14 @@ export function mosaicMood(level: number): void {
     }
     paint(m, box, now, false);
   });
+  // A wave has to travel.
+  wake();
 }
 
-/** Stops the loop (or the reduced-motion timer), for code that drives stepMosaics itself. */
+/** Stops the loop for good, for code that drives stepMosaics itself. */
 export function stopMosaicLoop(): void {
-  clearInterval(timer);
+  animating = false;
+  clearTimeout(timer);
   timer = undefined;
 }
 

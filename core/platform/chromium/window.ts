@@ -15,7 +15,12 @@ export interface Rect {
 
 /** Far off-screen: CDP has no hide, and Xvfb has no window manager to minimise with. */
 const HIDDEN_LEFT = -32000;
-const HEARTBEAT_MS = 5000;
+/**
+ * How often a window is asked whether its page still answers, and how soon it must. Only a
+ * log line hangs on it, and every ask wakes the page: a hang is noticed within 20 s.
+ */
+const HEARTBEAT_MS = 15_000;
+const ANSWER_WITHIN_MS = 5000;
 
 export interface ChromiumWindowHost {
   context: BrowserContext;
@@ -109,6 +114,9 @@ export class ChromiumWindow implements AppWindow {
       this.host.log(`[Shell] cancelled a navigation to ${frame.url()}`);
       page.goto(this.allowedUrl).catch(() => undefined);
     });
+    page.on('domcontentloaded', () => {
+      if (!this.visible && !this.destroyed) this.tellVisibility(page).catch(() => undefined);
+    });
     page.on('load', () => {
       void this.host.refreshReads(this);
       if (!this.loadedOnce) {
@@ -162,7 +170,7 @@ export class ChromiumWindow implements AppWindow {
           this.unresponsive = true;
           this.emit('unresponsive', undefined);
         }
-      }, HEARTBEAT_MS);
+      }, ANSWER_WITHIN_MS);
       page
         .evaluate('1')
         .then(() => {
@@ -253,13 +261,17 @@ export class ChromiumWindow implements AppWindow {
     this.later('show', async (page) => {
       await this.applyBounds();
       await page.bringToFront();
+      await this.tellVisibility(page);
     });
     this.emit('show', undefined);
   }
 
   showInactive(): void {
     this.visible = true;
-    this.later('show', () => this.applyBounds());
+    this.later('show', async (page) => {
+      await this.applyBounds();
+      await this.tellVisibility(page);
+    });
   }
 
   focus(): void {
@@ -273,7 +285,25 @@ export class ChromiumWindow implements AppWindow {
 
   hide(): void {
     this.visible = false;
-    this.later('hide', () => this.applyBounds());
+    this.later('hide', async (page) => {
+      await this.applyBounds();
+      await this.tellVisibility(page);
+    });
+  }
+
+  /**
+   * A window parked off-screen still counts as visible to its page, so views would go on
+   * animating for nobody. Tell the page through the standard visibility API, as a hidden
+   * window in a desktop shell does.
+   */
+  private tellVisibility(page: Page): Promise<void> {
+    return page.evaluate((hidden) => {
+      const state = hidden ? 'hidden' : 'visible';
+      if (document.visibilityState === state) return;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, !this.visible);
   }
 
   close(): void {
