@@ -159,7 +159,7 @@ test('chromium shell: the page of a hidden window knows it is hidden, from its f
   const driver = await chromiumDriver();
   try {
     const win = driver.platform.windows.create(OPTS);
-    await win.loadFile(DASHBOARD);
+    await win.loadUrl(DASHBOARD);
     const state = () => win.evaluate<string>('[document.visibilityState, document.hidden].join()');
     await expect.poll(state).toBe('hidden,true');
     await win.evaluate(

@@ -161,7 +161,17 @@ function loopTick(): void {
   timer = undefined;
   if (windowHidden()) return;
   ticks++;
-  if (stepMosaics()) wake();
+  if (stepMosaics()) {
+    wake();
+    return;
+  }
+  // Asleep with nothing on screen. An area hidden and shown again between two renderings
+  // never reports a size change, so each is observed afresh: that always reports once, with
+  // the size it has then.
+  for (const m of mosaics) {
+    sizeWatch.unobserve(m.area);
+    sizeWatch.observe(m.area);
+  }
 }
 
 function mount(area: HTMLElement): void {
@@ -178,16 +188,27 @@ function mount(area: HTMLElement): void {
   };
   mosaics.push(m);
   build(m, measure(m), performance.now());
-  // A size change rebuilds; that is also how an area in a hidden view gets drawn once its
-  // view is shown, with no polling meanwhile.
-  new ResizeObserver(() => {
-    const box = measure(m);
-    if (`${box.width}x${box.height}` === m.builtFor) return;
-    m.columns = 0;
-    build(m, box, performance.now());
-    wake();
-  }).observe(area);
+  sizeWatch.observe(area);
 }
+
+/**
+ * A size change rebuilds; that is also how an area in a hidden view gets drawn once its view
+ * is shown, with no polling meanwhile. A report of an area on screen wakes the loop.
+ */
+const sizeWatch = new ResizeObserver((entries) => {
+  let onScreen = false;
+  for (const entry of entries) {
+    const m = mosaics.find((each) => each.area === entry.target);
+    if (!m) continue;
+    const box = measure(m);
+    if (`${box.width}x${box.height}` !== m.builtFor) {
+      m.columns = 0;
+      build(m, box, performance.now());
+    }
+    if (box.width > 0 && box.height > 0) onScreen = true;
+  }
+  if (onScreen) wake();
+});
 
 function watchPointer(): void {
   window.addEventListener(
