@@ -161,6 +161,9 @@ export function browserEnv(
   return { ...env, CHROME_CONFIG_HOME: join(userDataDir, 'ChromiumConfig') };
 }
 
+/** How long quitting waits for Chromium to finish its own shutdown. */
+const BROWSER_CLOSE_LIMIT_MS = 10_000;
+
 export interface ChromiumPlatform extends Platform {
   /** Closes the shell's browsers without ending the process (for tests and tools). */
   dispose(): Promise<void>;
@@ -445,8 +448,13 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       .catch(() => undefined)
       .then(() => browserProcess?.exited);
     const closing = Promise.all([browserClosed, documents.close()]);
-    // Closing the browser is normally quick; never let it hold the exit back for long.
-    await Promise.race([closing, new Promise((r) => setTimeout(r, 3000).unref())]);
+    // Closing the browser is normally quick, but a busy machine can take seconds, and a
+    // Chromium killed mid-way loses its last storage writes and leaves its files in the
+    // temporary folder; so wait a while, never for ever.
+    await Promise.race([
+      closing,
+      new Promise((r) => setTimeout(r, BROWSER_CLOSE_LIMIT_MS).unref()),
+    ]);
   }
 
   async function shutdown(code: number): Promise<void> {
