@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OPERATIONS, SENDS } from '../core/bridge/catalogue.js';
 import { createCoreBridge, type CoreBridge } from '../core/bridge/core-bridge.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../core/platform/chromium/index.js';
+import { testShell } from './support/views.js';
 import type { AppWindow } from '../core/platform/port.js';
 import { trustedViews, viewUrl } from '../core/view-files.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../core/view-origin.js';
-import { viewServer } from '../core/view-server.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { GOOD_OPERATION_PAYLOADS, GOOD_SEND_PAYLOADS } from '../test/bridge-payloads.js';
 import { ROOT } from './support/app.js';
@@ -43,20 +43,7 @@ async function open(url: string): Promise<AppWindow> {
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'halvo-bridge-'));
   backend = await startDevBackend({ port: 0 });
-  platform = createChromiumPlatform({
-    appDir: ROOT,
-    pageScriptFile: join(ROOT, 'dist/shell/page-script.js'),
-    headless: true,
-    log: () => undefined,
-  });
-  platform.app.setUserDataDir(dataDir);
-  platform.app.serveViews(
-    viewServer({
-      appDir: ROOT,
-      origin: CHROMIUM_VIEW_ORIGIN,
-      config: () => ({ apiUrl: backend.url }),
-    }),
-  );
+  platform = testShell({ dataDir, apiUrl: backend.url });
   bridge = createCoreBridge({
     transport: platform.bridge,
     views: trustedViews(CHROMIUM_VIEW_ORIGIN),

@@ -7,14 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createCoreBridge } from '../core/bridge/core-bridge.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../core/platform/chromium/index.js';
+import { testShell } from './support/views.js';
 import { KEEPS_CRASHING_LOG, MAX_CRASH_RELOADS } from '../core/platform/view-crashes.js';
 import type { AppWindow, ProcessGone } from '../core/platform/port.js';
 import { trustedViews } from '../core/view-files.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../core/view-origin.js';
-import { viewServer } from '../core/view-server.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { ROOT } from './support/app.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -49,20 +48,7 @@ test.beforeAll(async () => {
   process.on('unhandledRejection', onRejection);
   dataDir = mkdtempSync(join(tmpdir(), 'halvo-guards-'));
   backend = await startDevBackend({ port: 0 });
-  platform = createChromiumPlatform({
-    appDir: ROOT,
-    pageScriptFile: join(ROOT, 'dist/shell/page-script.js'),
-    headless: true,
-    log: (line) => logs.push(line),
-  });
-  platform.app.setUserDataDir(dataDir);
-  platform.app.serveViews(
-    viewServer({
-      appDir: ROOT,
-      origin: CHROMIUM_VIEW_ORIGIN,
-      config: () => ({ apiUrl: backend.url }),
-    }),
-  );
+  platform = testShell({ dataDir, apiUrl: backend.url, log: (line) => logs.push(line) });
   const bridge = createCoreBridge({
     transport: platform.bridge,
     views: VIEWS,

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
+import type { ChromiumPlatform } from '../core/platform/chromium/index.js';
+import { testShell } from './support/views.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../core/platform/chromium/index.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../core/view-origin.js';
-import { viewServer } from '../core/view-server.js';
 import { STORAGE_MOVED_FILE } from '../core/view-storage-move.js';
 import { startDevBackend } from '../devbackend/server.js';
 import { ROOT, copyApp, debugAddress, startApp, tempHome } from './support/app.js';
@@ -59,20 +59,7 @@ test.describe('a view on its origin in the chromium shell', () => {
       `export { loadWorkletModule } from './core/load-worklet.ts';`,
       '__worklet',
     );
-    platform = createChromiumPlatform({
-      appDir,
-      pageScriptFile: join(ROOT, 'dist/shell/page-script.js'),
-      headless: true,
-      log: () => undefined,
-    });
-    platform.app.setUserDataDir(dataDir);
-    platform.app.serveViews(
-      viewServer({
-        appDir,
-        origin: CHROMIUM_VIEW_ORIGIN,
-        config: () => ({ apiUrl: 'http://127.0.0.1:9' }),
-      }),
-    );
+    platform = testShell({ dataDir, apiUrl: 'http://127.0.0.1:9', appDir });
     await platform.app.whenReady();
   });
 

@@ -1,6 +1,11 @@
 // The views on their own origin in a test browser context, answered by the core's own view
 // server from the built dist/, with the content policy a real run sends.
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+} from '../../core/platform/chromium/index.js';
 import { routeViewOrigin } from '../../core/platform/chromium/view-route.js';
 import type { ViewAnswer, ViewRequest } from '../../core/platform/port.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../../core/view-origin.js';
@@ -48,4 +53,32 @@ export async function serveViews(
     });
   };
   await routeViewOrigin(context, answer, (line) => console.error(line));
+}
+
+/**
+ * The real chromium shell on a test's own data folder, headless, serving the views as the
+ * core does before ready; the test then calls `platform.app.whenReady()`.
+ */
+export function testShell(options: {
+  dataDir: string;
+  apiUrl: string;
+  appDir?: string;
+  log?: (line: string) => void;
+}): ChromiumPlatform {
+  const appDir = options.appDir ?? ROOT;
+  const platform = createChromiumPlatform({
+    appDir,
+    pageScriptFile: join(ROOT, 'dist/shell/page-script.js'),
+    headless: true,
+    log: options.log ?? (() => undefined),
+  });
+  platform.app.setUserDataDir(options.dataDir);
+  platform.app.serveViews(
+    viewServer({
+      appDir,
+      origin: CHROMIUM_VIEW_ORIGIN,
+      config: () => ({ apiUrl: options.apiUrl }),
+    }),
+  );
+  return platform;
 }
