@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -37,9 +37,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setUp(byOrigin: Record<string, Record<string, string>>) {
+/** The engine's storage folders of a profile that an older build has run in. */
+const STORAGE_FOLDERS = [['Local Storage'], ['Chromium', 'Default', 'Local Storage']];
+
+function setUp(byOrigin: Record<string, Record<string, string>>, storageFolder = 1) {
   const userDataDir = mkdtempSync(join(tmpdir(), 'halvo-move-'));
   dirs.push(userDataDir);
+  const folder = STORAGE_FOLDERS[storageFolder];
+  if (folder) mkdirSync(join(userDataDir, ...folder), { recursive: true });
   const platform = createFakePlatform({ userDataDir });
   withStorage(platform, byOrigin);
   const lines: string[] = [];
@@ -93,6 +98,29 @@ describe('moveViewStorage', () => {
     expect(platform.windowsCreated[0]?.loadedUrl).toMatch(/^file:.*\/dist\/assets\/blank\.html$/);
   });
 
+  it.each([
+    ["in Electron's profile", 0],
+    ["in the chromium shell's profile", 1],
+  ])('looks for the old storage %s', async (_where, storageFolder) => {
+    const newStore = storage({});
+    const { move } = setUp(
+      { 'file://': storage({ 'halvo.theme': 'dark' }), [ORIGIN]: newStore },
+      storageFolder,
+    );
+    await move();
+    expect(newStore['halvo.theme']).toBe('dark');
+  });
+
+  it('marks a first start done at once: no storage folder, nothing stored, no window', async () => {
+    const { platform, move, marker } = setUp(
+      { 'file://': storage({ 'halvo.theme': 'dark' }), [ORIGIN]: storage({}) },
+      -1,
+    );
+    await move();
+    expect(existsSync(marker)).toBe(true);
+    expect(platform.windowsCreated).toHaveLength(0);
+  });
+
   it('tries again at the next start when the copy fails', async () => {
     const { move, marker, lines } = setUp({});
     await move();
@@ -103,6 +131,7 @@ describe('moveViewStorage', () => {
   it('closes its hidden window only once the dashboard is open', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'halvo-move-'));
     dirs.push(userDataDir);
+    mkdirSync(join(userDataDir, ...STORAGE_FOLDERS[1]!), { recursive: true });
     const platform = createFakePlatform({ userDataDir });
     withStorage(platform, { 'file://': storage({ 'halvo.theme': 'dark' }), [ORIGIN]: storage({}) });
     const quiet = { info: () => undefined, error: () => undefined };
@@ -122,6 +151,7 @@ describe('moveViewStorage', () => {
   it('opens no dashboard when told to quit while the copy runs', async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'halvo-move-'));
     dirs.push(userDataDir);
+    mkdirSync(join(userDataDir, ...STORAGE_FOLDERS[1]!), { recursive: true });
     const platform = createFakePlatform({ userDataDir });
     const quiet = { info: () => undefined, error: () => undefined };
     const fetch = () => Promise.resolve(Response.json({ auth_required: false }));

@@ -13,6 +13,10 @@ export const STORAGE_MOVED_FILE = 'view-storage-moved.json';
 export const STORAGE_MOVE_TIMEOUT_MS = 5000;
 const PREFIX = 'halvo.';
 
+/** Where the browser engine keeps view storage in the user-data folder: Electron's own
+ *  profile, and the chromium shell's profile. */
+const OLD_STORAGE_FOLDERS = [['Local Storage'], ['Chromium', 'Default', 'Local Storage']];
+
 /** An empty page of the app, loaded under either origin to reach its storage. */
 export const BLANK_PAGE = 'assets/blank.html';
 
@@ -65,6 +69,11 @@ export async function moveViewStorage(options: StorageMoveOptions): Promise<() =
   const { platform, log } = options;
   const marker = join(platform.app.userDataDir(), STORAGE_MOVED_FILE);
   if (existsSync(marker)) return () => undefined;
+  if (!OLD_STORAGE_FOLDERS.some((f) => existsSync(join(platform.app.userDataDir(), ...f)))) {
+    // A first start: no view ever stored anything here, so there is nothing to copy.
+    writeJsonFile(marker, { movedAt: new Date().toISOString(), keys: 0 });
+    return () => undefined;
+  }
   const win = platform.windows.create({
     title: APP_NAME,
     width: 200,
