@@ -411,17 +411,25 @@ test('the loop ticks only while something moves, never while the window is hidde
   await areasShown(false);
   await tick(page, TICK * 20);
   expect(await loopTicks(page)).toBe(13);
-  // Shown again, the area's new size wakes the loop, and the wave goes on from there.
+  // Its size of nothing reported (on a real frame), the area has dropped its picture.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('#large svg').length))
+    .toBe(0);
+  await tick(page, TICK * 2);
+  const asleep = await loopTicks(page);
+  await tick(page, TICK * 10);
+  expect(await loopTicks(page)).toBe(asleep);
+  // Shown again, the area's new size wakes the loop, which draws it afresh.
   await areasShown(true);
   await expect
     .poll(async () => {
       await tick(page);
       return loopTicks(page);
     })
-    .toBeGreaterThan(14);
+    .toBeGreaterThan(asleep);
   expect((await tiles(page, '#large')).length).toBeGreaterThan(0);
 
-  // Once the wave has passed, the loop sleeps again.
+  // With nothing moving, it sleeps again.
   await tick(page, 5000);
   const ticks = await loopTicks(page);
   await tick(page, 3000);
