@@ -174,7 +174,7 @@ function startWave(m: Mosaic, now: number, x: number, y: number): void {
 
 /** Whether this tick starts a wave by chance; draws the ticks ahead when none are drawn. */
 function waveComes(m: Mosaic, now: number): boolean {
-  // Half a tick's slack: timers fire late, never early, but the clock is read after them.
+  // The tick nearest the drawn one starts it: a tick the pointer woke need not fall on it.
   if (m.due && now < m.due.at - TICK_MS / 2) return false;
   if (m.due?.wave) return true;
   const k = ticksUntilWave(Math.random, WAVE_CHANCE, WAVE_DRAWS);
