@@ -6,11 +6,10 @@
 //
 // Steps run at the loop's pace (70 ms), each at the start of a real frame
 // (requestAnimationFrame), timed from before stepMosaics to after a forced layout read. That
-// covers the script, this frame's style update for the fades still running (the step's own
-// measurement forces it), the style and layout its writes cause. Paint, raster and
-// compositing are not included. The frames between steps still sample the running fades;
-// one frame half-way between two steps is timed the same way (a layout read) and reported
-// on its own.
+// covers the script (which also turns the running fades), the style and layout its writes
+// cause. Paint, raster and compositing are not included. Nothing should be left for the
+// frames between steps to do; one frame half-way between two steps is timed the same way
+// (a layout read) and reported on its own.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

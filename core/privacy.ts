@@ -19,6 +19,8 @@ export class Privacy {
   /** True only while the app takes its own screenshot. */
   private capturing = false;
   private timer: NodeJS.Timeout | null = null;
+  /** Set once start-up has started the re-apply timer. */
+  private timing = false;
 
   constructor(private readonly options: PrivacyOptions) {}
 
@@ -46,18 +48,32 @@ export class Privacy {
     }
   }
 
-  /** Re-applies every few seconds while on; the timer never keeps the app alive. */
+  /**
+   * Re-applies every few seconds while on; the timer never keeps the app alive. While off it
+   * does not run at all, so an idle app is not woken for nothing.
+   */
   startTimer(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
-      if (this.enabled) for (const win of this.windows()) this.applyContentProtection(win);
-    }, REAPPLY_MS);
-    this.timer.unref();
+    this.timing = true;
+    this.followTimer();
+  }
+
+  private followTimer(): void {
+    const wanted = this.timing && this.enabled;
+    if (wanted && !this.timer) {
+      this.timer = setInterval(() => {
+        for (const win of this.windows()) this.applyContentProtection(win);
+      }, REAPPLY_MS);
+      this.timer.unref();
+    } else if (!wanted && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
   }
 
   set(enabled: boolean): boolean {
     this.enabled = enabled === true;
     for (const win of this.windows()) this.applyContentProtection(win);
+    this.followTimer();
     this.options.overlay()?.setResizable(!this.enabled);
     try {
       writeJsonFile(join(this.options.platform.app.userDataDir(), PRIVACY_FILE), {

@@ -46,9 +46,13 @@ test.afterAll(async () => {
 
 /**
  * A mounted page whose loop runs only when the test moves the clock. Math.random never
- * starts a wave of its own, so every wave is one the test sent.
+ * starts a wave of its own, so every wave is one the test sent. Without fades, a colour
+ * shown is the one the rules give at that tick.
  */
-async function openPage(reducedMotion: 'reduce' | 'no-preference' = 'no-preference') {
+async function openPage(
+  reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
+  { fades = true } = {},
+) {
   const page = await browser.newPage({ viewport: { width: 900, height: 420 } });
   await serveViews(page.context(), { pages });
   await page.emulateMedia({ reducedMotion });
@@ -58,6 +62,7 @@ async function openPage(reducedMotion: 'reduce' | 'no-preference' = 'no-preferen
   });
   await page.goto(viewAt(PAGE));
   await page.clock.pauseAt(START + 60_000);
+  if (!fades) await page.addStyleTag({ content: '.mosaic-art.is-live { --mosaic-fade: 0s }' });
   await page.evaluate(() => (window as unknown as TestWindow).mosaic.mountMosaics(document));
   return page;
 }
@@ -76,6 +81,8 @@ interface TileLook {
   /** Ladder steps now shown; undefined for a colour off the ladder. */
   bg: number | undefined;
   fg: number | undefined;
+  /** The foreground as shown, `rgb(r, g, b)`. */
+  fgFill: string;
   /** Centre in window pixels. */
   x: number;
   y: number;
@@ -98,10 +105,10 @@ async function tiles(page: Page, area: string): Promise<TileLook[]> {
       }),
     area,
   );
-  return raw.map(({ bgFill, fgFill, ...t }) => ({
+  return raw.map(({ bgFill, ...t }) => ({
     ...t,
     bg: STEP_OF.get(bgFill),
-    fg: STEP_OF.get(fgFill),
+    fg: STEP_OF.get(t.fgFill),
   }));
 }
 
@@ -115,6 +122,12 @@ const pupils = (page: Page) =>
   );
 
 const tick = (page: Page, ms = TICK) => page.clock.runFor(ms);
+
+const loopTicks = (page: Page) =>
+  page.evaluate(() => (window as unknown as TestWindow).mosaic.loopTicks());
+
+const mood = (page: Page, level: number) =>
+  page.evaluate((l) => (window as unknown as TestWindow).mosaic.mosaicMood(l), level);
 
 const areas = (page: Page) =>
   page.evaluate(() =>
@@ -141,17 +154,18 @@ test('mounts each area once with one eye, and draws the same picture at the next
   expect(large).toHaveLength(8 * 7);
   expect(large.every(atRest)).toBe(true);
 
-  // A second mount neither redraws nor starts a second loop.
+  // A second mount neither redraws nor starts a second loop; with nothing moving, the
+  // first tick finds that and the loop sleeps.
   await page.evaluate(() => (window as unknown as TestWindow).mosaic.mountMosaics(document));
   await tick(page, TICK * 10);
-  expect(await page.evaluate(() => (window as unknown as TestWindow).mosaic.loopTicks())).toBe(10);
+  expect(await loopTicks(page)).toBe(1);
   expect(await areas(page)).toEqual(first);
 
   expect(await areas(await openPage())).toEqual(first);
 });
 
 test('tiles near the pointer lighten, the eyes follow it, and leaving the window undoes both', async () => {
-  const page = await openPage();
+  const page = await openPage('no-preference', { fades: false });
   const before = await tiles(page, '#large');
   // A tile two columns from the left, away from the eye and the compact area.
   const target = before.find((t) => t.shape !== 'eye' && t.x < 150 && t.y > 100)!;
@@ -182,17 +196,12 @@ test('tiles near the pointer lighten, the eyes follow it, and leaving the window
   );
   expect(
     await page.evaluate(() => {
-      const style = (sel: string) => getComputedStyle(document.querySelector(sel)!);
-      return [
-        style('.mosaic-fg > *').transitionDuration,
-        style('.mosaic-bg').transitionDuration,
-        style('.mosaic-pupil').transitionDuration,
-        style('.mosaic-pupil').transitionTimingFunction,
-      ];
+      const style = getComputedStyle(document.querySelector('.mosaic-pupil')!);
+      return [style.transitionDuration, style.transitionTimingFunction];
     }),
-  ).toEqual(['0.7s', '0.7s', '0.18s', 'ease-out']);
+  ).toEqual(['0.18s', 'ease-out']);
 
-  // For a look at the drawing: the fades run on real time, not the test's clock.
+  // For a look at the drawing: the pupil's glide runs on real time, not the test's clock.
   await page.waitForTimeout(1000);
   await page.screenshot({ path: test.info().outputPath('mosaic.png') });
 
@@ -208,9 +217,7 @@ test('tiles near the pointer lighten, the eyes follow it, and leaving the window
 });
 
 test('the mood lightens every tile and sends a wave in from the right edge', async () => {
-  const page = await openPage();
-  const mood = (level: number) =>
-    page.evaluate((l) => (window as unknown as TestWindow).mosaic.mosaicMood(l), level);
+  const page = await openPage('no-preference', { fades: false });
   const middleRow = (all: TileLook[]) => {
     const y = LARGE.height / 2 + 24;
     const rowY = all.reduce((best, t) => (Math.abs(t.y - y) < Math.abs(best - y) ? t.y : best), 0);
@@ -218,7 +225,7 @@ test('the mood lightens every tile and sends a wave in from the right edge', asy
     return { left: row[0]!, right: row.at(-1)! };
   };
 
-  await mood(2);
+  await mood(page, 2);
   let now = await tiles(page, '#large');
   expect(now.every((t) => lift(t).bg >= 1 && t.fg! >= Math.min(6, t.baseFg + 2))).toBe(true);
   expect((await tiles(page, '#compact')).every((t) => lift(t).bg >= 1)).toBe(true);
@@ -232,7 +239,7 @@ test('the mood lightens every tile and sends a wave in from the right edge', asy
   expect(lift(middleRow(now).right).bg).toBe(1);
   expect(lift(middleRow(now).left).bg).toBe(2);
 
-  await mood(0);
+  await mood(page, 0);
   await tick(page, 5000);
   expect((await tiles(page, '#large')).every(atRest)).toBe(true);
 });
@@ -242,12 +249,10 @@ test('with reduced motion nothing moves or fades until the mood changes', async 
   const before = await tiles(page, '#large');
   expect(before.every(atRest)).toBe(true);
   expect(
-    await page.evaluate(() =>
-      ['.mosaic-fg > *', '.mosaic-bg', '.mosaic-pupil'].map(
-        (sel) => getComputedStyle(document.querySelector(sel)!).transitionDuration,
-      ),
+    await page.evaluate(
+      () => getComputedStyle(document.querySelector('.mosaic-pupil')!).transitionDuration,
     ),
-  ).toEqual(['0s', '0s', '0s']);
+  ).toBe('0s');
 
   const target = before.find((t) => t.shape !== 'eye' && t.x < 150 && t.y > 100)!;
   await page.mouse.move(target.x, target.y);
@@ -255,9 +260,10 @@ test('with reduced motion nothing moves or fades until the mood changes', async 
   await tick(page, 3000);
   expect(await tiles(page, '#large')).toEqual(before);
   expect(await pupils(page)).toEqual(['translate(0px, 0px)', 'translate(0px, 0px)']);
-  expect(await page.evaluate(() => (window as unknown as TestWindow).mosaic.loopTicks())).toBe(0);
+  expect(await loopTicks(page)).toBe(0);
 
-  await page.evaluate(() => (window as unknown as TestWindow).mosaic.mosaicMood(1));
+  await mood(page, 1);
+  // No fade: every colour is already a ladder colour.
   const after = await tiles(page, '#large');
   // Mood 1 everywhere (bg unchanged, fg one step), more where the pointer is, and the wave
   // from the right edge's middle as it stands at its start.
@@ -299,9 +305,73 @@ for (const motion of ['no-preference', 'reduce'] as const) {
   });
 }
 
-test('the loop sleeps while the window is hidden or no area is on screen, and wakes after', async () => {
+test('a colour fades over 0.7 s, turned at the ticks, and the loop sleeps once it has', async () => {
   const page = await openPage();
-  const ticks = () => page.evaluate(() => (window as unknown as TestWindow).mosaic.loopTicks());
+  const before = await tiles(page, '#large');
+  const target = before.find((t) => t.shape !== 'eye' && t.baseFg <= 2 && t.x < 150 && t.y > 100)!;
+  const shown = async () =>
+    (await tiles(page, '#large')).find((t) => t.x === target.x && t.y === target.y)!;
+  const rgb = (fill: string) => fill.match(/\d+/g)!.map(Number);
+  await page.mouse.move(target.x, target.y);
+
+  // The tick that sees the pointer starts the fade from the old colour.
+  await tick(page);
+  expect((await shown()).fg).toBe(target.baseFg);
+  const from = rgb(target.fgFill);
+  const hex = LADDER[target.baseFg + 3]!;
+  const to = [1, 3, 5].map((k) => parseInt(hex.slice(k, k + 2), 16));
+  const part = (fill: string) => {
+    // How far along from the old colour to the new one, by the channel that moves most.
+    const c = [0, 1, 2].reduce((a, b) =>
+      Math.abs(to[b]! - from[b]!) > Math.abs(to[a]! - from[a]!) ? b : a,
+    );
+    return (rgb(fill)[c]! - from[c]!) / (to[c]! - from[c]!);
+  };
+  const parts: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    await tick(page);
+    const now = await shown();
+    expect(now.fg).toBeUndefined();
+    parts.push(part(now.fgFill));
+  }
+  // `ease`: quick at first, slow at the end; always on the way, never past it.
+  expect(parts.every((p, i) => p > (parts[i - 1] ?? 0) && p < 1)).toBe(true);
+  expect(parts[4]).toBeGreaterThan(0.75);
+  await tick(page);
+  expect((await shown()).fg).toBe(target.baseFg + 3);
+
+  // Everything has come to rest: no more ticks until something moves again.
+  const ticks = await loopTicks(page);
+  await tick(page, 3000);
+  expect(await loopTicks(page)).toBe(ticks);
+});
+
+test('a chance wave comes on the tick its draw falls on, and the loop sleeps until then', async () => {
+  const page = await openPage('no-preference', { fades: false });
+  // The next draws as the loop takes them: the large mosaic's first 30 miss, the 31st hits;
+  // everything after is 0.5 (the compact one misses; the wave starts from the right edge).
+  await page.evaluate(() => {
+    const draws = [...Array<number>(30).fill(0.5), 0.001];
+    Math.random = () => draws.shift() ?? 0.5;
+  });
+  await tick(page);
+  expect(await loopTicks(page)).toBe(1);
+  await tick(page, TICK * 29);
+  expect(await loopTicks(page)).toBe(1);
+  expect((await tiles(page, '#large')).every(atRest)).toBe(true);
+
+  await tick(page);
+  expect(await loopTicks(page)).toBe(2);
+  const lit = (await tiles(page, '#large')).filter((t) => !atRest(t));
+  expect(lit.length).toBeGreaterThan(0);
+  // Only the band by the right edge's middle; the wave then keeps the loop ticking.
+  expect(lit.every((t) => t.x > 24 + LARGE.width - 80 && lift(t).fg === 2)).toBe(true);
+  await tick(page, TICK * 10);
+  expect(await loopTicks(page)).toBe(12);
+});
+
+test('the loop ticks only while something moves, never while the window is hidden', async () => {
+  const page = await openPage('no-preference', { fades: false });
   // As a desktop shell reports a minimised, covered or hidden window.
   const windowHidden = (hidden: boolean) =>
     page.evaluate((h) => {
@@ -318,26 +388,50 @@ test('the loop sleeps while the window is hidden or no area is on screen, and wa
       }
     }, shown);
 
+  // Nothing moves: one tick finds that.
+  await tick(page, TICK * 10);
+  expect(await loopTicks(page)).toBe(1);
+  // A pointer move wakes it for the tick that draws it.
+  await page.mouse.move(100, 100);
+  await tick(page, TICK * 10);
+  expect(await loopTicks(page)).toBe(2);
+
+  // A wave ticks the loop all along.
+  await mood(page, 1);
   await tick(page, TICK * 5);
-  expect(await ticks()).toBe(5);
+  expect(await loopTicks(page)).toBe(7);
   await windowHidden(true);
   await tick(page, TICK * 20);
-  expect(await ticks()).toBe(5);
+  expect(await loopTicks(page)).toBe(7);
   await windowHidden(false);
   await tick(page, TICK * 5);
-  expect(await ticks()).toBe(10);
+  expect(await loopTicks(page)).toBe(12);
 
   // The first tick that finds nothing on screen is the last one.
   await areasShown(false);
   await tick(page, TICK * 20);
-  expect(await ticks()).toBe(11);
-  // Shown again, the area's new size wakes the loop, and the wave goes on from there.
+  expect(await loopTicks(page)).toBe(13);
+  // Its size of nothing reported (on a real frame), the area has dropped its picture.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('#large svg').length))
+    .toBe(0);
+  await tick(page, TICK * 2);
+  const asleep = await loopTicks(page);
+  await tick(page, TICK * 10);
+  expect(await loopTicks(page)).toBe(asleep);
+  // Shown again, the area's new size wakes the loop, which draws it afresh.
   await areasShown(true);
   await expect
     .poll(async () => {
       await tick(page);
-      return ticks();
+      return loopTicks(page);
     })
-    .toBeGreaterThan(12);
+    .toBeGreaterThan(asleep);
   expect((await tiles(page, '#large')).length).toBeGreaterThan(0);
+
+  // With nothing moving, it sleeps again.
+  await tick(page, 5000);
+  const ticks = await loopTicks(page);
+  await tick(page, 3000);
+  expect(await loopTicks(page)).toBe(ticks);
 });

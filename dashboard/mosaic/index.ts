@@ -2,12 +2,14 @@
 // card. It lightens near the pointer, sends a slow wave across now and then, watches the
 // pointer with its eye, and brightens with the mood hook. It carries no information.
 import { compose } from './composition.js';
+import { cssTimeMs, fadeColour, fadeDone, fadeTo, rgbText, type Fade } from './fade.js';
 import { renderComposition, type TileView } from './render.js';
 import {
   moodFor,
   POINTER_REACH,
   pupilOffset,
   tileColours,
+  ticksUntilWave,
   tileShift,
   WAVE_LIFE_MS,
   waveRadius,
@@ -17,13 +19,21 @@ import {
 const TICK_MS = 70;
 /** Chance per tick that a wave starts while none is running. */
 const WAVE_CHANCE = 0.012;
+/** Draws made ahead at most: about 2.5 minutes of ticks. */
+const WAVE_DRAWS = 2000;
 
 interface Tile {
   view: TileView;
   /** The shift last written; -1 before the first paint. */
   shift: number;
+  /** The colours aimed at, as ladder colours. */
   bg: string;
   fg: string;
+  bgFade: Fade | null;
+  fgFade: Fade | null;
+  /** What each fill was last set to, so a tick that shows no change writes nothing. */
+  bgShown: string;
+  fgShown: string;
   pupilAt: string;
 }
 
@@ -34,13 +44,23 @@ interface Wave {
   y: number;
 }
 
+/** The tick the chance draws made ahead come to: a wave then, or more draws. */
+interface Due {
+  at: number;
+  wave: boolean;
+}
+
 interface Mosaic {
   area: HTMLElement;
   compact: boolean;
   columns: number;
   tiles: Tile[];
   wave: Wave | null;
+  /** Null until the next tick without a wave draws it. */
+  due: Due | null;
   art: SVGSVGElement | null;
+  /** How long a tile's colour takes to turn to a new one: the stylesheet's --mosaic-fade. */
+  fadeMs: number;
   /** The size the tiles were built for, so a resize report of the same size is ignored. */
   builtFor: string;
 }
@@ -60,6 +80,8 @@ let reducedMotion = false;
 /** Whether the loop should run at all: motion allowed, and nobody stopped it. */
 let animating = false;
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** When the pending tick fires, on the performance clock. */
+let timerAt = 0;
 let ticks = 0;
 
 const measure = (m: Mosaic): Box => m.area.getBoundingClientRect();
@@ -69,19 +91,33 @@ function build(m: Mosaic, box: Box, now: number): void {
   m.art = null;
   m.tiles = [];
   m.wave = null;
+  m.due = null;
   m.builtFor = `${box.width}x${box.height}`;
   const composition = compose(box.width, box.height, m.compact);
   m.columns = composition?.columns ?? 0;
   if (!composition) return;
   const { el, tiles } = renderComposition(composition, !reducedMotion);
   m.art = el;
-  m.tiles = tiles.map((view) => ({ view, shift: -1, bg: '', fg: '', pupilAt: '' }));
+  m.tiles = tiles.map((view) => ({
+    view,
+    shift: -1,
+    bg: '',
+    fg: '',
+    bgFade: null,
+    fgFade: null,
+    bgShown: '',
+    fgShown: '',
+    pupilAt: '',
+  }));
   m.area.append(el);
+  m.fadeMs = reducedMotion ? 0 : cssTimeMs(getComputedStyle(el).getPropertyValue('--mosaic-fade'));
   paint(m, box, now, true);
 }
 
-function paint(m: Mosaic, box: Box, now: number, force: boolean): void {
-  if (box.width === 0 || m.columns === 0) return;
+/** Answers whether a colour is still fading or a wave still running, so more ticks are due. */
+function paint(m: Mosaic, box: Box, now: number, force: boolean): boolean {
+  if (box.width === 0 || m.columns === 0) return false;
+  let fading = false;
   const size = box.width / m.columns;
   const reach = m.compact ? POINTER_REACH.compact : POINTER_REACH.large;
   const px = pointer ? pointer.x - box.left : 0;
@@ -103,9 +139,23 @@ function paint(m: Mosaic, box: Box, now: number, force: boolean): void {
       tile.shift = shift;
       const { bg, fg } = tileColours(spec.bg, spec.fg, shift);
       // A shift that keeps a colour must not restart its fade.
-      if (bg !== tile.bg || force) tile.view.bg.style.fill = tile.bg = bg;
-      if (fg !== tile.fg || force) tile.view.fg.style.fill = tile.fg = fg;
+      const fades = m.fadeMs > 0 && !force;
+      if (bg !== tile.bg || force) {
+        tile.bgFade = fades ? fadeTo(tile.bgFade, tile.bg, bg, now, m.fadeMs) : null;
+        tile.bg = bg;
+      }
+      if (fg !== tile.fg || force) {
+        tile.fgFade = fades ? fadeTo(tile.fgFade, tile.fg, fg, now, m.fadeMs) : null;
+        tile.fg = fg;
+      }
     }
+    if (tile.bgFade && fadeDone(tile.bgFade, now, m.fadeMs)) tile.bgFade = null;
+    if (tile.fgFade && fadeDone(tile.fgFade, now, m.fadeMs)) tile.fgFade = null;
+    const bgNow = tile.bgFade ? rgbText(fadeColour(tile.bgFade, now, m.fadeMs)) : tile.bg;
+    const fgNow = tile.fgFade ? rgbText(fadeColour(tile.fgFade, now, m.fadeMs)) : tile.fg;
+    if (bgNow !== tile.bgShown) tile.view.bg.style.fill = tile.bgShown = bgNow;
+    if (fgNow !== tile.fgShown) tile.view.fg.style.fill = tile.fgShown = fgNow;
+    fading ||= tile.bgFade !== null || tile.fgFade !== null;
     if (tile.view.pupil) {
       const { x, y } = pointer ? pupilOffset(px - cx, py - cy) : { x: 0, y: 0 };
       // CSS pixels on an SVG element are its user units, which here are tile units.
@@ -114,55 +164,88 @@ function paint(m: Mosaic, box: Box, now: number, force: boolean): void {
     }
   }
   if (wave && now - wave.start > WAVE_LIFE_MS) m.wave = null;
+  return fading || m.wave !== null;
+}
+
+function startWave(m: Mosaic, now: number, x: number, y: number): void {
+  m.wave = { start: now, x, y };
+  m.due = null;
+}
+
+/** Whether this tick starts a wave by chance; draws the ticks ahead when none are drawn. */
+function waveComes(m: Mosaic, now: number): boolean {
+  // The tick nearest the drawn one starts it: a tick the pointer woke need not fall on it.
+  if (m.due && now < m.due.at - TICK_MS / 2) return false;
+  if (m.due?.wave) return true;
+  const k = ticksUntilWave(Math.random, WAVE_CHANCE, WAVE_DRAWS);
+  if (k === 0) return true;
+  m.due = { at: now + (k ?? WAVE_DRAWS) * TICK_MS, wave: k !== null };
+  return false;
 }
 
 /**
- * One animation step over every mosaic. The loop calls it; benchmarks and tests may call it
- * directly after stopMosaicLoop(). Every area is measured before anything is written, so a
- * step forces at most one style and layout pass. Answers whether any mosaic is on screen.
+ * One animation step over every mosaic. Every area is measured before anything is written,
+ * so a step forces at most one style and layout pass. Answers in how many milliseconds the
+ * next step is due: one tick while anything moves, else at the next wave drawn by chance;
+ * null when no mosaic is on screen.
  */
-export function stepMosaics(now = performance.now()): boolean {
+function advance(now: number): number | null {
   const boxes = mosaics.map(measure);
-  let shown = false;
+  let next: number | null = null;
+  const due = (ms: number) => (next = Math.min(next ?? ms, ms));
   mosaics.forEach((m, i) => {
     const box = boxes[i]!;
     if (m.tiles.length === 0) {
       build(m, box, now);
-      shown ||= m.tiles.length > 0;
+      if (m.tiles.length > 0) due(TICK_MS);
       return;
     }
-    if (box.width === 0) return;
-    shown = true;
-    if (!m.wave && Math.random() < WAVE_CHANCE) {
-      m.wave = {
-        start: now,
-        x: Math.random() < 0.5 ? 0 : box.width,
-        y: Math.random() * box.height,
-      };
+    if (box.width === 0) {
+      // Its chances are drawn afresh once it shows.
+      m.due = null;
+      return;
     }
-    paint(m, box, now, false);
+    if (!m.wave && waveComes(m, now)) {
+      startWave(m, now, Math.random() < 0.5 ? 0 : box.width, Math.random() * box.height);
+    }
+    const moving = paint(m, box, now, false);
+    due(moving || !m.due ? TICK_MS : Math.max(TICK_MS, m.due.at - now));
   });
-  return shown;
+  return next;
 }
+
+/**
+ * One animation step over every mosaic, for benchmarks and tests that drive the steps
+ * themselves after stopMosaicLoop(). Answers whether any mosaic is on screen.
+ */
+export const stepMosaics = (now = performance.now()): boolean => advance(now) !== null;
 
 const windowHidden = (): boolean => document.visibilityState === 'hidden';
 
 /**
- * The loop runs only while a mosaic is on screen in a window that is shown. Otherwise it
- * sleeps, and what can change that wakes it: an area getting a size (its view shown), the
- * window shown again, the mood hook.
+ * The loop ticks only while something on screen moves: a wave, a fade, the pointer. Between
+ * those it sleeps until the tick its chance draws start the next wave on, and what can
+ * change the picture wakes it sooner: the pointer, an area getting a size (its view shown),
+ * the window shown again, the mood hook. A hidden window or no area on screen: no ticks.
  */
-function wake(): void {
-  if (!animating || timer !== undefined || windowHidden()) return;
-  timer = setTimeout(loopTick, TICK_MS);
+function schedule(delay: number): void {
+  if (!animating || windowHidden()) return;
+  const at = performance.now() + delay;
+  if (timer !== undefined && timerAt <= at) return;
+  clearTimeout(timer);
+  timerAt = at;
+  timer = setTimeout(loopTick, delay);
 }
+
+const wake = (): void => schedule(TICK_MS);
 
 function loopTick(): void {
   timer = undefined;
   if (windowHidden()) return;
   ticks++;
-  if (stepMosaics()) {
-    wake();
+  const next = advance(performance.now());
+  if (next !== null) {
+    schedule(next);
     return;
   }
   // Asleep with nothing on screen. An area hidden and shown again between two renderings
@@ -183,7 +266,9 @@ function mount(area: HTMLElement): void {
     columns: 0,
     tiles: [],
     wave: null,
+    due: null,
     art: null,
+    fadeMs: 0,
     builtFor: '',
   };
   mosaics.push(m);
@@ -215,12 +300,15 @@ function watchPointer(): void {
     'pointermove',
     (e) => {
       pointer = { x: e.clientX, y: e.clientY };
+      wake();
     },
     { passive: true },
   );
   // No related target: the pointer went out of the window, not to another element.
   const left = (e: MouseEvent) => {
-    if (!e.relatedTarget) pointer = null;
+    if (e.relatedTarget) return;
+    pointer = null;
+    wake();
   };
   document.addEventListener('pointerleave', left);
   document.addEventListener('mouseout', left);
@@ -236,9 +324,11 @@ export function mountMosaics(root: ParentNode): void {
     // Minimised, covered or hidden: nothing to draw for, so nothing runs until it shows.
     document.addEventListener('visibilitychange', () => {
       if (!windowHidden()) wake();
-      else if (timer !== undefined) {
+      else {
         clearTimeout(timer);
         timer = undefined;
+        // No ticks while hidden, so no chances: they are drawn afresh once it shows.
+        for (const m of mosaics) m.due = null;
       }
     });
   }
@@ -256,7 +346,7 @@ export function mosaicMood(level: number): void {
     // Under reduced motion the wave shows as it stands at this moment. A mosaic without a
     // size yet has no edge to send it from.
     if (level >= 1 && box.width > 0 && m.tiles.length > 0) {
-      m.wave = { start: now, x: box.width, y: box.height / 2 };
+      startWave(m, now, box.width, box.height / 2);
     }
     paint(m, box, now, false);
   });

@@ -9,8 +9,8 @@ export const TILE_UNITS = 100;
 export interface TileView {
   spec: TileSpec;
   bg: SVGRectElement;
-  /** Its fill is inherited by every part of the shape. */
-  fg: SVGGElement;
+  /** The one element whose fill is the foreground colour. */
+  fg: SVGElement;
   pupil: SVGGElement | null;
 }
 
@@ -23,8 +23,11 @@ function svg<K extends keyof SVGElementTagNameMap>(
   return el;
 }
 
-const part = ({ tag, attrs }: Part, fill?: string) => svg(tag, fill ? { ...attrs, fill } : attrs);
+const part = ({ tag, attrs }: Part, more: Readonly<Record<string, string | number>> = {}) =>
+  svg(tag, { ...attrs, ...more });
 
+// The foreground colour goes on the shape's own element, not on a group it would inherit
+// from: a fade writes it at every tick, and each write restyles only that element.
 function tileView(spec: TileSpec): { el: SVGGElement; view: TileView } {
   const el = svg('g', {
     class: 'mosaic-tile',
@@ -40,18 +43,27 @@ function tileView(spec: TileSpec): { el: SVGGElement; view: TileView } {
     height: TILE_UNITS,
     'shape-rendering': 'crispEdges',
   });
-  const fg = svg('g', { class: 'mosaic-fg' });
+  let fg: SVGElement;
   let pupil: SVGGElement | null = null;
   if (spec.shape === 'eye') {
     pupil = svg('g', { class: 'mosaic-pupil' });
-    pupil.append(part(EYE.pupil[0], EYE_LIGHT), part(EYE.pupil[1], EYE_DARK));
-    fg.append(part(EYE.outer), part(EYE.dark, EYE_DARK), pupil);
+    pupil.append(part(EYE.pupil[0], { fill: EYE_LIGHT }), part(EYE.pupil[1], { fill: EYE_DARK }));
+    fg = part(EYE.outer, { class: 'mosaic-fg' });
+    el.append(bg, fg, part(EYE.dark, { fill: EYE_DARK }), pupil);
   } else {
     const drawing = shapeDrawing(spec.shape, spec.rotation);
-    if (drawing.rotate) fg.setAttribute('transform', `rotate(${drawing.rotate} 50 50)`);
-    fg.append(...drawing.parts.map((p) => part(p)));
+    const turn: Record<string, string> = drawing.rotate
+      ? { transform: `rotate(${drawing.rotate} 50 50)` }
+      : {};
+    const [only, ...more] = drawing.parts;
+    // Every shape is drawn as one element; a blank tile keeps an empty group to colour.
+    fg =
+      only && more.length === 0
+        ? part(only, { class: 'mosaic-fg', ...turn })
+        : svg('g', { class: 'mosaic-fg', ...turn });
+    if (fg instanceof SVGGElement) fg.append(...drawing.parts.map((p) => part(p)));
+    el.append(bg, fg);
   }
-  el.append(bg, fg);
   return { el, view: { spec, bg, fg, pupil } };
 }
 

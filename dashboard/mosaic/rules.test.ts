@@ -7,6 +7,7 @@ import {
   POINTER_REACH,
   pupilOffset,
   tileColours,
+  ticksUntilWave,
   tileShift,
   waveRadius,
   type ShiftInput,
@@ -120,5 +121,28 @@ describe('moodFor', () => {
     [NaN, 0],
   ])('%f → %i', (level, mood) => {
     expect(moodFor(level)).toBe(mood);
+  });
+});
+
+describe('ticksUntilWave', () => {
+  const draws = (...values: number[]) => {
+    let i = 0;
+    return () => values[i++] ?? 0.5;
+  };
+  it.each<[string, number[], number | null]>([
+    ['this tick', [0.001], 0],
+    ['the fourth tick from now', [0.5, 0.9, 0.012, 0.0119], 3],
+    ['none within the draws allowed', [0.5, 0.5, 0.5, 0.5, 0.001], null],
+  ])('%s', (_, values, ticks) => {
+    expect(ticksUntilWave(draws(...values), 0.012, 4)).toBe(ticks);
+  });
+
+  it('averages about 83 ticks (5.8 s) to a wave, as one draw a tick does', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    let sum = 0;
+    for (let i = 0; i < 4000; i++) sum += ticksUntilWave(random, 0.012, 100_000)! + 1;
+    expect(sum / 4000).toBeGreaterThan(78);
+    expect(sum / 4000).toBeLessThan(88);
   });
 });

@@ -76,3 +76,13 @@ export function pupilOffset(dx: number, dy: number): { x: number; y: number } {
   // Rounding both parts up can carry a diagonal past the reach, and the pupil out of the iris.
   return Math.hypot(near.x, near.y) <= PUPIL_REACH ? near : { x: cutTo10th(x), y: cutTo10th(y) };
 }
+
+/**
+ * Ticks from this one (0) to the first whose draw starts a wave, drawing as the loop would
+ * draw one per tick; null when none of `most` draws does. Drawn ahead, the loop can sleep
+ * until then instead of waking each tick to learn that nothing starts.
+ */
+export function ticksUntilWave(random: () => number, chance: number, most: number): number | null {
+  for (let k = 0; k < most; k++) if (random() < chance) return k;
+  return null;
+}
