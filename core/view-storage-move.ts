@@ -71,7 +71,14 @@ export async function moveViewStorage(options: StorageMoveOptions): Promise<() =
   if (existsSync(marker)) return () => undefined;
   if (!OLD_STORAGE_FOLDERS.some((f) => existsSync(join(platform.app.userDataDir(), ...f)))) {
     // A first start: no view ever stored anything here, so there is nothing to copy.
-    writeJsonFile(marker, { movedAt: new Date().toISOString(), keys: 0 });
+    try {
+      if (existsSync(platform.app.userDataDir()))
+        writeJsonFile(marker, { movedAt: new Date().toISOString(), keys: 0 });
+    } catch (err) {
+      log.error(
+        `Could not note the view storage move: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
     return () => undefined;
   }
   const win = platform.windows.create({
