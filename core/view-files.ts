@@ -15,3 +15,9 @@ export const trustedViews = (origin: string): TrustedViews => ({
 
 export const assetFile = (appDir: string, name: string): string =>
   join(appDir, 'dist', 'assets', name);
+
+/** An empty page of the app: the chromium shell's host page, and the page the storage move
+ *  loads under either origin to reach its storage. */
+export const BLANK_PAGE_ASSET = 'blank.html';
+/** Its path on the view origin. */
+export const BLANK_PAGE = `assets/${BLANK_PAGE_ASSET}`;

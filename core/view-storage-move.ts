@@ -7,6 +7,7 @@ import { isRecord, writeJsonFile } from './json-file.js';
 import type { Log } from './log.js';
 import type { AppWindow, Platform } from './platform/port.js';
 import { APP_NAME } from './version.js';
+import { BLANK_PAGE, assetFile, BLANK_PAGE_ASSET } from './view-files.js';
 
 /** Written once the copy is done; its presence means it never runs again. */
 export const STORAGE_MOVED_FILE = 'view-storage-moved.json';
@@ -16,9 +17,6 @@ const PREFIX = 'halvo.';
 /** Where the browser engine keeps view storage in the user-data folder: Electron's own
  *  profile, and the chromium shell's profile. */
 const OLD_STORAGE_FOLDERS = [['Local Storage'], ['Chromium', 'Default', 'Local Storage']];
-
-/** An empty page of the app, loaded under either origin to reach its storage. */
-export const BLANK_PAGE = 'assets/blank.html';
 
 /** The view keys of the old storage that the new one does not hold yet. */
 export function keysToCopy(old: unknown, current: unknown): Record<string, string> {
@@ -50,7 +48,7 @@ export interface StorageMoveOptions {
 
 async function copyKeys(win: AppWindow, options: StorageMoveOptions): Promise<number> {
   const { platform, origin } = options;
-  await win.loadFile(join(platform.app.appDir(), 'dist', ...BLANK_PAGE.split('/')));
+  await win.loadFile(assetFile(platform.app.appDir(), BLANK_PAGE_ASSET));
   const old: unknown = JSON.parse(await win.evaluate<string>(READ_KEYS));
   if (!isRecord(old) || Object.keys(old).length === 0) return 0;
   await win.loadUrl(`${origin}/${BLANK_PAGE}`);

@@ -127,7 +127,6 @@ export async function buildAll({ quiet = false } = {}) {
     }),
   ]);
 
-  cpSync(r('core/platform/chromium/host.html'), join(dist, 'shell/host.html'));
   for (const view of ['dashboard', 'overlay']) {
     cpSync(r(view, `${view}.html`), join(dist, view, `${view}.html`));
     for (const sheet of readdirSync(r(view)).filter((f) => f.endsWith('.css'))) {

@@ -33,6 +33,7 @@ import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
 import { viewAddress } from '../../bridge/trust.js';
 import { isRecord } from '../../is-record.js';
+import { assetFile, BLANK_PAGE_ASSET } from '../../view-files.js';
 
 export interface ChromiumShellOptions {
   /** The app's folder (holding package.json and dist/). */
@@ -268,7 +269,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         headless: options.headless,
         sandbox: quietLaunch({ asRoot, noGpu }).chromiumSandbox,
         args: chromiumArgs({
-          hostUrl: pathToFileURL(join(options.appDir, 'dist', 'shell', 'host.html')).href,
+          hostUrl: pathToFileURL(assetFile(options.appDir, BLANK_PAGE_ASSET)).href,
           asRoot,
           noGpu,
           debugPort: askedPort,
