@@ -15,13 +15,16 @@ export const VIEW_REQUEST_HEADERS = [
 /** The route the check asks about: the typed question's, a JSON post like every answer. */
 export const CHECK_ROUTE = '/generate';
 
-export type BackendProblem =
-  | 'unreachable'
-  | 'no-allow-origin'
-  | 'wrong-origin'
-  | 'preflight-status'
-  | 'missing-method'
-  | 'missing-header';
+export const BACKEND_PROBLEMS = [
+  'unreachable',
+  'no-allow-origin',
+  'wrong-origin',
+  'preflight-status',
+  'missing-method',
+  'missing-header',
+] as const;
+
+export type BackendProblem = (typeof BACKEND_PROBLEMS)[number];
 
 export interface BackendFinding {
   /** The backend origin that was asked. */

@@ -1,4 +1,5 @@
 // Version texts and the version gate's address rules. Pure, so the dashboard could share them.
+import { httpsAddress } from './https-address.js';
 import type { OsName } from './platform/port.js';
 
 /** The product web site; its host is the only one the download page may open on. */
@@ -39,20 +40,10 @@ export function mustUpdate(current: string, minimum: unknown): boolean {
   return typeof minimum === 'string' && minimum !== '' && compareVersions(current, minimum) === -1;
 }
 
-const httpsUrl = (text: unknown): URL | null => {
-  if (typeof text !== 'string' || !text.startsWith('https://')) return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-};
-
 /** The backend's installer link is for Windows, so macOS always goes to the site. */
 export function downloadAddress(os: OsName, downloadUrl: unknown): string {
   if (os === 'darwin') return DOWNLOADS_URL;
-  const url = httpsUrl(downloadUrl);
-  return url && !url.username && !url.password ? url.href : DOWNLOADS_URL;
+  return httpsAddress(downloadUrl) ?? DOWNLOADS_URL;
 }
 
 /** Only pages of the product web site open; anything else opens its downloads section. */
@@ -60,8 +51,8 @@ export function downloadPageAddress(url: unknown): string {
   const hosts = [PRODUCT_HOST, `www.${PRODUCT_HOST}`];
   const onSite =
     typeof url === 'string' && hosts.some((host) => url.startsWith(`https://${host}/`));
-  const parsed = onSite ? httpsUrl(url) : null;
+  const address = onSite ? httpsAddress(url) : null;
   // The browser gets the parsed form, so it opens exactly the host that was checked.
-  if (!parsed || !hosts.includes(parsed.hostname)) return DOWNLOADS_URL;
-  return parsed.href;
+  if (!address || !hosts.includes(new URL(address).hostname)) return DOWNLOADS_URL;
+  return address;
 }

@@ -3,10 +3,10 @@
 // are behind `GateUi`, so the order and the texts are plain logic.
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import {
+  BACKEND_PROBLEMS,
   findingNotice,
   findingReason,
   type BackendFinding,
-  type BackendProblem,
 } from '../core/backend-check-rules.js';
 import { isRecord } from '../core/is-record.js';
 import {
@@ -101,20 +101,11 @@ export function readUser(value: unknown): SignedInUser | null {
   return { name: text(value.name), email: text(value.email), picture: text(value.picture) };
 }
 
-const PROBLEMS: readonly BackendProblem[] = [
-  'unreachable',
-  'no-allow-origin',
-  'wrong-origin',
-  'preflight-status',
-  'missing-method',
-  'missing-header',
-];
-
 /** The core's backend check, when the answer has its shape. */
 export function readFinding(value: unknown): BackendFinding | null {
   if (!isRecord(value) || typeof value.ok !== 'boolean') return null;
   if (typeof value.apiUrl !== 'string' || typeof value.origin !== 'string') return null;
-  const problem = PROBLEMS.find((p) => p === value.problem);
+  const problem = BACKEND_PROBLEMS.find((p) => p === value.problem);
   if (!value.ok && !problem) return null;
   return {
     apiUrl: value.apiUrl,

@@ -1,5 +1,6 @@
 // The answer card in the DOM. Every text from a record goes in as text; only the
 // formatter's output (already escaped) goes in as markup.
+import { COPIED_MS } from '../../core/bridge/open-failed.js';
 import { AnswerDrawing } from '../format/answer-drawing.js';
 import type { FormattedAnswer } from '../format/answer-formatter.js';
 import {
@@ -16,7 +17,6 @@ import {
 import { ANSWER_CARD_CLASS, type AnswerStack, type CardLook, type StackCard } from './stack.js';
 import type { AnswerCardView, MessageTone } from './stream-response.js';
 
-export const COPIED_MS = 2000;
 const READING_CLASS = 'is-reading';
 const ICON_DIR = '../assets/icons/';
 const SVG_NS = 'http://www.w3.org/2000/svg';

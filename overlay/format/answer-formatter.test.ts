@@ -155,11 +155,15 @@ describe('AnswerFormatter', () => {
 
     it('only ever adds settled pieces while the text goes on', () => {
       const steps = stream(text, everyPrefix(text));
+      let compared = 0;
       for (let i = 1; i < steps.length; i++) {
         const [before, now] = [steps[i - 1]!, steps[i]!];
         if (now.f.round !== before.f.round) continue;
         expect(now.settled.slice(0, before.settled.length)).toEqual(before.settled);
+        compared++;
       }
+      // Starting over at every step would skip every comparison.
+      expect(compared).toBeGreaterThan(steps.length / 2);
     });
   });
 
