@@ -149,7 +149,6 @@ async function cpuPercent(root: number, withRoot: boolean): Promise<number> {
 }
 
 const executablePath = findChromium(process.env) ?? undefined;
-const asRoot = process.getuid?.() === 0;
 
 /**
  * A bare Node process that loads the driver and launches the same Chromium on a static page:
@@ -163,7 +162,7 @@ async function bareChromium(staticPage: string): Promise<number[]> {
       executablePath: ${JSON.stringify(executablePath ?? null)} ?? undefined,
       headless: true,
       viewport: null,
-      args: ${JSON.stringify(chromiumArgs({ hostUrl: staticPage, asRoot, noGpu: false }))},
+      args: ${JSON.stringify(chromiumArgs({ hostUrl: staticPage, noGpu: false }))},
       ignoreDefaultArgs: ['--enable-automation'],
     });
     const page = context.pages()[0] ?? (await context.newPage());

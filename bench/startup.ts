@@ -42,7 +42,7 @@ async function bareLaunch(): Promise<number> {
     executablePath: findChromium(process.env) ?? undefined,
     headless,
     viewport: null,
-    args: chromiumArgs({ hostUrl: 'about:blank', asRoot: process.getuid?.() === 0, noGpu: false }),
+    args: chromiumArgs({ hostUrl: 'about:blank', noGpu: false }),
     ignoreDefaultArgs: ['--enable-automation'],
   });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -72,7 +72,6 @@ async function bareProcessLaunch(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-bare-'));
   const args = chromiumArgs({
     hostUrl: 'about:blank',
-    asRoot: process.getuid?.() === 0,
     noGpu: false,
   });
   const started = Date.now();

@@ -2,6 +2,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isLocalHost } from '../core/backend-address.js';
 import { FOREIGN_ORIGIN_DETAIL, corsDecision } from './cors.js';
 import { FaultSwitches, applyFault, isDevPath } from './faults.js';
 import { HttpError, Router, readJson, sendJson } from './http.js';
@@ -46,9 +47,6 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const PORT_ENV = 'HALVO_DEVBACKEND_PORT';
 
 // This server has no auth of its own and can be told to misbehave, so it stays on loopback.
-const isLoopback = (host: string): boolean =>
-  host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-
 const isPort = (port: number): boolean => Number.isInteger(port) && port >= 0 && port <= 65535;
 
 // Node has already lower-cased the names; only repeated set-cookie arrives as a list.
@@ -65,7 +63,7 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 export async function startDevBackend(opts: DevBackendOptions = {}): Promise<DevBackend> {
   const host = opts.host ?? DEFAULT_HOST;
   const port = opts.port ?? DEFAULT_PORT;
-  if (!isLoopback(host)) throw new Error(`devbackend only listens on loopback, not "${host}"`);
+  if (!isLocalHost(host)) throw new Error(`devbackend only listens on loopback, not "${host}"`);
   if (!isPort(port)) throw new Error(`Invalid port: ${port}`);
   const log = opts.log;
 

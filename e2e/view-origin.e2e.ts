@@ -124,7 +124,7 @@ test('a profile of the file: days comes up dark on the views own origin', async 
   const old = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(process.env)!,
     headless: true,
-    args: quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
+    args: quietArgs({ noGpu: true }),
   });
   const page = old.pages()[0] ?? (await old.newPage());
   await page.goto(pathToFileURL(join(ROOT, 'dist/dashboard/dashboard.html')).href);

@@ -1,6 +1,7 @@
 // The views' side of a failed "open in the browser": the core answers the address it could
 // not hand over, and the view shows it with a copy button, so the user can open it by hand.
 import { isRecord } from '../is-record.js';
+import { OPEN_FAILED_MESSAGE } from '../open-address.js';
 
 export const OPEN_FAILED_CLASS = 'open-failed';
 export const OPEN_BY_HAND = 'Open this address yourself:';
@@ -20,7 +21,7 @@ export function openFailure(answer: unknown): OpenFailure | null {
   const message =
     typeof answer.message === 'string' && answer.message
       ? answer.message
-      : 'Halvo could not open your browser.';
+      : OPEN_FAILED_MESSAGE;
   return { message, url: answer.url };
 }
 

@@ -12,7 +12,7 @@ export function launchTestChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: quietArgs({ asRoot: process.getuid?.() === 0, noGpu: true }),
+    args: quietArgs({ noGpu: true }),
   });
 }
 

@@ -24,7 +24,6 @@ describe('the debugging port setting', () => {
   ])('port %j adds %j to the arguments', (port, expected) => {
     const args = chromiumArgs({
       hostUrl: 'about:blank',
-      asRoot: false,
       noGpu: false,
       debugPort: port,
     });

@@ -57,7 +57,7 @@ export const CHROMIUM_MISSING = [
 ] as const;
 
 /** Keeps Chromium off every network but this machine's, and quiet at start. */
-export function quietArgs(options: { asRoot: boolean; noGpu: boolean }): string[] {
+export function quietArgs(options: { noGpu: boolean }): string[] {
   const args = [
     '--test-type',
     '--no-first-run',
@@ -68,7 +68,6 @@ export function quietArgs(options: { asRoot: boolean; noGpu: boolean }): string[
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
   ];
-  if (options.asRoot) args.push('--no-sandbox');
   if (options.noGpu) args.push('--disable-gpu');
   return args;
 }
@@ -86,7 +85,6 @@ export function quietLaunch(options: { asRoot: boolean; noGpu: boolean }): {
 
 export function chromiumArgs(options: {
   hostUrl: string;
-  asRoot: boolean;
   noGpu: boolean;
   debugPort?: number;
 }): string[] {
@@ -267,10 +265,9 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       args: browserCommandLine({
         profileDir,
         headless: options.headless,
-        sandbox: quietLaunch({ asRoot, noGpu }).chromiumSandbox,
+        sandbox: !asRoot,
         args: chromiumArgs({
           hostUrl: pathToFileURL(assetFile(options.appDir, BLANK_PAGE_ASSET)).href,
-          asRoot,
           noGpu,
           debugPort: askedPort,
         }),

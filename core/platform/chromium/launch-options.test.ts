@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserType } from 'playwright-core';
 import { createChromiumDocuments } from './documents.js';
+import { browserCommandLine } from './browser-process.js';
 import { chromiumArgs, quietLaunch } from './index.js';
 
 const PDF = { partition: 'p', width: 800, height: 600, pageSize: 'A4', marginInches: 1 } as const;
@@ -12,9 +13,15 @@ describe.each([
   it(`keeps its sandbox: ${sandbox}`, () => {
     const { args, chromiumSandbox } = quietLaunch({ asRoot, noGpu: false });
     expect(chromiumSandbox).toBe(sandbox);
-    expect(args.includes('--no-sandbox')).toBe(!sandbox);
-    const appArgs = chromiumArgs({ hostUrl: 'file:///host.html', asRoot, noGpu: false });
-    expect(appArgs.includes('--no-sandbox')).toBe(!sandbox);
+    // The switch itself comes from the launch (the driver's, or the shell's own command line).
+    expect(args.includes('--no-sandbox')).toBe(false);
+    const line = browserCommandLine({
+      profileDir: '/p',
+      headless: true,
+      sandbox: chromiumSandbox,
+      args: chromiumArgs({ hostUrl: 'file:///host.html', noGpu: false }),
+    });
+    expect(line.filter((a) => a === '--no-sandbox')).toEqual(sandbox ? [] : ['--no-sandbox']);
   });
 
   it('starts the printing browser the same way', async () => {
