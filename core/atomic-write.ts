@@ -19,7 +19,7 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
-export const tempFileOf = (file: string, pid = process.pid): string => `${file}.${pid}.tmp`;
+const tempFileOf = (file: string): string => `${file}.${process.pid}.tmp`;
 
 const TEMP_NAME = /^(.+)\.(\d+)\.tmp$/;
 
@@ -103,9 +103,9 @@ export function removeTempFiles(file: string): void {
 }
 
 /** A temporary file older than this belongs to no save under way, whoever holds its pid. */
-export const STALE_TEMP_MS = 10 * 60 * 1000;
+const STALE_TEMP_MS = 10 * 60 * 1000;
 
-export interface TempFileFacts {
+interface TempFileFacts {
   pid: number;
   /** Milliseconds since the file was last written. */
   ageMs: number;
@@ -117,12 +117,12 @@ export interface TempFileFacts {
  *  so none of ours is under way while this is asked, and a file with our pid is from an
  *  earlier process that had it. A live pid may have been reused by an unrelated process, so
  *  age settles that case. */
-export function isStaleTemp(f: TempFileFacts, ownPid = process.pid): boolean {
-  if (!Number.isSafeInteger(f.pid) || f.pid <= 0 || f.pid === ownPid) return true;
+function isStaleTemp(f: TempFileFacts): boolean {
+  if (!Number.isSafeInteger(f.pid) || f.pid <= 0 || f.pid === process.pid) return true;
   return !f.alive || f.ageMs > STALE_TEMP_MS;
 }
 
-export function processAlive(pid: number): boolean {
+function processAlive(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
