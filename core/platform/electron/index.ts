@@ -106,6 +106,9 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
       // so the views are a secure context.
       privilege(ELECTRON_VIEW_SCHEME, { standard: true, secure: true, supportFetchAPI: true });
       viewAnswer = answer;
+      // The scheme can be handled only once the app is ready; this runs before any other
+      // wait for ready resumes, so no window loads a view before it is answered.
+      void app.whenReady().then(handleViews);
     },
     registerLinkScheme: (scheme, command) =>
       command
@@ -130,10 +133,7 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
         if (!quittingForUpdate) listener();
       });
     },
-    whenReady: async () => {
-      await app.whenReady();
-      handleViews();
-    },
+    whenReady: () => app.whenReady(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
   };
