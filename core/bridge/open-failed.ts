@@ -19,9 +19,7 @@ export function openFailure(answer: unknown): OpenFailure | null {
   if (!isRecord(answer) || answer.success === true) return null;
   if (typeof answer.url !== 'string' || !answer.url) return null;
   const message =
-    typeof answer.message === 'string' && answer.message
-      ? answer.message
-      : OPEN_FAILED_MESSAGE;
+    typeof answer.message === 'string' && answer.message ? answer.message : OPEN_FAILED_MESSAGE;
   return { message, url: answer.url };
 }
 
