@@ -22,7 +22,12 @@ test.describe('self-test', () => {
     await new Promise((r) => setTimeout(r, 1000));
     const config = join(home, '.config');
     return [
-      ...readdirSync(join(home, 'tmp')).map((f) => `tmp/${f}`),
+      // Chromium makes its shared memory as files here (the driver's --disable-dev-shm-usage)
+      // and unlinks each at once; a child process ended in between leaves one behind, about
+      // one run in six of the failing self-test. That race is Chromium's, not a file of ours.
+      ...readdirSync(join(home, 'tmp'))
+        .filter((f) => !f.startsWith('.org.chromium.Chromium.'))
+        .map((f) => `tmp/${f}`),
       ...(existsSync(config) ? readdirSync(config).map((f) => `.config/${f}`) : []),
     ];
   };
