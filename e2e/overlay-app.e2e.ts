@@ -78,7 +78,8 @@ test('launches as the bubble, opens the panel, collapses, moves, and closes back
       top: Math.round(0.1 * h),
       ...panel,
     });
-  expect((await bounds(dashboard)).left).toBeLessThan(-10000);
+  // The dashboard hides while the overlay runs; the shell moves it off-screen a moment later.
+  await expect.poll(async () => (await bounds(dashboard)).left).toBeLessThan(-10000);
   await overlay.screenshot({ path: test.info().outputPath('panel.png') });
 
   // The view's own controls: collapse to the bubble, then drag it with the mouse.
