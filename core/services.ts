@@ -1,6 +1,11 @@
 // The services the core starts and stops, each behind one named step. A step whose
 // service is not built yet does nothing; its owner fills it in.
 import { join } from 'node:path';
+import { registerNotesHandlers } from '../notes/service/notes-handlers.js';
+import { NotesService } from '../notes/service/notes-service.js';
+import { NOTES_SETTINGS_FILE } from '../notes/service/notes-settings.js';
+import { noSpeech } from '../notes/service/no-speech.js';
+import type { SpeechFactory } from '../notes/service/speech.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import type { CoreContext } from './context.js';
 import { setupAutoUpdates } from './updates.js';
@@ -42,9 +47,48 @@ export interface ServiceSteps {
 
 const nothingYet = (): void => undefined;
 
+/**
+ * The speech model download and the transcriber window the notes service runs on. Until
+ * they are built in, Notes reports that this build has no speech model.
+ */
+export const notesSpeech = (_ctx: CoreContext): SpeechFactory => noSpeech;
+
+const notesServices = new WeakMap<CoreContext, NotesService>();
+
+/** The notes service once it is set up (the delegate import adds meetings through it). */
+export const notesServiceOf = (ctx: CoreContext): NotesService | undefined =>
+  notesServices.get(ctx);
+
+function setUpNotesService(ctx: CoreContext, speech: SpeechFactory = notesSpeech(ctx)): void {
+  const dir = ctx.platform.app.userDataDir();
+  const service = new NotesService({
+    store: new NotesStore(join(dir, NOTES_FOLDER), secureStorageCipher(ctx.platform.secrets)),
+    settingsFile: join(dir, NOTES_SETTINGS_FILE),
+    speech,
+    backend: {
+      fetch: (...args) => fetch(...args),
+      apiUrl: () => ctx.config().apiUrl,
+      authHeaders: () => ctx.authHeaders(),
+      refusal: () => ctx.backendRefusal(),
+    },
+    firstName: () => ctx.account.session.firstName(),
+    pushState: (state) => ctx.bridge.broadcast('notesStateChanged', state),
+    pushMeeting: (update) => ctx.bridge.broadcast('meetingUpdated', update),
+    log: ctx.log,
+  });
+  notesServices.set(ctx, service);
+  service.startRecovery();
+  registerNotesHandlers({
+    bridge: ctx.bridge,
+    service,
+    documents: ctx.platform.documents,
+    dashboard: () => ctx.windows.dashboard,
+  });
+}
+
 export const DEFAULT_STEPS: ServiceSteps = {
   startPrivacyTimer: (ctx) => ctx.privacy.startTimer(),
-  setUpNotesService: nothingYet,
+  setUpNotesService: (ctx) => setUpNotesService(ctx),
   setUpDelegateService: nothingYet,
   setUpUpdates: setupAutoUpdates,
   turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
@@ -62,16 +106,19 @@ export const DEFAULT_STEPS: ServiceSteps = {
   setMacMenu: (ctx) => {
     if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
   },
-  overlayClosed: nothingYet,
-  dashboardClosed: nothingYet,
+  overlayClosed: (ctx) => notesServiceOf(ctx)?.endActive(),
+  dashboardClosed: (ctx) => notesServiceOf(ctx)?.shutdown(),
   unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
   killLocalBackend: nothingYet,
   removeGithubToken: nothingYet,
-  discardMeetingInProgress: nothingYet,
-  deleteAllMeetings: (ctx) =>
+  discardMeetingInProgress: (ctx) => notesServiceOf(ctx)?.discardMeetingInProgress(),
+  deleteAllMeetings: (ctx) => {
+    const service = notesServiceOf(ctx);
+    if (service) return service.deleteAll();
     new NotesStore(
       join(ctx.platform.app.userDataDir(), NOTES_FOLDER),
       secureStorageCipher(ctx.platform.secrets),
-    ).deleteAll(),
+    ).deleteAll();
+  },
   forgetDelegateImports: nothingYet,
 };
