@@ -59,7 +59,8 @@ const notesServices = new WeakMap<CoreContext, NotesService>();
 export const notesServiceOf = (ctx: CoreContext): NotesService | undefined =>
   notesServices.get(ctx);
 
-function setUpNotesService(ctx: CoreContext, speech: SpeechFactory = notesSpeech(ctx)): void {
+/** Sets up the notes service on these speech parts and registers its requests. */
+export function setUpNotes(ctx: CoreContext, speech: SpeechFactory = notesSpeech(ctx)): void {
   const dir = ctx.platform.app.userDataDir();
   const service = new NotesService({
     store: new NotesStore(join(dir, NOTES_FOLDER), secureStorageCipher(ctx.platform.secrets)),
@@ -88,7 +89,7 @@ function setUpNotesService(ctx: CoreContext, speech: SpeechFactory = notesSpeech
 
 export const DEFAULT_STEPS: ServiceSteps = {
   startPrivacyTimer: (ctx) => ctx.privacy.startTimer(),
-  setUpNotesService: (ctx) => setUpNotesService(ctx),
+  setUpNotesService: (ctx) => setUpNotes(ctx),
   setUpDelegateService: nothingYet,
   setUpUpdates: setupAutoUpdates,
   turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),

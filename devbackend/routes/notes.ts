@@ -1,7 +1,7 @@
 // Meeting notes written from the posted transcript: a few status events, then the notes
 // object as JSON text, as server-sent events. The notes are built by plain rules (a line
-// with "decided" is a decision, "X will … by Friday" an action, a line ending in "?" a
-// question), so a test knows what to expect. A marker in any line of the transcript makes
+// with "decided" is a decision, a sentence "X will … by Friday" an action, a sentence ending
+// in "?" a question), so a test knows what to expect. A marker in any line of the transcript makes
 // the answer misbehave on purpose:
 //   [error]   status events, then an error event
 //   [cut]     status events, then the connection drops
@@ -115,25 +115,30 @@ export function buildNotes(request: NotesRequest): Record<string, unknown> {
   const decisions = lines
     .filter((l) => DECISION.test(l.text))
     .map((l) => ({ text: l.text, t: l.t, by: l.speaker }));
-  const questions = lines
-    .filter((l) => l.text.endsWith('?'))
-    .map((l) => ({ text: l.text, t: l.t }));
-  const actions = lines.flatMap((l) => {
-    const m = ACTION.exec(l.text);
-    if (!m) return [];
-    const who = m[1]!;
-    const owner = who === 'I' ? l.speaker : who === 'we' ? 'Everyone' : who;
-    const deadline = m[3] ?? '';
-    return [
-      {
-        owner,
-        task: m[2]!.trim(),
-        deadline,
-        deadline_date: deadline ? deadlineDate(deadline, request.meetingDate) : '',
-        t: l.t,
-      },
-    ];
-  });
+  const sentences = (text: string): string[] => text.split(/(?<=[.?!])\s+/);
+  const questions = lines.flatMap((l) =>
+    sentences(l.text)
+      .filter((q) => q.endsWith('?'))
+      .map((text) => ({ text, t: l.t })),
+  );
+  const actions = lines.flatMap((l) =>
+    sentences(l.text).flatMap((sentence) => {
+      const m = ACTION.exec(sentence);
+      if (!m) return [];
+      const who = m[1]!;
+      const owner = who === 'I' ? l.speaker : who === 'we' ? 'Everyone' : who;
+      const deadline = m[3] ?? '';
+      return [
+        {
+          owner,
+          task: m[2]!.trim(),
+          deadline,
+          deadline_date: deadline ? deadlineDate(deadline, request.meetingDate) : '',
+          t: l.t,
+        },
+      ];
+    }),
+  );
   const nextSteps = actions.map(
     (a) => `${a.owner}: ${a.task}${a.deadline ? ` (${a.deadline})` : ''}`,
   );
