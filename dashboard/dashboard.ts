@@ -10,6 +10,7 @@ import { installFrame } from './frame.js';
 import { createGates } from './gate-sequence.js';
 import { installGateScreens } from './gate-screens.js';
 import { mosaicMood, mountMosaics } from './mosaic/index.js';
+import { installNotesPage } from './notes-page.js';
 import { noticeOpenFailure } from './open-failed-notice.js';
 import { THEME_STORAGE_KEY } from './theme.js';
 
@@ -23,6 +24,7 @@ function start(): void {
   frame.applyTheme(readStored(storage, THEME_STORAGE_KEY), false);
   const confirm = installConfirm(doc);
   frame.onEscape(() => confirm.answer(false));
+  const notes = installNotesPage(doc, halvo, frame, confirm);
   mountMosaics(doc);
   const screens = installGateScreens(doc, frame, mosaicMood);
   const refusal = httpsRequired(halvo.apiUrl, halvo.isPackaged) ? HTTPS_REQUIRED : null;
@@ -92,6 +94,7 @@ function start(): void {
     frame,
     gates,
     confirm,
+    notes,
     apiFetch: (route: string, init?: RequestInit) => apiFetch(halvo, route, init),
     isPackaged: halvo.isPackaged,
     apiUrl: halvo.apiUrl,
