@@ -168,6 +168,17 @@ const STATES: Array<{
     },
   },
   {
+    name: 'settings-macos',
+    page: 'settings',
+    platform: 'darwin',
+    then: async (page) => {
+      await expect(page.locator('[data-page="settings"]')).toContainText('(⌥A)');
+      await expect(page.locator('[data-page="settings"]')).toContainText(
+        'Shortcut: ⌘⇧P On macOS 15 and later some apps can still capture Halvo.',
+      );
+    },
+  },
+  {
     name: 'privacy-dialog-macos',
     page: 'settings',
     platform: 'darwin',
@@ -212,6 +223,11 @@ for (const size of SIZES) {
           path: test.info().outputPath(`${size.name}-${theme}-${state.name}.png`),
         });
         expect(await blockingFindings(page), state.name).toEqual([]);
+        // The rest of the page, under the fold of a small window.
+        await page.locator('#pages').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await page.screenshot({
+          path: test.info().outputPath(`${size.name}-${theme}-${state.name}-end.png`),
+        });
         await context.close();
       }
     });
