@@ -431,3 +431,16 @@ test.describe('deleting the account', () => {
     await context.close();
   });
 });
+
+test('an allowed picture that fails to load leaves the initials', async () => {
+  const picture = 'https://lh5.googleusercontent.com/gone';
+  const { page, context, pictures } = await open({
+    answers: {
+      authStatus: { value: { signedIn: true, authRequired: true, user: { ...USER, picture } } },
+    },
+  });
+  await expect.poll(() => pictures).toContain(picture);
+  await expect(page.locator('#profile-avatar')).toHaveText('AK');
+  await expect(page.locator('#profile-avatar img')).toHaveCount(0);
+  await context.close();
+});
