@@ -9,6 +9,7 @@ import { consentKind } from './consent-picks.js';
 import { installFrame } from './frame.js';
 import { createGates } from './gate-sequence.js';
 import { installGateScreens } from './gate-screens.js';
+import { installHomePages } from './home-pages.js';
 import { mosaicMood, mountMosaics } from './mosaic/index.js';
 import { installNotesPage } from './notes-page.js';
 import { noticeOpenFailure } from './open-failed-notice.js';
@@ -29,6 +30,8 @@ function start(): void {
   const screens = installGateScreens(doc, frame, mosaicMood);
   const refusal = httpsRequired(halvo.apiUrl, halvo.isPackaged) ? HTTPS_REQUIRED : null;
   const gates = createGates(halvo.invoke.bind(halvo), screens, undefined, refusal);
+
+  const home = installHomePages(doc, halvo, frame, gates);
 
   halvo.on('updateStateChanged', (status) => gates.renderUpdate(status));
   halvo
@@ -95,6 +98,7 @@ function start(): void {
     gates,
     confirm,
     notes,
+    home,
     apiFetch: (route: string, init?: RequestInit) => apiFetch(halvo, route, init),
     isPackaged: halvo.isPackaged,
     apiUrl: halvo.apiUrl,

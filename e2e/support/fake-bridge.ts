@@ -58,7 +58,12 @@ export function fakeBridgeScript(options: FakeBridgeOptions): string {
       on(name, cb) { (listeners[name] = listeners[name] || []).push(cb); },
       getWindowPosition: () => [0, 0],
       authHeaders: () => ({}),
-      apiGet: () => Promise.reject(new Error('no backend')),
+      // Backend reads answer from the same table, as "GET /path"; absent, they fail.
+      apiGet(path) {
+        const answer = window.__fake.answers['GET ' + path];
+        if (!answer) return Promise.reject(new Error('no backend'));
+        return window.halvo.invoke('GET ' + path);
+      },
       apiPost: () => Promise.reject(new Error('no backend')),
     };
   })();`;
