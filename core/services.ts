@@ -1,7 +1,10 @@
 // The services the core starts and stops, each behind one named step. A step whose
 // service is not built yet does nothing; its owner fills it in.
 import { join } from 'node:path';
+import { forgetImports, setupDelegate, type DelegateService } from '../delegate/service.js';
+import { storeInNotesStore } from '../delegate/store-import.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
+import { createBackend } from './backend.js';
 import type { CoreContext } from './context.js';
 import { setupAutoUpdates } from './updates.js';
 import { viewOrigin } from './view-origin.js';
@@ -42,10 +45,37 @@ export interface ServiceSteps {
 
 const nothingYet = (): void => undefined;
 
+const delegates = new WeakMap<CoreContext, DelegateService>();
+
+function setUpDelegateService(ctx: CoreContext): void {
+  const notes = new NotesStore(
+    join(ctx.platform.app.userDataDir(), NOTES_FOLDER),
+    secureStorageCipher(ctx.platform.secrets),
+  );
+  delegates.set(
+    ctx,
+    setupDelegate({
+      userDataDir: ctx.platform.app.userDataDir(),
+      bridge: ctx.bridge,
+      backend: createBackend({
+        apiUrl: () => ctx.config().apiUrl,
+        authHeaders: () => ctx.authHeaders(),
+        refusal: () => ctx.backendRefusal(),
+        fallback: 'service',
+      }),
+      // Until the notes service offers addMeeting, imports go to its store directly.
+      storeMeeting: storeInNotesStore(notes, (update) =>
+        ctx.bridge.broadcast('meetingUpdated', update),
+      ),
+      logError: (line) => ctx.log.error(line),
+    }),
+  );
+}
+
 export const DEFAULT_STEPS: ServiceSteps = {
   startPrivacyTimer: (ctx) => ctx.privacy.startTimer(),
   setUpNotesService: nothingYet,
-  setUpDelegateService: nothingYet,
+  setUpDelegateService,
   setUpUpdates: setupAutoUpdates,
   turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
   startLocalBackend: nothingYet,
@@ -63,7 +93,7 @@ export const DEFAULT_STEPS: ServiceSteps = {
     if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
   },
   overlayClosed: nothingYet,
-  dashboardClosed: nothingYet,
+  dashboardClosed: (ctx) => delegates.get(ctx)?.shutdown(),
   unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
   killLocalBackend: nothingYet,
   removeGithubToken: nothingYet,
@@ -73,5 +103,5 @@ export const DEFAULT_STEPS: ServiceSteps = {
       join(ctx.platform.app.userDataDir(), NOTES_FOLDER),
       secureStorageCipher(ctx.platform.secrets),
     ).deleteAll(),
-  forgetDelegateImports: nothingYet,
+  forgetDelegateImports: (ctx) => forgetImports(ctx.platform.app.userDataDir()),
 };
