@@ -84,7 +84,7 @@ const callsOf = async (page: Page, name: string) =>
 const setAnswer = (page: Page, name: string, answer: FakeAnswer) =>
   page.evaluate(
     ([n, a]) => {
-      (window as unknown as FakeBridgeWindow).__fake.answers[n as string] = a as FakeAnswer;
+      (window as unknown as FakeBridgeWindow).__fake.answers[n] = a;
     },
     [name, answer] as const,
   );
