@@ -113,6 +113,27 @@ test('a scheduled meeting moves through its states and its notes reach the notes
   await page.locator('#dg-schedule').click();
   await expect(page.locator('#dg-error')).toContainText("Google Meet doesn't let app assistants");
   await shots(page, '0-refused');
+  // No time, a time gone by, and the backend's own refusal, each in the error line.
+  await page.locator('#dg-link').fill('https://zoom.us/j/123456789');
+  const start = await page.locator('#dg-at').inputValue();
+  for (const [when, message] of [
+    ['', 'Pick a date and time.'],
+    ['2020-01-01T10:00', 'That time has already passed.'],
+  ]) {
+    await page.locator('#dg-at').fill(when!);
+    await page.locator('#dg-schedule').click();
+    await expect(page.locator('#dg-error')).toHaveText(message!);
+  }
+  await page.locator('#dg-at').fill(start);
+  backend.faults.set({
+    path: '/delegate/meetings',
+    status: 500,
+    detail: 'Scheduling is down',
+    times: 1,
+  });
+  await page.locator('#dg-schedule').click();
+  await expect(page.locator('#dg-error')).toHaveText('Scheduling is down');
+  await expect(page.locator('#dg-link')).toHaveValue('https://zoom.us/j/123456789');
   expect((await dev()).meetings).toEqual([]);
 
   await schedule(page, 'https://us02web.zoom.us/j/123456789?pwd=abc', 'Launch review');
