@@ -6,7 +6,9 @@ import { NotesService } from '../notes/service/notes-service.js';
 import { NOTES_SETTINGS_FILE } from '../notes/service/notes-settings.js';
 import { noSpeech } from '../notes/service/no-speech.js';
 import type { SpeechFactory } from '../notes/service/speech.js';
+import { forgetImports, setupDelegate, type DelegateService } from '../delegate/service.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
+import { createBackend } from './backend.js';
 import type { CoreContext } from './context.js';
 import { setupAutoUpdates } from './updates.js';
 import { viewOrigin } from './view-origin.js';
@@ -87,10 +89,34 @@ export function setUpNotes(ctx: CoreContext, speech: SpeechFactory = notesSpeech
   });
 }
 
+const delegates = new WeakMap<CoreContext, DelegateService>();
+
+function setUpDelegateService(ctx: CoreContext): void {
+  delegates.set(
+    ctx,
+    setupDelegate({
+      userDataDir: ctx.platform.app.userDataDir(),
+      bridge: ctx.bridge,
+      backend: createBackend({
+        apiUrl: () => ctx.config().apiUrl,
+        authHeaders: () => ctx.authHeaders(),
+        refusal: () => ctx.backendRefusal(),
+        fallback: 'service',
+      }),
+      storeMeeting: (fields) => {
+        const notes = notesServiceOf(ctx);
+        if (!notes) throw new Error('The notes are not available.');
+        return notes.addMeeting(fields);
+      },
+      logError: (line) => ctx.log.error(line),
+    }),
+  );
+}
+
 export const DEFAULT_STEPS: ServiceSteps = {
   startPrivacyTimer: (ctx) => ctx.privacy.startTimer(),
   setUpNotesService: (ctx) => setUpNotes(ctx),
-  setUpDelegateService: nothingYet,
+  setUpDelegateService,
   setUpUpdates: setupAutoUpdates,
   turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
   startLocalBackend: nothingYet,
@@ -108,7 +134,10 @@ export const DEFAULT_STEPS: ServiceSteps = {
     if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
   },
   overlayClosed: (ctx) => notesServiceOf(ctx)?.endActive(),
-  dashboardClosed: (ctx) => notesServiceOf(ctx)?.shutdown(),
+  dashboardClosed: (ctx) => {
+    delegates.get(ctx)?.shutdown();
+    return notesServiceOf(ctx)?.shutdown();
+  },
   unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
   killLocalBackend: nothingYet,
   removeGithubToken: nothingYet,
@@ -121,5 +150,5 @@ export const DEFAULT_STEPS: ServiceSteps = {
       secureStorageCipher(ctx.platform.secrets),
     ).deleteAll();
   },
-  forgetDelegateImports: nothingYet,
+  forgetDelegateImports: (ctx) => forgetImports(ctx.platform.app.userDataDir()),
 };

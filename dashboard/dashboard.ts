@@ -6,6 +6,7 @@ import { watchMacLabels } from '../overlay/mac-labels.js';
 import { readStored } from '../overlay/storage.js';
 import { installConfirm } from './confirm.js';
 import { consentKind } from './consent-picks.js';
+import { installDelegatePage } from './delegate-page.js';
 import { installFrame } from './frame.js';
 import { createGates } from './gate-sequence.js';
 import { installGateScreens } from './gate-screens.js';
@@ -30,6 +31,7 @@ function start(): void {
   const screens = installGateScreens(doc, frame, mosaicMood);
   const refusal = httpsRequired(halvo.apiUrl, halvo.isPackaged) ? HTTPS_REQUIRED : null;
   const gates = createGates(halvo.invoke.bind(halvo), screens, undefined, refusal);
+  installDelegatePage(doc, halvo, frame, confirm, () => gates.user());
 
   const home = installHomePages(doc, halvo, frame, gates);
 

@@ -10,6 +10,7 @@ import type { RouteContext } from './http.js';
 import { registerAnswerRoutes } from './routes/answers.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCoreRoutes } from './routes/core.js';
+import { registerDelegateRoutes } from './routes/delegate.js';
 import { registerDevRoutes } from './routes/dev.js';
 import { registerNotesRoutes } from './routes/notes.js';
 import { createState, recordRequest } from './state.js';
@@ -76,6 +77,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   registerDevRoutes(router);
   registerAnswerRoutes(router);
   registerNotesRoutes(router);
+  registerDelegateRoutes(router);
   // Aborted by close(), so injected delays do not outlive the server.
   const closing = new AbortController();
 

@@ -289,7 +289,9 @@ export const OPERATIONS = {
     'delegate',
     v.strictObject({
       link: ADDRESS,
-      at: NUMBER,
+      // Not-a-number (or null, once it has crossed JSON) when no time is picked; the rules
+      // answer that with their own text.
+      at: v.union([v.number(), v.nan(), v.null()]),
       minutes: NUMBER,
       title: TEXT,
       about: LONG_TEXT,
