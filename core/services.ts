@@ -1,6 +1,7 @@
 // The services the core starts and stops, each behind one named step. A step whose
 // service is not built yet does nothing; its owner fills it in.
 import { join } from 'node:path';
+import { githubConnection, registerIntegrationHandlers } from '../integrations/handlers.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import type { CoreContext } from './context.js';
 import { setupAutoUpdates } from './updates.js';
@@ -58,7 +59,10 @@ export const DEFAULT_STEPS: ServiceSteps = {
     }),
   registerShortcuts,
   installCapturePolicy: nothingYet,
-  registerCoreHandlers: registerWindowHandlers,
+  registerCoreHandlers: (ctx) => {
+    registerWindowHandlers(ctx);
+    registerIntegrationHandlers(ctx);
+  },
   setMacMenu: (ctx) => {
     if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
   },
@@ -66,7 +70,7 @@ export const DEFAULT_STEPS: ServiceSteps = {
   dashboardClosed: nothingYet,
   unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
   killLocalBackend: nothingYet,
-  removeGithubToken: nothingYet,
+  removeGithubToken: (ctx) => githubConnection(ctx).removeToken(),
   discardMeetingInProgress: nothingYet,
   deleteAllMeetings: (ctx) =>
     new NotesStore(
