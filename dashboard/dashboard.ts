@@ -6,6 +6,8 @@ import { watchMacLabels } from '../overlay/mac-labels.js';
 import { readStored } from '../overlay/storage.js';
 import { installConfirm } from './confirm.js';
 import { consentKind } from './consent-picks.js';
+import { installContextPage } from './context-page.js';
+import { installIntegrationsPage } from './integrations-page.js';
 import { installFrame } from './frame.js';
 import { createGates } from './gate-sequence.js';
 import { installGateScreens } from './gate-screens.js';
@@ -24,6 +26,15 @@ function start(): void {
   const confirm = installConfirm(doc);
   frame.onEscape(() => confirm.answer(false));
   mountMosaics(doc);
+  const contextPage = installContextPage(doc, halvo, frame);
+  const integrations = installIntegrationsPage(doc, {
+    halvo,
+    frame,
+    confirm,
+    apiFetch: (route, init) => apiFetch(halvo, route, init),
+  });
+  frame.hooks.markUploaded = (kind, text) => contextPage.markUploaded(kind, text);
+  frame.hooks.refreshGithub = () => void integrations.refreshGithub();
   const screens = installGateScreens(doc, frame, mosaicMood);
   const refusal = httpsRequired(halvo.apiUrl, halvo.isPackaged) ? HTTPS_REQUIRED : null;
   const gates = createGates(halvo.invoke.bind(halvo), screens, undefined, refusal);
@@ -92,6 +103,7 @@ function start(): void {
     frame,
     gates,
     confirm,
+    integrations,
     apiFetch: (route: string, init?: RequestInit) => apiFetch(halvo, route, init),
     isPackaged: halvo.isPackaged,
     apiUrl: halvo.apiUrl,

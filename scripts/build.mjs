@@ -24,6 +24,9 @@ const ICONS = [
   'external-link',
   'file-code',
   'file-text',
+  'file-user',
+  'circle-check',
+  'loader-circle',
   'history',
   'hourglass',
   'info',
@@ -39,6 +42,10 @@ const ICONS = [
   'rocket',
   'search',
   'settings',
+  'sliders-horizontal',
+  'rotate-cw',
+  'unlink',
+  'upload',
   'shield-check',
   'sun',
   'trash-2',
@@ -146,6 +153,11 @@ export async function buildAll({ quiet = false } = {}) {
       join(dist, 'assets/icons', `${icon}.svg`),
     );
   }
+  // GitHub's own mark, which the general icon set does not carry.
+  cpSync(
+    r('node_modules/@primer/octicons/build/svg/mark-github-24.svg'),
+    join(dist, 'assets/icons/github.svg'),
+  );
   cpSync(
     r('node_modules/highlight.js/styles/github.min.css'),
     join(dist, 'vendor/highlight-light.css'),
