@@ -17,6 +17,8 @@ export interface GithubView {
   indexing: boolean;
   label: 'Indexing' | 'Connected';
   statusText: string;
+  /** The status text is the backend's error. */
+  statusIsError: boolean;
   repositories: string;
   files: string;
   sections: string;
@@ -42,12 +44,14 @@ export function githubView(status: unknown, locale?: string): GithubView {
   const done = count(s.repos_done);
   const total = count(s.repos_total);
   let statusText: string;
+  let statusIsError = false;
   if (indexing) {
     const current = text(s.current_repo);
     const name = current.slice(current.lastIndexOf('/') + 1);
     statusText = `Indexing ${done}/${total} repositories${current ? ` · ${name}` : ''}…`;
   } else {
     statusText = text(s.error) || READ_ONLY_TEXT;
+    statusIsError = text(s.error) !== '';
   }
   return {
     connected,
@@ -57,6 +61,7 @@ export function githubView(status: unknown, locale?: string): GithubView {
     indexing,
     label: indexing ? 'Indexing' : 'Connected',
     statusText,
+    statusIsError,
     repositories: fmt(indexing ? done : count(s.repos), locale),
     files: fmt(s.files, locale),
     sections: fmt(s.chunks, locale),

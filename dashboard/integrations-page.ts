@@ -76,6 +76,7 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
     state.textContent = view.label;
     state.className = `state-label ${view.indexing ? 'neutral' : 'success'}`;
     $('gh-status').textContent = view.statusText;
+    $('gh-status').classList.toggle('error', view.statusIsError);
     $('gh-repos').textContent = view.repositories;
     $('gh-files').textContent = view.files;
     $('gh-chunks').textContent = view.sections;

@@ -227,6 +227,28 @@ test('a profile and a context document bring the setup to 4 of 4; disconnecting 
   await expect(page.locator('#setup-count')).toHaveText('3 of 4 done');
 });
 
+test('however many statuses are shown, one status poll at a time is pending', async () => {
+  const s = await launch();
+  const page = await s.view('dashboard');
+  await page.locator('[data-nav="integrations"]').click();
+  const polls = () => backend.state.requests.filter((r) => r.path === '/github/status').length;
+  const before = polls();
+  // A connect, a re-index and a poll answering in quick turn: each cancels the pending poll.
+  await page.evaluate(() => {
+    const page = (
+      window.halvoDashboard as { integrations: { renderGithubStatus(s: unknown): void } }
+    ).integrations;
+    for (let i = 0; i < 3; i++) {
+      page.renderGithubStatus({ connected: true, login: 'ada', indexing: true, repos_total: 2 });
+    }
+  });
+  // The one poll hears "not connected" from the devbackend, which ends the polling.
+  await expect.poll(polls, { timeout: 5000 }).toBe(before + 1);
+  await expect(page.locator('#gh-off')).toBeVisible();
+  await page.waitForTimeout(3000);
+  expect(polls()).toBe(before + 1);
+});
+
 const SIZES = [
   ['first', 1120, 760],
   ['minimum', 820, 560],
