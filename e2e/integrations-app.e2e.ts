@@ -328,9 +328,11 @@ test('every state of both pages, in both themes, at the first and the minimum si
         'Waiting for GitHub in your browser…',
       );
       await shot(`integrations-waiting-${tag}`);
+      await expect(page.locator('#gh-error')).toBeVisible();
       await expect(page.locator('#gh-error')).toHaveText(
         'One-click GitHub connect is not set up on the server yet. You can use a token instead.',
       );
+      await expect(page.locator('#gh-connect-label')).toHaveText('Continue with GitHub');
       await shot(`integrations-not-configured-${tag}`);
       await page.locator('#gh-token-open').click();
       await expect(page.locator('#gh-token-field')).toBeFocused();
