@@ -227,6 +227,41 @@ test('a profile and a context document bring the setup to 4 of 4; disconnecting 
   await expect(page.locator('#setup-count')).toHaveText('3 of 4 done');
 });
 
+test('one-click connect waits for the browser; a claim without the GitHub status connects nothing', async () => {
+  Object.assign(backend.state.authConfig, { github_configured: true, github_client_id: 'dev' });
+  backend.state.github.pace_ms = 100;
+  const s = await launch();
+  const page = await s.view('dashboard');
+  await page.locator('[data-nav="integrations"]').click();
+  const complete = (body: unknown) =>
+    fetch(`${backend.url}/__dev/github/complete`, { method: 'POST', body: JSON.stringify(body) });
+
+  await page.locator('#gh-connect').click();
+  await expect(page.locator('#gh-connect-label')).toHaveText('Waiting for GitHub in your browser…');
+  await expect(page.locator('#gh-connect')).toBeDisabled();
+  await expect.poll(() => s.opened().length).toBe(1);
+  expect(s.opened()[0]).toMatch(
+    /^https:\/\/github\.halvo\.invalid\/login\/oauth\/authorize\?flow=/,
+  );
+  await complete({ omit_github: true });
+  await expect(page.locator('#gh-error')).toHaveText(
+    'GitHub connection did not complete (done). Please try again.',
+  );
+  await expect(page.locator('#gh-connect-label')).toHaveText('Continue with GitHub');
+  await expect(page.locator('#gh-off')).toBeVisible();
+  const tokenFile = join(s.home, '.config/Halvo/github-token.bin');
+  expect(existsSync(tokenFile)).toBe(false);
+
+  await page.locator('#gh-connect').click();
+  await expect.poll(() => s.opened().length).toBe(2);
+  await complete({});
+  await expect(page.locator('#gh-on')).toBeVisible();
+  await expect(page.locator('#gh-error')).toBeHidden();
+  await expect(page.locator('#gh-login')).toHaveText('@halvo-dev');
+  expect(existsSync(tokenFile)).toBe(true);
+  expect(await page.content()).not.toContain('gho_');
+});
+
 test('however many statuses are shown, one status poll at a time is pending', async () => {
   const s = await launch();
   const page = await s.view('dashboard');
