@@ -262,7 +262,7 @@ test('one-click connect waits for the browser; a claim without the GitHub status
   expect(await page.content()).not.toContain('gho_');
 });
 
-test('however many statuses are shown, one status poll at a time is pending', async () => {
+test('however many statuses are shown, one status poll is pending; backend texts stay text', async () => {
   const s = await launch();
   const page = await s.view('dashboard');
   await page.locator('[data-nav="integrations"]').click();
@@ -282,6 +282,23 @@ test('however many statuses are shown, one status poll at a time is pending', as
   await expect(page.locator('#gh-off')).toBeVisible();
   await page.waitForTimeout(3000);
   expect(polls()).toBe(before + 1);
+
+  // Texts from the backend stay text: a login, an indexing error, a refusal's detail.
+  const markup = '<img src=x onerror="document.title=1">';
+  await page.evaluate((m) => {
+    (
+      window.halvoDashboard as { integrations: { renderGithubStatus(s: unknown): void } }
+    ).integrations.renderGithubStatus({ connected: true, login: m, error: m });
+  }, markup);
+  await expect(page.locator('#gh-login')).toHaveText(`@${markup}`);
+  await expect(page.locator('#gh-status')).toHaveText(markup);
+  backend.faults.set({ path: '/github/connect', status: 400, detail: markup, times: 1 });
+  await page.locator('#gh-disconnect').click();
+  await page.locator('#confirm-ok').click();
+  await connectWithToken(page, TOKEN);
+  await expect(page.locator('#gh-token-error')).toHaveText(markup);
+  expect(await page.locator('#view-home img[src="x"]').count()).toBe(0);
+  expect(await page.title()).not.toBe('1');
 });
 
 const SIZES = [
