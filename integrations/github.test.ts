@@ -7,6 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBackend } from '../core/backend.js';
 import { FakeSecretStore, createFakePlatform } from '../core/platform/fake.js';
 import { startCore } from '../core/start.js';
+import type { CoreContext } from '../core/context.js';
+import { DEFAULT_STEPS } from '../core/services.js';
+import { githubConnection } from './handlers.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { BROWSER_TOKEN, REVOKED_DETAIL } from '../devbackend/routes/github.js';
 import { GITHUB_MESSAGES } from './github-rules.js';
@@ -252,5 +255,25 @@ describe('through the bridge of a started core', () => {
     expect(await ask('githubDisconnect')).toEqual({ ok: true, value: { success: true } });
     expect(existsSync(tokenFile())).toBe(false);
     expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+describe('deleting the account', () => {
+  it('removes the token file through its step, and a connection under way keeps none', async () => {
+    const platform = createFakePlatform({ userDataDir: dir });
+    const ctx = {
+      platform,
+      backend: createBackend({ apiUrl: () => backend.url, authHeaders: () => ({}) }),
+      windows: { showDashboard: () => undefined, dashboard: null },
+      log: { info: () => undefined, error: () => undefined },
+    } as unknown as CoreContext;
+    const github = githubConnection(ctx);
+    await github.connectToken(TOKEN);
+    expect(existsSync(tokenFile())).toBe(true);
+    backend.faults.set({ path: '/github/connect', delayMs: 200, times: 1 });
+    const connecting = github.connectToken(TOKEN);
+    await DEFAULT_STEPS.removeGithubToken(ctx);
+    await connecting;
+    expect(existsSync(tokenFile())).toBe(false);
   });
 });
