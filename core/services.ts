@@ -7,6 +7,7 @@ import { NOTES_SETTINGS_FILE } from '../notes/service/notes-settings.js';
 import { noSpeech } from '../notes/service/no-speech.js';
 import type { SpeechFactory } from '../notes/service/speech.js';
 import { forgetImports, setupDelegate, type DelegateService } from '../delegate/service.js';
+import { githubConnection, registerIntegrationHandlers } from '../integrations/handlers.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import { createBackend } from './backend.js';
 import type { CoreContext } from './context.js';
@@ -129,7 +130,10 @@ export const DEFAULT_STEPS: ServiceSteps = {
     }),
   registerShortcuts,
   installCapturePolicy: nothingYet,
-  registerCoreHandlers: registerWindowHandlers,
+  registerCoreHandlers: (ctx) => {
+    registerWindowHandlers(ctx);
+    registerIntegrationHandlers(ctx);
+  },
   setMacMenu: (ctx) => {
     if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
   },
@@ -140,7 +144,7 @@ export const DEFAULT_STEPS: ServiceSteps = {
   },
   unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
   killLocalBackend: nothingYet,
-  removeGithubToken: nothingYet,
+  removeGithubToken: (ctx) => githubConnection(ctx).removeToken(),
   discardMeetingInProgress: (ctx) => notesServiceOf(ctx)?.discardMeetingInProgress(),
   deleteAllMeetings: (ctx) => {
     const service = notesServiceOf(ctx);

@@ -7,6 +7,8 @@ import { readStored } from '../overlay/storage.js';
 import { installConfirm } from './confirm.js';
 import { consentKind } from './consent-picks.js';
 import { installDelegatePage } from './delegate-page.js';
+import { installContextPage } from './context-page.js';
+import { installIntegrationsPage } from './integrations-page.js';
 import { installFrame } from './frame.js';
 import { createGates } from './gate-sequence.js';
 import { installGateScreens } from './gate-screens.js';
@@ -28,6 +30,15 @@ function start(): void {
   frame.onEscape(() => confirm.answer(false));
   const notes = installNotesPage(doc, halvo, frame, confirm);
   mountMosaics(doc);
+  const contextPage = installContextPage(doc, halvo, frame);
+  const integrations = installIntegrationsPage(doc, {
+    halvo,
+    frame,
+    confirm,
+    apiFetch: (route, init) => apiFetch(halvo, route, init),
+  });
+  frame.hooks.markUploaded = (kind, text) => contextPage.markUploaded(kind, text);
+  frame.hooks.refreshGithub = () => void integrations.refreshGithub();
   const screens = installGateScreens(doc, frame, mosaicMood);
   const refusal = httpsRequired(halvo.apiUrl, halvo.isPackaged) ? HTTPS_REQUIRED : null;
   const gates = createGates(halvo.invoke.bind(halvo), screens, undefined, refusal);
@@ -101,6 +112,7 @@ function start(): void {
     confirm,
     notes,
     home,
+    integrations,
     apiFetch: (route: string, init?: RequestInit) => apiFetch(halvo, route, init),
     isPackaged: halvo.isPackaged,
     apiUrl: halvo.apiUrl,

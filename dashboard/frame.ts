@@ -38,6 +38,10 @@ export interface PageHooks {
   notesStateChanged(state: unknown): void;
   meetingUpdated(update: { id: string; status: string; message?: string }): void;
   delegateUpdated(meetings: unknown): void;
+  /** The Integrations page: reconnect with the saved token, then show the GitHub status. */
+  refreshGithub(): void;
+  /** The Context page: show a document kind as uploaded, with this text. */
+  markUploaded(kind: DocumentKind, text: string): void;
 }
 
 export type BadgeTone = 'plain' | 'success';

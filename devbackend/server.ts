@@ -13,6 +13,7 @@ import { registerCoreRoutes } from './routes/core.js';
 import { registerDelegateRoutes } from './routes/delegate.js';
 import { registerDevRoutes } from './routes/dev.js';
 import { registerNotesRoutes } from './routes/notes.js';
+import { registerGithubRoutes } from './routes/github.js';
 import { createState, recordRequest } from './state.js';
 import type { DevState } from './state.js';
 
@@ -78,6 +79,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   registerAnswerRoutes(router);
   registerNotesRoutes(router);
   registerDelegateRoutes(router);
+  registerGithubRoutes(router);
   // Aborted by close(), so injected delays do not outlive the server.
   const closing = new AbortController();
 

@@ -19,6 +19,7 @@ const ICONS = [
   'check',
   'chevron-down',
   'chevron-up',
+  'circle-check',
   'circle-help',
   'circle-stop',
   'contrast',
@@ -30,11 +31,13 @@ const ICONS = [
   'file-code',
   'file-text',
   'file-type',
+  'file-user',
   'git-branch',
   'history',
   'hourglass',
   'info',
   'layout-dashboard',
+  'loader-circle',
   'lock',
   'log-out',
   'mic',
@@ -45,13 +48,17 @@ const ICONS = [
   'palette',
   'plug',
   'rocket',
+  'rotate-cw',
   'search',
   'settings',
   'shield',
   'shield-check',
+  'sliders-horizontal',
   'sun',
   'trash-2',
   'triangle-alert',
+  'unlink',
+  'upload',
   'user-pen',
   'wifi-off',
   'x',
@@ -157,6 +164,11 @@ export async function buildAll({ quiet = false } = {}) {
       join(dist, 'assets/icons', `${icon}.svg`),
     );
   }
+  // GitHub's own mark, which the general icon set does not carry.
+  cpSync(
+    r('node_modules/@primer/octicons/build/svg/mark-github-24.svg'),
+    join(dist, 'assets/icons/github.svg'),
+  );
   cpSync(
     r('node_modules/highlight.js/styles/github.min.css'),
     join(dist, 'vendor/highlight-light.css'),

@@ -19,6 +19,7 @@ import type {
   WindowEvents,
   WindowOptions,
   WorkArea,
+  OpenDialogOptions,
 } from './port.js';
 
 export class FakeWindow implements AppWindow {
@@ -226,6 +227,10 @@ export interface FakePlatform extends Platform {
   readonly opened: string[];
   /** What the next save dialog answers: a path, or null for cancel. */
   saveAnswer: string | null;
+  /** What the next open dialogs answer, in turn (the last one stays); null for cancel. */
+  openAnswers: Array<string | null>;
+  /** Titles of the open dialogs shown so far. */
+  readonly openDialogs: OpenDialogOptions[];
   readonly windowsCreated: FakeWindow[];
   readonly exitCodes: number[];
   readonly quits: number;
@@ -370,7 +375,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       printToPdf: (html: string) =>
         Promise.resolve(new TextEncoder().encode(`%PDF-fake ${html.length}`)),
       showSaveDialog: () => Promise.resolve(fake.saveAnswer),
+      showOpenDialog: (options: OpenDialogOptions) => {
+        fake.openDialogs.push(options);
+        const answer = fake.openAnswers.length > 1 ? fake.openAnswers.shift() : fake.openAnswers[0];
+        return Promise.resolve(answer ?? null);
+      },
     },
+    openAnswers: [] as Array<string | null>,
+    openDialogs: [] as OpenDialogOptions[],
     opened: [] as string[],
     desktop: {
       openExternal: (url: string) => {
