@@ -66,6 +66,9 @@ export function tesseractReader(files: () => OcrFiles = ocrFiles): TextReader {
       corePath,
       gzip: true,
       cacheMethod: 'none',
+      // Without a handler the engine throws a failed job's error out of its message
+      // listener, where nothing can catch it; the job's own promise rejects anyway.
+      errorHandler: () => undefined,
     });
   };
 
