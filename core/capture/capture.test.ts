@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake.js';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake.js';
 import type { OsName, WindowOptions } from '../platform/port.js';
 import { Privacy } from '../privacy.js';
 import {
@@ -24,7 +24,8 @@ function setUp(
     os: options.os,
     userDataDir: '/nonexistent/halvo-test',
   });
-  if (options.contentProtection === false) platform.missing.push('content protection');
+  if (options.contentProtection === false)
+    (platform.missing as string[]).push('content protection');
   const consent = options.consent ?? { microphone: true, screen: true };
   const privacy = new Privacy({ platform, overlay: () => null, changed: () => undefined });
   const waits: number[] = [];
@@ -135,7 +136,9 @@ describe('capture the screen', () => {
     ['no content protection (windows hidden instead)', false],
   ])('two screenshots at once never picture an app window: %s', async (_name, protection) => {
     const { platform, services, privacy } = setUp({ contentProtection: protection });
-    const [dashboard, overlay] = [platform.windows.create(WINDOW), platform.windows.create(WINDOW)];
+    platform.windows.create(WINDOW);
+    platform.windows.create(WINDOW);
+    const [dashboard, overlay] = platform.windowsCreated as [FakeWindow, FakeWindow];
     overlay.hide();
     platform.capture.listDelayMs = 20;
     const first = services.captureScreen();
@@ -155,7 +158,8 @@ describe('capture the screen', () => {
 
   it('keeps protection after the capture when privacy mode is on', async () => {
     const { platform, services, privacy } = setUp();
-    const win = platform.windows.create(WINDOW);
+    platform.windows.create(WINDOW);
+    const win = platform.windowsCreated[0]!;
     privacy.set(true);
     await services.captureScreen();
     expect(win.contentProtected).toBe(true);

@@ -65,7 +65,7 @@ describe('resize and encode', () => {
       grant: () => Promise.resolve(),
       log: () => undefined,
     });
-    const platform = { capture } as Platform;
+    const platform = { capture } as unknown as Platform;
     const { dataUrl, visionUrl } = await encodeScreenshot(
       platform,
       new RgbImage(2880, 1800, pixels),
