@@ -8,6 +8,8 @@ import { noSpeech } from '../notes/service/no-speech.js';
 import type { SpeechFactory } from '../notes/service/speech.js';
 import { forgetImports, setupDelegate, type DelegateService } from '../delegate/service.js';
 import { githubConnection, registerIntegrationHandlers } from '../integrations/handlers.js';
+import { captureAllowed } from '../account/consent-rules.js';
+import { endCapture, installViewCapturePolicy, registerCaptureServices } from './capture/setup.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import { createBackend } from './backend.js';
 import type { CoreContext } from './context.js';
@@ -39,6 +41,8 @@ export interface ServiceSteps {
   overlayClosed(ctx: CoreContext): void;
   dashboardClosed(ctx: CoreContext): void;
   unregisterShortcuts(ctx: CoreContext): void;
+  /** Ends the warm text-recognition worker. */
+  endCapture(ctx: CoreContext): void | Promise<void>;
   killLocalBackend(ctx: CoreContext): void;
   // Local removals when the account is deleted on the server.
   removeGithubToken(ctx: CoreContext): void | Promise<void>;
@@ -129,10 +133,17 @@ export const DEFAULT_STEPS: ServiceSteps = {
       origin: viewOrigin(ctx.platform.shell),
     }),
   registerShortcuts,
-  installCapturePolicy: nothingYet,
+  installCapturePolicy: (ctx) => {
+    installViewCapturePolicy(
+      ctx.platform,
+      () => (question) => captureAllowed(ctx.account.consent.current(), question),
+    );
+    ctx.account.consent.onChange(() => ctx.platform.capture.policyChanged());
+  },
   registerCoreHandlers: (ctx) => {
     registerWindowHandlers(ctx);
     registerIntegrationHandlers(ctx);
+    registerCaptureServices(ctx, (kind) => ctx.account.consent.allows(kind));
   },
   setMacMenu: (ctx) => {
     if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
@@ -143,6 +154,7 @@ export const DEFAULT_STEPS: ServiceSteps = {
     return notesServiceOf(ctx)?.shutdown();
   },
   unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
+  endCapture,
   killLocalBackend: nothingYet,
   removeGithubToken: (ctx) => githubConnection(ctx).removeToken(),
   discardMeetingInProgress: (ctx) => notesServiceOf(ctx)?.discardMeetingInProgress(),
