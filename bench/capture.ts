@@ -3,11 +3,11 @@
 // screenshot_ms: from the request to both encodings (the PNG and the JPEG vision copy), the
 // 180 ms exclusion wait left out. ocr_ms: one recognition of that screenshot, worker warm.
 // Without a display of its own the bench starts a throw-away Xvfb.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { startXvfb } from '../e2e/support/xvfb.js';
 import { createCaptureServices } from '../core/capture/capture.js';
 import { tesseractReader } from '../core/capture/ocr.js';
 import { chromiumCapture } from '../core/platform/chromium/capture.js';
@@ -18,23 +18,6 @@ import { makeAnswer, median, report } from './support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const SIZE = { width: 1920, height: 1080 };
-
-/** A throw-away X server; resolves with its display name once it listens. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
-    server.on('error', reject);
-    (server.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) =>
-      resolve({ display: `:${d.toString().trim()}`, server }),
-    );
-  });
-}
 
 const own = process.env.DISPLAY ? null : await startXvfb();
 const display = own?.display ?? process.env.DISPLAY!;
@@ -111,6 +94,6 @@ try {
   ]);
 } finally {
   await browser.close().catch(() => undefined);
-  own?.server.kill();
+  await own?.stop();
   rmSync(profile, { recursive: true, force: true });
 }

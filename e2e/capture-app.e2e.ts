@@ -13,10 +13,12 @@ import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../core/platform/chromium/index.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { startApp, type RunningApp, debugAddress } from './support/app.js';
+import { startXvfb, type OwnDisplay } from './support/xvfb.js';
 
 test.describe.configure({ mode: 'serial' });
-test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
+// A display of its own: windows other tests show on the shared one would be in its pictures.
+let screenOf: OwnDisplay;
 let backend: DevBackend;
 let app: RunningApp;
 let browser: Browser;
@@ -64,9 +66,15 @@ function count(data: Buffer, [r, g, b]: number[]): number {
 }
 
 test.beforeAll(async () => {
+  screenOf = await startXvfb();
   backend = await startDevBackend({ port: 0 });
   app = startApp({
-    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0' },
+    env: {
+      HALVO_API_URL: backend.url,
+      HALVO_HEADLESS: '0',
+      HALVO_DEBUG_PORT: '0',
+      DISPLAY: screenOf.display,
+    },
   });
   await app.waitForLine(/^API URL: /);
   browser = await chromium.connectOverCDP(await debugAddress(app));
@@ -83,6 +91,7 @@ test.afterAll(async () => {
   await browser?.close().catch(() => undefined);
   await app?.stop();
   await backend?.close();
+  await screenOf?.stop();
 });
 
 test('the views are granted the microphone and the screen only as the consent allows', async () => {
@@ -120,6 +129,7 @@ test('the screenshot is the real screen without the app in it, and its text is r
     executablePath,
     headless: false,
     viewport: null,
+    env: { ...process.env, DISPLAY: screenOf.display },
     args: [
       ...quietArgs({ noGpu: true }),
       '--window-position=0,0',
