@@ -12,6 +12,7 @@ import { captureAllowed } from '../account/consent-rules.js';
 import { endCapture, installViewCapturePolicy, registerCaptureServices } from './capture/setup.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import { createBackend } from './backend.js';
+import { LocalBackend } from './local-backend/supervisor.js';
 import type { CoreContext } from './context.js';
 import { setupAutoUpdates } from './updates.js';
 import { viewOrigin } from './view-origin.js';
@@ -51,8 +52,6 @@ export interface ServiceSteps {
   deleteAllMeetings(ctx: CoreContext): void | Promise<void>;
   forgetDelegateImports(ctx: CoreContext): void | Promise<void>;
 }
-
-const nothingYet = (): void => undefined;
 
 /**
  * The speech model download and the transcriber window the notes service runs on. Until
@@ -94,6 +93,22 @@ export function setUpNotes(ctx: CoreContext, speech: SpeechFactory = notesSpeech
   });
 }
 
+const localBackends = new WeakMap<CoreContext, LocalBackend>();
+
+function startLocalBackend(ctx: CoreContext): void {
+  const { platform } = ctx;
+  const supervisor = new LocalBackend({
+    os: platform.os,
+    isPackaged: platform.isPackaged,
+    appDir: platform.app.appDir(),
+    executableDir: platform.app.executableDir(),
+    env: ctx.env,
+    log: ctx.log,
+  });
+  localBackends.set(ctx, supervisor);
+  void supervisor.startBackend();
+}
+
 const delegates = new WeakMap<CoreContext, DelegateService>();
 
 function setUpDelegateService(ctx: CoreContext): void {
@@ -124,7 +139,7 @@ export const DEFAULT_STEPS: ServiceSteps = {
   setUpDelegateService,
   setUpUpdates: setupAutoUpdates,
   turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
-  startLocalBackend: nothingYet,
+  startLocalBackend,
   loadSessionToken: (ctx) => ctx.account.session.load(),
   moveViewStorage: (ctx) =>
     moveViewStorage({
@@ -155,7 +170,7 @@ export const DEFAULT_STEPS: ServiceSteps = {
   },
   unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
   endCapture,
-  killLocalBackend: nothingYet,
+  killLocalBackend: (ctx) => localBackends.get(ctx)?.kill(),
   removeGithubToken: (ctx) => githubConnection(ctx).removeToken(),
   discardMeetingInProgress: (ctx) => notesServiceOf(ctx)?.discardMeetingInProgress(),
   deleteAllMeetings: (ctx) => {
