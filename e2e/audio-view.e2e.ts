@@ -10,6 +10,7 @@ import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../core/platform/chromium/index.js';
 import { blockingFindings } from './support/axe.js';
 import { speechWav } from './support/audio.js';
+import { bundleForPage, runBundle } from './support/browser.js';
 import { fakeBridgeScript } from './support/fake-bridge.js';
 import { serveViews, viewAt, VIEW_ORIGIN } from './support/views.js';
 
@@ -214,4 +215,89 @@ test.describe('accessibility and looks, menu open and chips shown', () => {
       expect(await blockingFindings(page)).toEqual([]);
     });
   }
+});
+
+// The capture on its own, beside the overlay's files: its buffer is the test's to read.
+const CAPTURE_PAGE = 'overlay/capture-test.html';
+const CAPTURE_SOURCE = `
+import { AudioCapture } from './overlay/audio/audio-capture.ts';
+import { CaptureChain } from './overlay/audio/capture-chain.ts';
+import { loadWorkletModule } from './core/load-worklet.ts';
+export const status = [];
+export const listening = { on: true, gen: 1 };
+export const capture = new AudioCapture({
+  chain: new CaptureChain({
+    halvo: { platform: 'linux', invoke: async () => ({ success: false, message: 'No sources found' }) },
+    media: navigator.mediaDevices,
+    newContext: () => new AudioContext({ sampleRate: 16000 }),
+    loadProcessor: (context) => loadWorkletModule(context, 'pcm-capture.js'),
+    log: () => undefined,
+  }),
+  listening: {
+    isListening: () => listening.on,
+    isLocalCapture: () => true,
+    generation: () => listening.gen,
+    stopListening: () => undefined,
+    startListening: () => undefined,
+  },
+  storage: { read: () => null, write: () => undefined },
+  timers: {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id),
+    requestFrame: (fn) => requestAnimationFrame(fn),
+    cancelFrame: (id) => cancelAnimationFrame(id),
+  },
+  view: {
+    setStatus: (text) => status.push(text),
+    showError: (text) => status.push('error: ' + text),
+    setLiveText: () => undefined,
+    renderMode: () => undefined,
+    renderSources: () => undefined,
+    setLevel: () => undefined,
+  },
+});
+navigator.mediaDevices.addEventListener('devicechange', () => capture.scheduleAudioRestart('device change'));
+`;
+
+test('a reconnect after a device change keeps the audio heard before it', async () => {
+  const context = await browser.newContext();
+  contexts.push(context);
+  await serveViews(context, { pages: { [CAPTURE_PAGE]: '<!doctype html><title>capture</title>' } });
+  await context.grantPermissions(['microphone'], { origin: VIEW_ORIGIN });
+  const page = await context.newPage();
+  await page.goto(viewAt(CAPTURE_PAGE));
+  await runBundle(page, await bundleForPage(CAPTURE_SOURCE, '__capture'), '__capture');
+  type Win = {
+    __capture: {
+      capture: { startLocalAudioCapture(): Promise<unknown>; buffer: { peek(): Float32Array[] } };
+      status: string[];
+    };
+    __first?: Float32Array;
+  };
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as Win).__capture.capture.startLocalAudioCapture(),
+    ),
+  ).toEqual({ ok: true });
+  const buffered = () =>
+    page.evaluate(() => (window as unknown as Win).__capture.capture.buffer.peek().length);
+  await expect.poll(buffered).toBeGreaterThanOrEqual(4);
+  const before = await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.__first = w.__capture.capture.buffer.peek()[0];
+    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+    return w.__capture.capture.buffer.peek().length;
+  });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as Win).__capture.status))
+    .toEqual(['🔁 Audio device changed, reconnected']);
+  await expect.poll(buffered).toBeGreaterThan(before + 2);
+  // The same first chunk, and every chunk a whole one.
+  expect(
+    await page.evaluate(() => {
+      const w = window as unknown as Win;
+      const chunks = w.__capture.capture.buffer.peek();
+      return { same: chunks[0] === w.__first, sizes: [...new Set(chunks.map((c) => c.length))] };
+    }),
+  ).toEqual({ same: true, sizes: [4096] });
 });
