@@ -141,6 +141,8 @@ test('speech through the microphone arrives in whole 16000 Hz chunks at its leve
     mode: 'both',
   });
   try {
+    // Fake devices stand in for every real one: the shell has no computer audio to offer.
+    await app.waitForLine(/not available in this shell: .*computer audio/);
     await overlay.click('#mic-button');
     await expect(overlay.locator('#status-line')).toHaveText('Listening (Live)');
     await expect(overlay.locator('#source-chips [data-source="microphone"]')).toBeVisible();
