@@ -37,6 +37,7 @@ const PROVIDES = {
   pulseaudio: ['pulseaudio'],
   'pulseaudio-utils': ['pactl', 'paplay'],
   'poppler-utils': ['pdftotext'],
+  'x11-apps': ['xwd'],
 };
 
 const present = (pkg) => {
