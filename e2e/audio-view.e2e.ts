@@ -221,18 +221,20 @@ test.describe('accessibility and looks, menu open and chips shown', () => {
 const CAPTURE_PAGE = 'overlay/capture-test.html';
 const CAPTURE_SOURCE = `
 import { AudioCapture } from './overlay/audio/audio-capture.ts';
-import { CaptureChain } from './overlay/audio/capture-chain.ts';
+import { CaptureChain, tapSource } from './overlay/audio/capture-chain.ts';
 import { loadWorkletModule } from './core/load-worklet.ts';
+export { tapSource };
 export const status = [];
 export const listening = { on: true, gen: 1 };
-export const capture = new AudioCapture({
-  chain: new CaptureChain({
+export const chain = new CaptureChain({
     halvo: { platform: 'linux', invoke: async () => ({ success: false, message: 'No sources found' }) },
     media: navigator.mediaDevices,
     newContext: () => new AudioContext({ sampleRate: 16000 }),
     loadProcessor: (context) => loadWorkletModule(context, 'pcm-capture.js'),
     log: () => undefined,
-  }),
+  });
+export const capture = new AudioCapture({
+  chain,
   listening: {
     isListening: () => listening.on,
     isLocalCapture: () => true,
@@ -292,6 +294,25 @@ test('a reconnect after a device change keeps the audio heard before it', async 
     .poll(() => page.evaluate(() => (window as unknown as Win).__capture.status))
     .toEqual(['🔁 Audio device changed, reconnected']);
   await expect.poll(buffered).toBeGreaterThan(before + 2);
+  // A tap on the microphone alone (as the notes take it) gets whole chunks of its own.
+  const tapped = await page.evaluate(async () => {
+    const w = window as unknown as {
+      __capture: {
+        tapSource(s: unknown, which: string, chunk: (c: Float32Array) => void): () => void;
+        chain: { open: unknown };
+      };
+    };
+    const sizes: number[] = [];
+    const off = w.__capture.tapSource(w.__capture.chain.open, 'microphone', (c) =>
+      sizes.push(c.length),
+    );
+    await new Promise((r) => setTimeout(r, 1200));
+    off();
+    return sizes;
+  });
+  expect(tapped.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(tapped)).toEqual(new Set([4096]));
+
   // The same first chunk, and every chunk a whole one.
   expect(
     await page.evaluate(() => {
