@@ -243,6 +243,10 @@ export const capture = new AudioCapture({
     startListening: () => undefined,
   },
   storage: { read: () => null, write: () => undefined },
+  deviceChanges: (listener) => {
+    navigator.mediaDevices.addEventListener('devicechange', listener);
+    return () => navigator.mediaDevices.removeEventListener('devicechange', listener);
+  },
   timers: {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id),
@@ -258,7 +262,7 @@ export const capture = new AudioCapture({
     setLevel: () => undefined,
   },
 });
-navigator.mediaDevices.addEventListener('devicechange', () => capture.scheduleAudioRestart('device change'));
+
 `;
 
 test('a reconnect after a device change keeps the audio heard before it', async () => {

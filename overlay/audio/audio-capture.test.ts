@@ -72,7 +72,12 @@ function setup(stored: string | null = null) {
   const status: string[] = [];
   const errors: string[] = [];
   const store = new Map<string, string>(stored ? [['halvo.audioMode', stored]] : []);
+  const deviceListeners = new Set<() => void>();
   const capture = new AudioCapture({
+    deviceChanges: (listener) => {
+      deviceListeners.add(listener);
+      return () => deviceListeners.delete(listener);
+    },
     chain,
     listening,
     storage: { read: (k) => store.get(k) ?? null, write: (k, v) => void store.set(k, v) },
@@ -91,7 +96,8 @@ function setup(stored: string | null = null) {
       setLevel: () => undefined,
     },
   });
-  return { chain, listening, status, errors, store, capture };
+  const deviceChange = () => deviceListeners.forEach((l) => l());
+  return { chain, listening, status, errors, store, capture, deviceListeners, deviceChange };
 }
 
 const chunk = (v: number) => new Float32Array(4096).fill(v);
@@ -111,9 +117,9 @@ describe('reconnect after a device change', () => {
 
   it('reconnects once, 700 ms after the last event, keeping the audio heard before', async () => {
     const s = await listeningWith([1, 2]);
-    s.capture.scheduleAudioRestart('device change');
+    s.deviceChange();
     await vi.advanceTimersByTimeAsync(500);
-    s.capture.scheduleAudioRestart('device change');
+    s.deviceChange();
     await vi.advanceTimersByTimeAsync(699);
     expect(s.chain.starts).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -182,6 +188,20 @@ describe('reconnect after a device change', () => {
 });
 
 describe('startLocalAudioCapture', () => {
+  it('hears device changes only while capturing, once however often it restarts', async () => {
+    const s = setup();
+    expect(s.deviceListeners.size).toBe(0);
+    s.listening.on = true;
+    await s.capture.startLocalAudioCapture();
+    expect(s.deviceListeners.size).toBe(1);
+    s.deviceChange();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(s.chain.starts).toHaveLength(2);
+    expect(s.deviceListeners.size).toBe(1);
+    s.capture.stopLocalAudioCapture();
+    expect(s.deviceListeners.size).toBe(0);
+  });
+
   it('fails with the reason and leaves nothing open', async () => {
     const s = setup();
     s.chain.fail(

@@ -71,6 +71,11 @@ export interface AudioCaptureEnv {
   listening: ListeningHooks;
   storage: { read(key: string): string | null; write(key: string, value: string): void };
   notes?: NotesTaps;
+  /**
+   * The platform's device changes, heard only while capturing: watching them makes the
+   * browser open the sound system, which nothing else needs before a capture.
+   */
+  deviceChanges?: (listener: () => void) => () => void;
   log?(message: string, detail?: unknown): void;
 }
 
@@ -89,6 +94,7 @@ export class AudioCapture {
   private restartTimer: unknown = null;
   private frame: unknown = null;
   private lastLevel = 0;
+  private unwatchDevices: (() => void) | null = null;
   private readonly chunkListeners = new Set<ChunkListener>();
   private readonly notes: NotesTaps;
 
@@ -132,6 +138,8 @@ export class AudioCapture {
         trackEnded: () => this.scheduleAudioRestart('track ended'),
       });
       this.animateVolume();
+      this.unwatchDevices ??=
+        this.env.deviceChanges?.(() => this.scheduleAudioRestart('device change')) ?? null;
       this.notes.attach(sources);
       this.renderAudioSources();
       const live = liveTextFor({
@@ -153,6 +161,8 @@ export class AudioCapture {
       this.env.log?.('Notes taps did not detach', err);
     }
     this.env.chain.stop();
+    this.unwatchDevices?.();
+    this.unwatchDevices = null;
     if (this.frame !== null) this.env.timers.cancelFrame(this.frame);
     this.frame = null;
     this.lastLevel = 0;

@@ -85,6 +85,10 @@ export function installAudio(env: AudioEnv): OverlayAudio {
         el.levelFill.style.width = `${percent}%`;
       },
     },
+    deviceChanges: (listener) => {
+      media?.addEventListener('devicechange', listener);
+      return () => media?.removeEventListener('devicechange', listener);
+    },
     log,
   });
 
@@ -105,8 +109,6 @@ export function installAudio(env: AudioEnv): OverlayAudio {
     closeOthers();
     closeListenMenu();
   };
-
-  media?.addEventListener('devicechange', () => capture.scheduleAudioRestart('device change'));
 
   // Another view changed the mode.
   win.addEventListener('storage', (e) => {
