@@ -85,3 +85,14 @@ export function loadConfig(src: ConfigSources): Config {
 export function apiUrlLine(config: Config): string {
   return `API URL: ${config.apiUrl} ${config.clientToken ? '(client token set)' : '(no client token)'}`;
 }
+
+/** The public web hosts of the meeting services whose links the Delegate reads. */
+export const MEETING_HOSTS = {
+  meet: 'meet.google.com',
+  /** Zoom's root domain; its one-label sub-domains are Zoom's too. */
+  zoom: 'zoom.us',
+  /** The sub-domain that serves Zoom's web client. */
+  zoomWebClient: 'app.zoom.us',
+  teams: 'teams.microsoft.com',
+  teamsFree: 'teams.live.com',
+} as const;

@@ -1,9 +1,17 @@
 // The services the core starts and stops, each behind one named step. A step whose
 // service is not built yet does nothing; its owner fills it in.
 import { join } from 'node:path';
+import { registerNotesHandlers } from '../notes/service/notes-handlers.js';
+import { NotesService } from '../notes/service/notes-service.js';
+import { NOTES_SETTINGS_FILE } from '../notes/service/notes-settings.js';
+import { noSpeech } from '../notes/service/no-speech.js';
+import type { SpeechFactory } from '../notes/service/speech.js';
+import { forgetImports, setupDelegate, type DelegateService } from '../delegate/service.js';
+import { githubConnection, registerIntegrationHandlers } from '../integrations/handlers.js';
 import { captureAllowed } from '../account/consent-rules.js';
 import { endCapture, installViewCapturePolicy, registerCaptureServices } from './capture/setup.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
+import { createBackend } from './backend.js';
 import type { CoreContext } from './context.js';
 import { setupAutoUpdates } from './updates.js';
 import { viewOrigin } from './view-origin.js';
@@ -46,10 +54,74 @@ export interface ServiceSteps {
 
 const nothingYet = (): void => undefined;
 
+/**
+ * The speech model download and the transcriber window the notes service runs on. Until
+ * they are built in, Notes reports that this build has no speech model.
+ */
+export const notesSpeech = (_ctx: CoreContext): SpeechFactory => noSpeech;
+
+const notesServices = new WeakMap<CoreContext, NotesService>();
+
+/** The notes service once it is set up (the delegate import adds meetings through it). */
+export const notesServiceOf = (ctx: CoreContext): NotesService | undefined =>
+  notesServices.get(ctx);
+
+/** Sets up the notes service on these speech parts and registers its requests. */
+export function setUpNotes(ctx: CoreContext, speech: SpeechFactory = notesSpeech(ctx)): void {
+  const dir = ctx.platform.app.userDataDir();
+  const service = new NotesService({
+    store: new NotesStore(join(dir, NOTES_FOLDER), secureStorageCipher(ctx.platform.secrets)),
+    settingsFile: join(dir, NOTES_SETTINGS_FILE),
+    speech,
+    backend: {
+      fetch: (...args) => fetch(...args),
+      apiUrl: () => ctx.config().apiUrl,
+      authHeaders: () => ctx.authHeaders(),
+      refusal: () => ctx.backendRefusal(),
+    },
+    firstName: () => ctx.account.session.firstName(),
+    pushState: (state) => ctx.bridge.broadcast('notesStateChanged', state),
+    pushMeeting: (update) => ctx.bridge.broadcast('meetingUpdated', update),
+    log: ctx.log,
+  });
+  notesServices.set(ctx, service);
+  service.startRecovery();
+  registerNotesHandlers({
+    bridge: ctx.bridge,
+    service,
+    documents: ctx.platform.documents,
+    dashboard: () => ctx.windows.dashboard,
+  });
+}
+
+const delegates = new WeakMap<CoreContext, DelegateService>();
+
+function setUpDelegateService(ctx: CoreContext): void {
+  delegates.set(
+    ctx,
+    setupDelegate({
+      userDataDir: ctx.platform.app.userDataDir(),
+      bridge: ctx.bridge,
+      backend: createBackend({
+        apiUrl: () => ctx.config().apiUrl,
+        authHeaders: () => ctx.authHeaders(),
+        refusal: () => ctx.backendRefusal(),
+        fallback: 'service',
+      }),
+      storeMeeting: (fields) => {
+        const notes = notesServiceOf(ctx);
+        if (!notes) throw new Error('The notes are not available.');
+        return notes.addMeeting(fields);
+      },
+      logError: (line) => ctx.log.error(line),
+    }),
+  );
+}
+
 export const DEFAULT_STEPS: ServiceSteps = {
   startPrivacyTimer: (ctx) => ctx.privacy.startTimer(),
-  setUpNotesService: nothingYet,
-  setUpDelegateService: nothingYet,
+  setUpNotesService: (ctx) => setUpNotes(ctx),
+  setUpDelegateService,
   setUpUpdates: setupAutoUpdates,
   turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
   startLocalBackend: nothingYet,
@@ -70,22 +142,29 @@ export const DEFAULT_STEPS: ServiceSteps = {
   },
   registerCoreHandlers: (ctx) => {
     registerWindowHandlers(ctx);
+    registerIntegrationHandlers(ctx);
     registerCaptureServices(ctx, (kind) => ctx.account.consent.allows(kind));
   },
   setMacMenu: (ctx) => {
     if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
   },
-  overlayClosed: nothingYet,
-  dashboardClosed: nothingYet,
+  overlayClosed: (ctx) => notesServiceOf(ctx)?.endActive(),
+  dashboardClosed: (ctx) => {
+    delegates.get(ctx)?.shutdown();
+    return notesServiceOf(ctx)?.shutdown();
+  },
   unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
   endCapture,
   killLocalBackend: nothingYet,
-  removeGithubToken: nothingYet,
-  discardMeetingInProgress: nothingYet,
-  deleteAllMeetings: (ctx) =>
+  removeGithubToken: (ctx) => githubConnection(ctx).removeToken(),
+  discardMeetingInProgress: (ctx) => notesServiceOf(ctx)?.discardMeetingInProgress(),
+  deleteAllMeetings: (ctx) => {
+    const service = notesServiceOf(ctx);
+    if (service) return service.deleteAll();
     new NotesStore(
       join(ctx.platform.app.userDataDir(), NOTES_FOLDER),
       secureStorageCipher(ctx.platform.secrets),
-    ).deleteAll(),
-  forgetDelegateImports: nothingYet,
+    ).deleteAll();
+  },
+  forgetDelegateImports: (ctx) => forgetImports(ctx.platform.app.userDataDir()),
 };

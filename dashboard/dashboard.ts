@@ -6,10 +6,15 @@ import { watchMacLabels } from '../overlay/mac-labels.js';
 import { readStored } from '../overlay/storage.js';
 import { installConfirm } from './confirm.js';
 import { consentKind } from './consent-picks.js';
+import { installDelegatePage } from './delegate-page.js';
+import { installContextPage } from './context-page.js';
+import { installIntegrationsPage } from './integrations-page.js';
 import { installFrame } from './frame.js';
 import { createGates } from './gate-sequence.js';
 import { installGateScreens } from './gate-screens.js';
+import { installHomePages } from './home-pages.js';
 import { mosaicMood, mountMosaics } from './mosaic/index.js';
+import { installNotesPage } from './notes-page.js';
 import { noticeOpenFailure } from './open-failed-notice.js';
 import { THEME_STORAGE_KEY } from './theme.js';
 
@@ -23,10 +28,23 @@ function start(): void {
   frame.applyTheme(readStored(storage, THEME_STORAGE_KEY), false);
   const confirm = installConfirm(doc);
   frame.onEscape(() => confirm.answer(false));
+  const notes = installNotesPage(doc, halvo, frame, confirm);
   mountMosaics(doc);
+  const contextPage = installContextPage(doc, halvo, frame);
+  const integrations = installIntegrationsPage(doc, {
+    halvo,
+    frame,
+    confirm,
+    apiFetch: (route, init) => apiFetch(halvo, route, init),
+  });
+  frame.hooks.markUploaded = (kind, text) => contextPage.markUploaded(kind, text);
+  frame.hooks.refreshGithub = () => void integrations.refreshGithub();
   const screens = installGateScreens(doc, frame, mosaicMood);
   const refusal = httpsRequired(halvo.apiUrl, halvo.isPackaged) ? HTTPS_REQUIRED : null;
   const gates = createGates(halvo.invoke.bind(halvo), screens, undefined, refusal);
+  installDelegatePage(doc, halvo, frame, confirm, () => gates.user());
+
+  const home = installHomePages(doc, halvo, frame, gates);
 
   halvo.on('updateStateChanged', (status) => gates.renderUpdate(status));
   halvo
@@ -92,6 +110,9 @@ function start(): void {
     frame,
     gates,
     confirm,
+    notes,
+    home,
+    integrations,
     apiFetch: (route: string, init?: RequestInit) => apiFetch(halvo, route, init),
     isPackaged: halvo.isPackaged,
     apiUrl: halvo.apiUrl,

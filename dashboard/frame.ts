@@ -7,6 +7,8 @@ import { isMac } from '../overlay/key-labels.js';
 import { messageOf, succeeded } from './core-answer.js';
 import { readStored, writeStored } from '../overlay/storage.js';
 import type { SignedInUser } from './gate-sequence.js';
+import { drawAvatar } from './avatar.js';
+import { fullName } from './user-display.js';
 import { PERMISSION_RECHECK_MS, permissionLabel } from './mac-permissions.js';
 import { PAGES, PAGE_STORAGE_KEY, pageKey, pageLabel, type PageKey } from './pages.js';
 import {
@@ -28,10 +30,18 @@ export interface PageHooks {
   refreshNotes(): void;
   refreshDelegate(): void;
   openLogout(): void;
+  /** The context page's own marking of a document the backend holds. */
+  markUploaded(kind: DocumentKind, text: string): void;
+  /** The integrations page's start-up read of the GitHub state. */
+  refreshGithub(): void;
   privacyChanged(on: boolean): void;
   notesStateChanged(state: unknown): void;
   meetingUpdated(update: { id: string; status: string; message?: string }): void;
   delegateUpdated(meetings: unknown): void;
+  /** The Integrations page: reconnect with the saved token, then show the GitHub status. */
+  refreshGithub(): void;
+  /** The Context page: show a document kind as uploaded, with this text. */
+  markUploaded(kind: DocumentKind, text: string): void;
 }
 
 export type BadgeTone = 'plain' | 'success';
@@ -42,7 +52,8 @@ export interface Frame {
   showStoredPage(): void;
   setup: SetupState;
   addDocument(kind: DocumentKind): void;
-  setGithubConnected(on: boolean): void;
+  /** Also the overview's GitHub value: the login, or "Not connected". */
+  setGithubConnected(on: boolean, login?: string): void;
   updateSetup(): void;
   refreshPerms(): Promise<void>;
   openPerm(kind: 'screen' | 'microphone'): void;
@@ -56,28 +67,6 @@ export interface Frame {
 }
 
 const ICONS = '../assets/icons/';
-
-function initials(user: SignedInUser): string {
-  const source = user.name.trim() || user.email.trim();
-  const parts = source.split(/\s+/).filter(Boolean);
-  const letters =
-    parts.length > 1 ? parts[0]![0]! + parts[parts.length - 1]![0]! : source.slice(0, 1);
-  return letters.toUpperCase();
-}
-
-/** Only the picture hosts the view's policy allows, over https. */
-export function avatarAddress(picture: string): string | null {
-  try {
-    const url = new URL(picture);
-    if (url.protocol !== 'https:') return null;
-    const host = url.hostname;
-    return host === 'avatars.githubusercontent.com' || host.endsWith('.googleusercontent.com')
-      ? url.href
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 export function installFrame(
   doc: Document,
@@ -209,22 +198,9 @@ export function installFrame(
       return;
     }
     profile.hidden = false;
-    for (const id of ['profile-name', 'menu-name']) $(id).textContent = user.name;
+    for (const id of ['profile-name', 'menu-name']) $(id).textContent = fullName(user);
     for (const id of ['profile-email', 'menu-email']) $(id).textContent = user.email;
-    const avatar = $('profile-avatar');
-    const picture = avatarAddress(user.picture);
-    if (picture) {
-      const img = doc.createElement('img');
-      img.alt = '';
-      img.referrerPolicy = 'no-referrer';
-      img.src = picture;
-      img.addEventListener('error', () => {
-        avatar.textContent = initials(user);
-      });
-      avatar.replaceChildren(img);
-    } else {
-      avatar.textContent = initials(user);
-    }
+    drawAvatar($('profile-avatar'), user);
     hooks.renderUser?.(user);
   }
 
@@ -313,8 +289,11 @@ export function installFrame(
       setup.documents.add(kind);
       updateSetup();
     },
-    setGithubConnected(on) {
+    setGithubConnected(on, login = '') {
       setup.github = on;
+      const value = $('overview-github');
+      value.textContent = on ? (login ? `@${login}` : 'Connected') : 'Not connected';
+      value.classList.toggle('success', on);
       setBadge('integrations', on ? 'On' : null, 'success');
       updateSetup();
     },

@@ -134,8 +134,9 @@ export function installGateScreens(
       show('home');
       frame.showStoredPage();
       frame.updateSetup();
-      frame.hooks.loadHome?.();
-      void frame.refreshPerms();
+      // The home pages' start-up check refreshes the permission labels itself.
+      if (frame.hooks.loadHome) frame.hooks.loadHome();
+      else void frame.refreshPerms();
     },
     mood,
     setBackendNotice(text) {

@@ -25,3 +25,6 @@ export function termsSummary(version: string): readonly string[] {
 
 /** "01" to "07". */
 export const pointNumber = (index: number): string => String(index + 1).padStart(2, '0');
+
+/** Profile pictures load only from hosts under this domain (Google's user content). */
+export const AVATAR_HOST_SUFFIX = 'googleusercontent.com';

@@ -62,13 +62,16 @@ export function sendJson(res: ServerResponse, status: number, obj: unknown): voi
 }
 
 /** The parsed body; an HttpError (400, or 413 when huge) if it is not JSON. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
+export async function readJson(
+  req: IncomingMessage,
+  maxBytes: number = MAX_BODY_BYTES,
+): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buf = chunk as Buffer;
     size += buf.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Body too large');
+    if (size > maxBytes) throw new HttpError(413, 'Body too large');
     chunks.push(buf);
   }
   try {

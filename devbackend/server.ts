@@ -10,7 +10,10 @@ import type { RouteContext } from './http.js';
 import { registerAnswerRoutes } from './routes/answers.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCoreRoutes } from './routes/core.js';
+import { registerDelegateRoutes } from './routes/delegate.js';
 import { registerDevRoutes } from './routes/dev.js';
+import { registerNotesRoutes } from './routes/notes.js';
+import { registerGithubRoutes } from './routes/github.js';
 import { createState, recordRequest } from './state.js';
 import type { DevState } from './state.js';
 
@@ -74,6 +77,9 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   registerAuthRoutes(router);
   registerDevRoutes(router);
   registerAnswerRoutes(router);
+  registerNotesRoutes(router);
+  registerDelegateRoutes(router);
+  registerGithubRoutes(router);
   // Aborted by close(), so injected delays do not outlive the server.
   const closing = new AbortController();
 

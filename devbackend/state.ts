@@ -25,8 +25,38 @@ export interface AppVersionState {
 export interface GithubState {
   connected: boolean;
   login: string;
+  indexing: boolean;
+  repos_done: number;
+  repos_total: number;
+  current_repo: string;
+  error: string;
+  repos: number;
+  files: number;
   /** Indexed pieces of the user's code; answers may cite them when above 0. */
   chunks: number;
+  /** Test switches: milliseconds per repository while indexing, and an error to end the
+   *  next indexing with instead of finishing it. */
+  pace_ms: number;
+  index_error: string;
+}
+
+/** What the GitHub routes keep beside the status: not settable through /__dev/state. */
+export interface GithubBackstage {
+  /** When the running indexing started (ms since the epoch), or null. */
+  indexStartedAt: number | null;
+  /** Every GitHub token the app handed over, oldest first. */
+  tokens: string[];
+  /** One-click flows, as the Google ones. */
+  flows: Map<string, { challenge: string; status: string; omitGithub: boolean }>;
+  started: number;
+  /** Bodies of POST /github/disconnect, oldest first. */
+  disconnects: unknown[];
+}
+
+export interface UploadRecord {
+  kind: 'profile' | 'context';
+  filename: string;
+  bytes: number;
 }
 
 export interface RecordedRequest {
@@ -62,6 +92,9 @@ export interface AuthState {
 export interface DevState {
   auth: AuthState;
   github: GithubState;
+  githubBackstage: GithubBackstage;
+  /** Documents uploaded, oldest first. */
+  uploads: UploadRecord[];
   status: StatusState;
   authConfig: AuthConfigState;
   appVersion: AppVersionState;
@@ -83,7 +116,28 @@ export function createState(opts: { authRequired?: boolean } = {}): DevState {
   const required = opts.authRequired ?? false;
   return {
     status: { has_profile: false, has_context: false, current_text: '' },
-    github: { connected: false, login: '', chunks: 0 },
+    github: {
+      connected: false,
+      login: '',
+      indexing: false,
+      repos_done: 0,
+      repos_total: 0,
+      current_repo: '',
+      error: '',
+      repos: 0,
+      files: 0,
+      chunks: 0,
+      pace_ms: 1500,
+      index_error: '',
+    },
+    githubBackstage: {
+      indexStartedAt: null,
+      tokens: [],
+      flows: new Map(),
+      started: 0,
+      disconnects: [],
+    },
+    uploads: [],
     authConfig: {
       auth_required: required,
       google_configured: required,

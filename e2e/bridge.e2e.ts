@@ -95,6 +95,15 @@ test('every operation and request of the catalogue works from both views', async
   await expect.poll(() => sends.length).toBe(Object.keys(SENDS).length * 2);
 });
 
+test('a segment of speech crosses as a typed sample array', async () => {
+  const seen = await overlay.evaluate<[string, number[]]>(`halvo
+    .invoke('addMeetingAudio', {
+      id: 'm1', stream: 'mic', startedAt: 1, samples: new Float32Array([0, 0.5, -1]),
+    })
+    .then((a) => [a.payload.samples.constructor.name, Array.from(a.payload.samples)])`);
+  expect(seen).toEqual(['Float32Array', [0, 0.5, -1]]);
+});
+
 test('payloads of the wrong shape are refused before any handler runs', async () => {
   const refusals = await dashboard.evaluate<string[]>(`(async () => {
     const tries = [

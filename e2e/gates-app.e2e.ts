@@ -1,7 +1,9 @@
 // The dashboard's gates in the real app (chromium shell, on a display) against the
 // devbackend, screen by screen, with a screenshot of each.
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import { readdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
@@ -266,4 +268,60 @@ test('a backend that would refuse the windows is named on the home view and in t
   } finally {
     await proxy.close();
   }
+});
+
+/** Every file under a folder, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)));
+}
+
+test('log out through the profile menu, then delete the account through its dialog', async () => {
+  backend.state.authConfig.auth_required = true;
+  backend.state.authConfig.google_configured = true;
+  backend.state.authConfig.google_client_id = 'dev-client';
+  const home = tempHome();
+  const { dashboard: page } = await launch(backend.url, home);
+  const signIn = async () => {
+    await expect(page.locator('#view-signin')).toBeVisible();
+    await page.locator('#google-signin').click();
+    await expect.poll(() => backend.state.auth.flows.size).toBe(1);
+    await fetch(`${backend.url}/__dev/auth/complete`, { method: 'POST', body: '{}' });
+  };
+  await acceptTerms(page);
+  await signIn();
+  await answerConsent(page);
+  await expect(page.locator('#greeting-name')).toHaveText('Test');
+  await expect(page.locator('#profile-avatar')).toHaveText('TU');
+  const sessionFile = () => filesUnder(home).some((f) => f.endsWith('session.bin'));
+  if (process.env.HALVO_TEST_KEYRING) expect(sessionFile()).toBe(true);
+
+  await page.locator('#profile-button').click();
+  await page.locator('#menu-logout').click();
+  await expect(page.locator('#logout-dialog')).toBeVisible();
+  await shot(page, 'logout-dialog');
+  await page.locator('#logout-confirm').click();
+  await expect(page.locator('#view-signin')).toBeVisible();
+  await expect(page.locator('#logout-dialog')).toBeHidden();
+  expect(sessionFile()).toBe(false);
+
+  // The Terms and the consent are still on record for the account: straight back home.
+  await signIn();
+  await expect(page.locator('#view-home')).toBeVisible();
+  await page.locator('[data-nav="settings"]').click();
+  await page.locator('#settings-delete').click();
+  const confirm = page.locator('#delete-confirm');
+  await page.locator('#delete-input').fill('delete');
+  await expect(confirm).toBeDisabled();
+  await page.locator('#delete-input').fill('DELETE');
+  await shot(page, 'delete-dialog');
+  await confirm.click();
+  await expect(page.locator('#view-home')).toBeHidden();
+  await expect(page.locator('#delete-dialog')).toBeHidden();
+  expect(backend.state.auth.deleted).toEqual(['google-test']);
+  expect(backend.state.auth.sessions.size).toBe(0);
+  expect(sessionFile()).toBe(false);
+  await expect(page.locator('#view-signin')).toBeVisible();
+  await expect(page.locator('#profile')).toBeHidden();
 });

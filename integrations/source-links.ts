@@ -6,8 +6,18 @@ import { openAddress } from '../core/open-address.js';
 // repository: https://github.com/{owner}/{repo}/blob/...
 const FILE_LINK = /^https:\/\/github\.com\/[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+\/blob\/\S*$/;
 
-export const isGithubFileLink = (url: unknown): url is string =>
-  typeof url === 'string' && FILE_LINK.test(url) && httpsAddress(url) !== null;
+/**
+ * The address to open, in its parsed form, or null. Both the text and what the browser would
+ * make of it must be a file view: dot segments, plain or encoded ("%2e%2e"), are resolved by
+ * the parser and could otherwise lead elsewhere.
+ */
+export function githubFileLink(url: unknown): string | null {
+  if (typeof url !== 'string' || !FILE_LINK.test(url)) return null;
+  const parsed = httpsAddress(url);
+  return parsed !== null && FILE_LINK.test(parsed) ? parsed : null;
+}
+
+export const isGithubFileLink = (url: unknown): url is string => githubFileLink(url) !== null;
 
 /** Opens a GitHub file link; anything else is refused without a word. */
 export async function openSourceLink(
@@ -15,6 +25,7 @@ export async function openSourceLink(
   openExternal: (url: string) => Promise<void>,
   logError: (line: string) => void,
 ): Promise<OpenResult> {
-  if (!isGithubFileLink(url)) return { success: false };
-  return openAddress(openExternal, url, 'a source link', logError);
+  const link = githubFileLink(url);
+  if (link === null) return { success: false };
+  return openAddress(openExternal, link, 'a source link', logError);
 }

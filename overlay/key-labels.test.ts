@@ -13,6 +13,11 @@ describe('macCombo', () => {
     ['Ctrl+Shift+P', '⌘⇧P'],
     ['Alt+A', '⌥A'],
     ['Alt A', '⌥ A'],
+    [
+      'while listening (Alt + A) or when you press Alt + S.',
+      'while listening (⌥A) or when you press ⌥S.',
+    ],
+    ['Alt + Enter', 'Alt + Enter'],
     ['Answer what was just said (Alt+A)', 'Answer what was just said (⌥A)'],
     ['Jump here: Ctrl+K (or Ctrl+Shift+K from any app)', 'Jump here: ⌘K (or ⌘⇧K from any app)'],
     // Left alone: not followed by a capital letter, not a single letter, not a whole word.

@@ -9,6 +9,8 @@ const symbol = (word: string): string => KEY_SYMBOLS[word as KeyWord];
 const KEY_WORD = /\b(?:Ctrl|Alt|Shift)\b/;
 // "Ctrl+" before a capital letter or a symbol: the "+" goes.
 const COMBO_PLUS = /\b(Ctrl|Alt|Shift)\+(?=[A-Z⌘⌥⇧])/g;
+// "Alt + A", as running text writes it: the spaced "+" goes too.
+const COMBO_SPACED_PLUS = /\b(Ctrl|Alt|Shift) \+ (?=[A-Z]\b)/g;
 // "Alt " before a single capital letter that ends a word: the space stays.
 const COMBO_SPACE = /\b(Ctrl|Alt|Shift) (?=[A-Z]\b)/g;
 const KEYCAP_WORD = /\b(Ctrl|Alt|Shift)\b/g;
@@ -18,6 +20,7 @@ export const hasKeyWord = (text: string): boolean => KEY_WORD.test(text);
 /** Combination form, for ordinary text and tooltips: "Ctrl+Shift+P" reads "⌘⇧P". */
 export const macCombo = (text: string): string =>
   text
+    .replace(COMBO_SPACED_PLUS, (_m, word: string) => symbol(word))
     .replace(COMBO_PLUS, (_m, word: string) => symbol(word))
     .replace(COMBO_SPACE, (_m, word: string) => `${symbol(word)} `);
 

@@ -55,14 +55,14 @@ export const GOOD_OPERATION_PAYLOADS: { [N in OperationName]: OperationPayload<N
   meetingMarkdown: 'm1',
   delegateList: undefined,
   delegateSchedule: {
-    link: 'https://zoom.us/j/123',
+    link: 'https://zoom.us/j/123456789?pwd=abc',
     at: 1_700_000_000_000,
     minutes: 30,
     title: 'Sync',
     about: 'Weekly sync',
   },
-  delegateCancel: 'd1',
-  delegateStop: 'd1',
+  delegateCancel: '3f2b8c1e-6a4d-4e1b-9c7a-2d5e8f0a1b3c',
+  delegateStop: '3f2b8c1e-6a4d-4e1b-9c7a-2d5e8f0a1b3c',
   delegateCollect: undefined,
 };
 

@@ -105,6 +105,15 @@ export interface NotesResult {
   error?: string;
   [key: string]: unknown;
 }
+/** What the views show of Notes: the setting, the model download, whether a meeting can begin. */
+export interface NotesStateAnswer {
+  enabled: boolean;
+  model: 'missing' | 'downloading' | 'ready' | 'failed';
+  done: number;
+  total: number;
+  error: string;
+  ready: boolean;
+}
 export interface DelegateResult {
   ok?: true;
   error?: string;
@@ -250,16 +259,16 @@ export const OPERATIONS = {
   ),
   openDownloadPage: op('updates', ADDRESS, answers<OpenResult>()),
 
-  notesState: op('notes', NONE, answers<unknown>()),
-  notesOn: op('notes', NONE, answers<unknown>()),
-  notesOff: op('notes', NONE, answers<unknown>()),
+  notesState: op('notes', NONE, answers<NotesStateAnswer>()),
+  notesOn: op('notes', NONE, answers<NotesStateAnswer>()),
+  notesOff: op('notes', NONE, answers<NotesStateAnswer>()),
   beginMeeting: op('notes', NONE, answers<{ ok: boolean; id?: string; reason?: string }>()),
   addMeetingAudio: op(
     'notes',
     v.strictObject({ id: TEXT, stream: TEXT, startedAt: NUMBER, samples: SAMPLES }),
     answers<boolean>(),
   ),
-  endMeeting: op('notes', NONE, answers<unknown>()),
+  endMeeting: op('notes', NONE, answers<NotesResult>()),
   listMeetings: op('notes', NONE, answers<unknown[]>()),
   getMeeting: op('notes', TEXT, answers<unknown>()),
   deleteMeeting: op('notes', TEXT, answers<boolean>()),
@@ -281,7 +290,9 @@ export const OPERATIONS = {
     'delegate',
     v.strictObject({
       link: ADDRESS,
-      at: NUMBER,
+      // Not-a-number (or null, once it has crossed JSON) when no time is picked; the rules
+      // answer that with their own text.
+      at: v.union([v.number(), v.nan(), v.null()]),
       minutes: NUMBER,
       title: TEXT,
       about: LONG_TEXT,
@@ -302,7 +313,7 @@ export const EVENTS = {
   shortcutFocusSearch: event('windows', 'overlay'),
   authChanged: event<boolean>('account'),
   overlayStart: event('windows', 'overlay'),
-  notesStateChanged: event<unknown>('notes'),
+  notesStateChanged: event<NotesStateAnswer>('notes'),
   meetingUpdated: event<{ id: string; status: string; message?: string }>('notes'),
   delegateUpdated: event<unknown>('delegate'),
   consentChanged: event<{ microphone: boolean; screen: boolean }>('consent'),

@@ -27,6 +27,7 @@ import type {
   WindowEvents,
   WindowOptions,
   WorkArea,
+  OpenDialogOptions,
 } from './port.js';
 
 export class FakeWindow implements AppWindow {
@@ -264,10 +265,16 @@ export class FakeCapture implements CapturePort {
     this.listed.push(thumbnail);
     if (this.listDelayMs) await new Promise((r) => setTimeout(r, this.listDelayMs));
     if (this.listError) throw new Error(this.listError);
+    // The display's device pixels fitted into the asked size, aspect kept.
+    const { width, height, scaleFactor } = this.display;
+    const scale = Math.min(
+      thumbnail.width / (width * scaleFactor),
+      thumbnail.height / (height * scaleFactor),
+    );
     return this.screens.map(({ id, name }) => {
       const picture: FakeImage = {
-        width: this.emptyPictures ? 0 : thumbnail.width,
-        height: this.emptyPictures ? 0 : thumbnail.height,
+        width: this.emptyPictures ? 0 : Math.round(width * scaleFactor * scale),
+        height: this.emptyPictures ? 0 : Math.round(height * scaleFactor * scale),
         appWindows: this.appWindows()
           .filter((w) => w.visible && !w.contentProtected)
           .map((w) => w.id),
@@ -309,6 +316,10 @@ export interface FakePlatform extends Platform {
   readonly opened: string[];
   /** What the next save dialog answers: a path, or null for cancel. */
   saveAnswer: string | null;
+  /** What the next open dialogs answer, in turn (the last one stays); null for cancel. */
+  openAnswers: Array<string | null>;
+  /** Titles of the open dialogs shown so far. */
+  readonly openDialogs: OpenDialogOptions[];
   readonly windowsCreated: FakeWindow[];
   readonly exitCodes: number[];
   readonly quits: number;
@@ -454,7 +465,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       printToPdf: (html: string) =>
         Promise.resolve(new TextEncoder().encode(`%PDF-fake ${html.length}`)),
       showSaveDialog: () => Promise.resolve(fake.saveAnswer),
+      showOpenDialog: (options: OpenDialogOptions) => {
+        fake.openDialogs.push(options);
+        const answer = fake.openAnswers.length > 1 ? fake.openAnswers.shift() : fake.openAnswers[0];
+        return Promise.resolve(answer ?? null);
+      },
     },
+    openAnswers: [] as Array<string | null>,
+    openDialogs: [] as OpenDialogOptions[],
     opened: [] as string[],
     desktop: {
       openExternal: (url: string) => {

@@ -42,6 +42,13 @@ export interface SaveDialogOptions {
   parent?: AppWindow | null;
 }
 
+export interface OpenDialogOptions {
+  title: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+  /** The window the dialog belongs to. */
+  parent?: AppWindow | null;
+}
+
 export interface DocumentsPort {
   /**
    * Prints a self-contained page to PDF in a hidden window that runs no scripts and whose
@@ -50,6 +57,8 @@ export interface DocumentsPort {
   printToPdf(html: string, options: PdfOptions): Promise<Uint8Array>;
   /** The path the user chose, or null when the dialog was cancelled. */
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  /** One existing file the user picked, or null when the dialog was cancelled. */
+  showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
 }
 
 /**

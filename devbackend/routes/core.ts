@@ -21,7 +21,5 @@ export function registerCoreRoutes(router: Router): void {
 
   router.get('/auth/config', ({ res, state }) => sendJson(res, 200, { ...state.authConfig }));
 
-  router.get('/github/status', ({ res, state }) => sendJson(res, 200, { ...state.github }));
-
   router.get('/app/version', ({ res, state }) => sendJson(res, 200, { ...state.appVersion }));
 }

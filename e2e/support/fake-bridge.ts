@@ -4,7 +4,9 @@ export type FakeAnswer =
   | { value: unknown }
   | { reject: string }
   /** Stays unanswered until the test calls `__fake.resolve(name, value)`. */
-  | { pending: true };
+  | { pending: true }
+  /** An answer per payload (a text payload as it is, any other as JSON); others reject. */
+  | { byPayload: Record<string, unknown> };
 
 export interface FakeBridgeOptions {
   platform?: string;
@@ -46,12 +48,22 @@ export function fakeBridgeScript(options: FakeBridgeOptions): string {
         if (!answer) return Promise.reject(new Error('"' + name + '" is not available in this build yet'));
         if ('reject' in answer) return Promise.reject(new Error(answer.reject));
         if ('pending' in answer) return new Promise((r) => (waiting[name] = [...(waiting[name] || []), r]));
+        if ('byPayload' in answer) {
+          const key = typeof payload === 'string' ? payload : JSON.stringify(payload);
+          if (!(key in answer.byPayload)) return Promise.reject(new Error('No answer for ' + key));
+          return Promise.resolve(structuredClone(answer.byPayload[key]));
+        }
         return Promise.resolve(structuredClone(answer.value));
       },
       on(name, cb) { (listeners[name] = listeners[name] || []).push(cb); },
       getWindowPosition: () => [0, 0],
       authHeaders: () => ({}),
-      apiGet: () => Promise.reject(new Error('no backend')),
+      // Backend reads answer from the same table, as "GET /path"; absent, they fail.
+      apiGet(path) {
+        const answer = window.__fake.answers['GET ' + path];
+        if (!answer) return Promise.reject(new Error('no backend'));
+        return window.halvo.invoke('GET ' + path);
+      },
       apiPost: () => Promise.reject(new Error('no backend')),
     };
   })();`;

@@ -2,11 +2,23 @@
 // started on first use: each print gets a fresh context (an in-memory profile) with scripts
 // off and every request aborted. This shell has no native save dialog: HALVO_SAVE_PATH names
 // the file (or folder) to save to, "cancel" cancels, and without it files go to Downloads.
+// Nor has it an open dialog: HALVO_OPEN_PATH names the file to pick ("cancel" cancels),
+// or several joined by the path-list separator, picked in turn (the last one stays).
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { extname, basename, join } from 'node:path';
+import { extname, basename, delimiter, join } from 'node:path';
 import type { Browser, BrowserType } from 'playwright-core';
 import type { DocumentsPort, PdfOptions, SaveDialogOptions } from '../port.js';
+
+/** The file the n-th open dialog (from 0) picks, or null: cancelled or nothing set. */
+export function openTarget(
+  env: Readonly<Record<string, string | undefined>>,
+  n: number,
+): string | null {
+  const list = (env.HALVO_OPEN_PATH ?? '').split(delimiter).filter(Boolean);
+  const chosen = list[Math.min(n, list.length - 1)];
+  return !chosen || chosen === 'cancel' ? null : chosen;
+}
 
 export interface DocumentsOptions {
   chromium: () => BrowserType;
@@ -46,6 +58,7 @@ export interface ChromiumDocuments extends DocumentsPort {
 
 export function createChromiumDocuments(options: DocumentsOptions): ChromiumDocuments {
   let browser: Promise<Browser> | null = null;
+  let opened = 0;
 
   async function printToPdf(html: string, pdf: PdfOptions): Promise<Uint8Array> {
     browser ??= options.chromium().launch({
@@ -82,6 +95,7 @@ export function createChromiumDocuments(options: DocumentsOptions): ChromiumDocu
   return {
     printToPdf,
     showSaveDialog: (dialog) => Promise.resolve(saveTarget(dialog, options.env)),
+    showOpenDialog: () => Promise.resolve(openTarget(options.env, opened++)),
     async close() {
       const open = browser;
       browser = null;

@@ -34,12 +34,24 @@ const e = vi.hoisted(() => {
       setPermissionRequestHandler: () => undefined,
     }),
   };
-  return { state, BrowserWindow, session };
+  const dialog = {
+    answer: { canceled: false, filePaths: [] as string[] },
+    asked: [] as unknown[],
+    showOpenDialog(...args: unknown[]) {
+      dialog.asked.push(args.at(-1));
+      return Promise.resolve(dialog.answer);
+    },
+  };
+  return { state, BrowserWindow, session, dialog };
 });
 
-vi.mock('electron', () => ({ BrowserWindow: e.BrowserWindow, session: e.session, dialog: {} }));
+vi.mock('electron', () => ({
+  BrowserWindow: e.BrowserWindow,
+  session: e.session,
+  dialog: e.dialog,
+}));
 
-const { printToPdf } = await import('./documents.js');
+const { printToPdf, showOpenDialog } = await import('./documents.js');
 const OPTIONS = {
   partition: 'notes-pdf',
   width: 900,
@@ -81,5 +93,24 @@ describe('electron printToPdf', () => {
     e.state.failPrint = true;
     await expect(printToPdf('<p>x</p>', OPTIONS)).rejects.toThrow('printing failed');
     expect(e.state.windows.at(-1)!.destroyed).toBe(true);
+  });
+});
+
+describe('electron open dialog', () => {
+  const filters = [{ name: 'PDF Files', extensions: ['pdf'] }];
+  it.each([
+    ['a picked file', { canceled: false, filePaths: ['/home/ada/cv.pdf'] }, '/home/ada/cv.pdf'],
+    ['cancelled', { canceled: true, filePaths: [] }, null],
+    ['no file back', { canceled: false, filePaths: [] }, null],
+  ])('%s', async (_name, answer, expected) => {
+    e.dialog.answer = answer;
+    expect(await showOpenDialog({ title: 'Select Profile Document', filters }, null)).toBe(
+      expected,
+    );
+    expect(e.dialog.asked.at(-1)).toEqual({
+      title: 'Select Profile Document',
+      filters,
+      properties: ['openFile'],
+    });
   });
 });

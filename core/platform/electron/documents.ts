@@ -1,7 +1,13 @@
 // Printing and saving in Electron: PDFs from a hidden window with scripts off, on an
 // in-memory partition of its own whose every web request is cancelled.
 import { BrowserWindow, dialog, session } from 'electron';
-import type { DocumentsPort, PdfOptions, SaveDialogOptions } from '../port.js';
+import type {
+  AppWindow,
+  DocumentsPort,
+  OpenDialogOptions,
+  PdfOptions,
+  SaveDialogOptions,
+} from '../port.js';
 
 /** Partitions whose requests are already cancelled; a rule is installed once per partition. */
 const sealed = new Set<string>();
@@ -61,9 +67,25 @@ export async function showSaveDialog(
   return result.canceled || !result.filePath ? null : result.filePath;
 }
 
+export async function showOpenDialog(
+  options: OpenDialogOptions,
+  parent: BrowserWindow | null,
+): Promise<string | null> {
+  const settings: Electron.OpenDialogOptions = {
+    title: options.title,
+    filters: options.filters,
+    properties: ['openFile'],
+  };
+  const result = parent
+    ? await dialog.showOpenDialog(parent, settings)
+    : await dialog.showOpenDialog(settings);
+  return result.canceled ? null : (result.filePaths[0] ?? null);
+}
+
 export const electronDocuments = (
-  parentOf: (win: SaveDialogOptions['parent']) => BrowserWindow | null,
+  parentOf: (win: AppWindow | null | undefined) => BrowserWindow | null,
 ): DocumentsPort => ({
   printToPdf,
   showSaveDialog: (options) => showSaveDialog(options, parentOf(options.parent)),
+  showOpenDialog: (options) => showOpenDialog(options, parentOf(options.parent)),
 });

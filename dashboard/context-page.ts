@@ -1,0 +1,86 @@
+// The Context page: two document cards; a click picks a file through the core and uploads
+// it to the backend. Texts from the user's files and the backend are shown as text only.
+import type { HalvoApi } from '../core/bridge/page-bridge.js';
+import { isRecord } from '../core/is-record.js';
+import type { Frame } from './frame.js';
+import type { DocumentKind } from './setup-progress.js';
+
+const ROUTES: Record<DocumentKind, string> = {
+  profile: '/upload-profile-base64',
+  context: '/upload-context-base64',
+};
+const PICKS = { profile: 'pickProfileDocument', context: 'pickContextDocument' } as const;
+const ICONS = '../assets/icons/';
+
+export interface ContextPage {
+  uploadDoc(kind: DocumentKind): Promise<void>;
+  markUploaded(kind: DocumentKind, text: string): void;
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function installContextPage(
+  doc: Document,
+  halvo: Pick<HalvoApi, 'invoke' | 'apiPost'>,
+  frame: Pick<Frame, 'addDocument'>,
+): ContextPage {
+  const card = (kind: DocumentKind) =>
+    doc.querySelector<HTMLButtonElement>(`[data-doc="${kind}"]`)!;
+  const statusLine = (kind: DocumentKind) =>
+    card(kind).querySelector<HTMLElement>('[data-doc-status]')!;
+
+  function setStatus(kind: DocumentKind, tone: 'busy' | 'done' | 'error', text: string): void {
+    const line = statusLine(kind);
+    line.className = `doc-status ${tone}`;
+    const mark =
+      tone === 'busy'
+        ? doc.createElement('span')
+        : tone === 'done'
+          ? doc.createElement('img')
+          : null;
+    if (mark instanceof HTMLImageElement) {
+      mark.className = 'icon';
+      mark.alt = '';
+      mark.src = `${ICONS}circle-check.svg`;
+    } else if (mark) {
+      mark.className = 'spinner small';
+    }
+    const label = doc.createElement('span');
+    label.textContent = text;
+    line.replaceChildren(...(mark ? [mark] : []), label);
+  }
+
+  function markUploaded(kind: DocumentKind, text: string): void {
+    setStatus(kind, 'done', text);
+    card(kind).classList.add('done');
+    card(kind).querySelector('[data-doc-action]')!.textContent = 'Replace';
+    frame.addDocument(kind);
+  }
+
+  async function uploadDoc(kind: DocumentKind): Promise<void> {
+    let picked: unknown;
+    try {
+      picked = await halvo.invoke(PICKS[kind]);
+    } catch {
+      return;
+    }
+    // Cancelled, too large or unreadable: the card stays as it was.
+    if (!isRecord(picked) || picked.success !== true) return;
+    const fileName = typeof picked.fileName === 'string' ? picked.fileName : '';
+    setStatus(kind, 'busy', 'Uploading…');
+    try {
+      await halvo.apiPost(ROUTES[kind], {
+        filename: fileName,
+        content_base64: typeof picked.base64Content === 'string' ? picked.base64Content : '',
+      });
+      markUploaded(kind, fileName);
+    } catch (err) {
+      setStatus(kind, 'error', `Upload failed: ${errorText(err)}`);
+    }
+  }
+
+  for (const kind of ['profile', 'context'] as const) {
+    card(kind).addEventListener('click', () => void uploadDoc(kind));
+  }
+  return { uploadDoc, markUploaded };
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import {
+  badgeText,
+  botName,
+  defaultStart,
+  meetingTitle,
+  meetingsOf,
+  startOf,
+  stateLine,
+  stateTone,
+  type PageMeeting,
+} from './delegate-rules.js';
+
+const meeting = (over: Partial<PageMeeting>): PageMeeting => ({
+  id: 'x',
+  platform: 'zoom',
+  title: '',
+  at: 0,
+  minutes: 60,
+  state: 'scheduled',
+  message: '',
+  ...over,
+});
+
+describe('the delegate page rules', () => {
+  it.each([
+    [10, 7, '2026-12-24T10:45'],
+    [10, 30, '2026-12-24T11:00'],
+    [10, 31, '2026-12-24T11:15'],
+    [10, 15, '2026-12-24T10:45'],
+    [23, 50, '2026-12-25T00:30'],
+  ])('a page opened at %i:%i starts at %s', (h, m, expected) => {
+    expect(defaultStart(new Date(2026, 11, 24, h, m, 42, 500))).toBe(expected);
+    expect(startOf(expected)).toBe(new Date(expected).getTime());
+  });
+
+  it('reads an empty time as no time', () => {
+    expect(startOf('')).toBeNaN();
+  });
+
+  it.each([
+    [null, 'You - Halvo AI assistant'],
+    [{ name: '', email: '' }, 'You - Halvo AI assistant'],
+    [{ name: 'Ada Lovelace', email: 'ada@example.com' }, 'Ada - Halvo AI assistant'],
+    [{ name: '  ', email: 'ada@example.com' }, 'ada@example.com - Halvo AI assistant'],
+  ])('names the bot for %j', (user, name) => {
+    expect(botName(user)).toBe(name);
+  });
+
+  it.each([
+    [{ state: 'in', title: 'Sync' }, 'Sync', 'In the meeting', 'success'],
+    [
+      { state: 'failed', message: "Couldn't attend", platform: 'teams' },
+      'Teams meeting',
+      "Couldn't attend",
+      'error',
+    ],
+    [
+      { state: 'failed', message: 'Not let in' },
+      'Zoom meeting',
+      "Couldn't attend · Not let in",
+      'error',
+    ],
+    [{ state: 'missed' }, 'Zoom meeting', 'Missed', 'error'],
+    [{ state: 'waiting' }, 'Zoom meeting', 'Waiting to be let in', 'success'],
+    [
+      { state: 'done', message: 'Notes written' },
+      'Zoom meeting',
+      'Finished · Notes written',
+      'muted',
+    ],
+    [{ state: 'paused', platform: 'meet' }, 'Google Meet meeting', 'paused', 'muted'],
+  ])('shows %j', (over, title, line, tone) => {
+    const m = meeting(over);
+    expect([meetingTitle(m), stateLine(m), stateTone(m.state)]).toEqual([title, line, tone]);
+  });
+
+  it.each([
+    [['in', 'scheduled', 'scheduled'], '•'],
+    [['scheduled', 'scheduled', 'done'], '2'],
+    [['done', 'failed', 'cancelled', 'paused'], null],
+    [[], null],
+  ])('badges %j as %s', (states, badge) => {
+    expect(badgeText(states.map((state) => meeting({ state })))).toBe(badge);
+  });
+
+  it('reads a list from an answer or an event, with junk made harmless', () => {
+    expect(meetingsOf({ meetings: [{ id: 'a', at: 'soon', title: 7 }] })).toEqual([
+      meeting({ id: 'a', minutes: 0, state: '', platform: '' }),
+    ]);
+    expect(meetingsOf([{ id: 'b', state: 'in' }])).toHaveLength(1);
+    expect(meetingsOf({ error: 'offline' })).toEqual([]);
+  });
+});

@@ -1,0 +1,203 @@
+// The overview and settings pages: the greeting, the start-up check of the home view, the
+// account card, appearance, privacy mode, and the log-out and delete-account dialogs.
+import type { HalvoApi } from '../core/bridge/page-bridge.js';
+import { drawAvatar } from './avatar.js';
+import { messageOf, succeeded } from './core-answer.js';
+import { elementGetter } from './dom.js';
+import type { Frame } from './frame.js';
+import type { Gates, SignedInUser } from './gate-sequence.js';
+import {
+  DELETE_BUSY_LABEL,
+  DELETE_FAILED,
+  DELETE_FOCUS_MS,
+  DELETE_LABEL,
+  DELETE_WORD,
+  dateLine,
+  deleteConfirmed,
+  greetingFor,
+  uploadedDocuments,
+} from './home-rules.js';
+import { fullName, greetingName } from './user-display.js';
+
+export interface HomePages {
+  renderPrivacyToggle(on: boolean): void;
+  privacyOn(): boolean;
+}
+
+export function installHomePages(
+  doc: Document,
+  halvo: Pick<HalvoApi, 'invoke' | 'apiGet'>,
+  frame: Frame,
+  gates: Pick<Gates, 'refreshAuth'>,
+  now: () => Date = () => new Date(),
+): HomePages {
+  const $ = elementGetter(doc);
+  let privacy = false;
+  let firstName = greetingName(null);
+
+  // Dialogs: Cancel, Escape and the view-wide Escape all just close.
+  const dialogs = ['privacy-dialog', 'logout-dialog', 'delete-dialog'].map((id) =>
+    $<HTMLDialogElement>(id),
+  );
+  const close = (dialog: HTMLDialogElement): void => {
+    if (dialog.open) dialog.close();
+  };
+  for (const dialog of dialogs) {
+    dialog.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      close(dialog);
+    });
+    for (const button of dialog.querySelectorAll('[data-close-dialog]')) {
+      button.addEventListener('click', () => close(dialog));
+    }
+  }
+  frame.onEscape(() => dialogs.forEach(close));
+  const [privacyDialog, logoutDialog, deleteDialog] = dialogs as [
+    HTMLDialogElement,
+    HTMLDialogElement,
+    HTMLDialogElement,
+  ];
+
+  function renderUser(user: SignedInUser | null): void {
+    firstName = greetingName(user);
+    if (!user) return;
+    $('settings-name').textContent = fullName(user);
+    $('settings-email').textContent = user.email;
+    drawAvatar($('settings-avatar'), user);
+  }
+
+  function renderGreeting(): void {
+    const at = now();
+    $('greeting-text').textContent = `${greetingFor(at.getHours())}, `;
+    $('greeting-name').textContent = firstName;
+    $('greeting-date').textContent = dateLine(at);
+  }
+
+  function renderPrivacyToggle(on: boolean): void {
+    privacy = on;
+    $('privacy-switch').setAttribute('aria-checked', String(on));
+    for (const id of ['privacy-state', 'overview-privacy']) {
+      const word = $(id);
+      word.textContent = on ? 'On' : 'Off';
+      word.classList.toggle('success', on);
+    }
+  }
+
+  async function setPrivacy(on: boolean): Promise<void> {
+    try {
+      const value = await halvo.invoke('setPrivacyMode', on);
+      renderPrivacyToggle(value === true);
+    } catch {
+      // The switch stays where the core last put it.
+    }
+  }
+
+  $('privacy-switch').addEventListener('click', () => {
+    if (privacy) void setPrivacy(false);
+    else privacyDialog.showModal();
+  });
+  $('privacy-turn-on').addEventListener('click', () => {
+    close(privacyDialog);
+    void setPrivacy(true);
+  });
+
+  async function loadHome(): Promise<void> {
+    void frame.refreshPerms();
+    const documents = halvo.apiGet('/status').then(
+      (status) => {
+        $('offline-banner').hidden = true;
+        for (const { kind, text } of uploadedDocuments(status)) {
+          if (frame.hooks.markUploaded) frame.hooks.markUploaded(kind, text);
+          else frame.addDocument(kind);
+        }
+      },
+      () => {
+        $('offline-banner').hidden = false;
+      },
+    );
+    frame.updateSetup();
+    frame.hooks.refreshGithub?.();
+    const privacyRead = halvo.invoke('getPrivacyMode').then(
+      (on) => renderPrivacyToggle(on === true),
+      () => undefined,
+    );
+    await Promise.all([documents, privacyRead]);
+  }
+
+  // Appearance.
+  for (const choice of doc.querySelectorAll<HTMLElement>('[data-theme-choice]')) {
+    choice.addEventListener('click', () => frame.applyTheme(choice.dataset.themeChoice));
+  }
+
+  // Logging out.
+  const openLogout = (): void => logoutDialog.showModal();
+  $('settings-logout').addEventListener('click', openLogout);
+  $('logout-confirm').addEventListener('click', () => {
+    close(logoutDialog);
+    void (async () => {
+      await halvo.invoke('signOut').catch(() => undefined);
+      await gates.refreshAuth();
+    })();
+  });
+
+  // Deleting the account.
+  const field = $<HTMLInputElement>('delete-input');
+  const confirmButton = $<HTMLButtonElement>('delete-confirm');
+  const deleteError = $('delete-error');
+  let deleting = false;
+  const setDeleteError = (text: string | null): void => {
+    deleteError.textContent = text ?? '';
+    deleteError.hidden = text === null;
+  };
+  $('settings-delete').addEventListener('click', () => {
+    field.value = '';
+    confirmButton.disabled = true;
+    setDeleteError(null);
+    deleteDialog.showModal();
+    setTimeout(() => field.focus(), DELETE_FOCUS_MS);
+  });
+  field.addEventListener('input', () => {
+    confirmButton.disabled = deleting || !deleteConfirmed(field.value);
+  });
+  async function deleteAccount(): Promise<void> {
+    if (deleting || !deleteConfirmed(field.value)) return;
+    deleting = true;
+    confirmButton.disabled = true;
+    confirmButton.textContent = DELETE_BUSY_LABEL;
+    let answer: unknown;
+    try {
+      answer = await halvo.invoke('deleteAccount', { confirm: DELETE_WORD });
+    } catch {
+      answer = null;
+    }
+    deleting = false;
+    confirmButton.textContent = DELETE_LABEL;
+    if (!succeeded(answer)) {
+      setDeleteError(messageOf(answer) || DELETE_FAILED);
+      confirmButton.disabled = !deleteConfirmed(field.value);
+      return;
+    }
+    close(deleteDialog);
+    await gates.refreshAuth();
+  }
+  confirmButton.addEventListener('click', () => void deleteAccount());
+  field.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    // The dialog may close before this key is done, handing the focus back to the page's
+    // "Delete account", which the same Enter would then press.
+    e.preventDefault();
+    void deleteAccount();
+  });
+
+  $('launch-halvo').addEventListener('click', () => void frame.launch());
+
+  Object.assign(frame.hooks, {
+    renderUser,
+    renderGreeting,
+    loadHome: () => void loadHome(),
+    openLogout,
+    privacyChanged: renderPrivacyToggle,
+  });
+
+  return { renderPrivacyToggle, privacyOn: () => privacy };
+}

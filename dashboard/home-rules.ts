@@ -1,0 +1,39 @@
+// The overview's greeting and date line, and the word that unlocks account deletion.
+
+/** Greeting before the home view is first reached. */
+export const FIRST_GREETING = 'Hello';
+
+export function greetingFor(hour: number): string {
+  if (hour < 12) return 'Good morning';
+  if (hour < 17) return 'Good afternoon';
+  return 'Good evening';
+}
+
+/** "Thursday, December 24" in English; the system locale's own shape elsewhere. */
+export const dateLine = (at: Date, locale?: string): string =>
+  at.toLocaleDateString(locale, { weekday: 'long', month: 'long', day: 'numeric' });
+
+export const DELETE_WORD = 'DELETE';
+
+/** Upper case, nothing else but white space around it. */
+export const deleteConfirmed = (typed: string): boolean => typed.trim() === DELETE_WORD;
+
+export const DELETE_FAILED = 'Could not delete the account. Please try again.';
+export const DELETE_LABEL = 'Delete account';
+export const DELETE_BUSY_LABEL = 'Deleting…';
+/** The field takes the focus once the dialog is drawn. */
+export const DELETE_FOCUS_MS = 50;
+
+/** The documents the backend says it holds, with the text each card shows for it. */
+export function uploadedDocuments(
+  status: unknown,
+): Array<{ kind: 'profile' | 'context'; text: string }> {
+  if (typeof status !== 'object' || status === null) return [];
+  const s = status as Record<string, unknown>;
+  return [
+    ...(s.has_profile === true ? [{ kind: 'profile' as const, text: 'Profile uploaded' }] : []),
+    ...(s.has_context === true
+      ? [{ kind: 'context' as const, text: 'Context document uploaded' }]
+      : []),
+  ];
+}

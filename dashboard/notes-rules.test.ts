@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import {
+  downloadView,
+  entryLabel,
+  fmtDay,
+  jumpIndex,
+  metaLine,
+  notesBadge,
+  notesLayout,
+  readMeetingList,
+  readNotesState,
+  statusLine,
+  type ListEntry,
+  type NotesState,
+} from './notes-rules.js';
+
+const state = (over: Partial<NotesState>): NotesState => ({
+  enabled: false,
+  model: 'missing',
+  done: 0,
+  total: 0,
+  error: '',
+  ...over,
+});
+
+const entry = (over: Partial<ListEntry>): ListEntry => ({
+  id: 'm1',
+  started: 1,
+  status: 'ready',
+  error: '',
+  title: '',
+  source: 'overlay',
+  duration: 0,
+  actions: 0,
+  ...over,
+});
+
+describe('the notes cards', () => {
+  it.each([
+    [
+      'off, no meetings',
+      state({}),
+      0,
+      { checkbox: false, offCard: true, download: false, main: false },
+    ],
+    [
+      'off, meetings kept',
+      state({}),
+      2,
+      { checkbox: false, offCard: true, download: false, main: true },
+    ],
+    [
+      'on, downloading',
+      state({ enabled: true, model: 'downloading' }),
+      0,
+      { checkbox: true, offCard: false, download: true, main: false },
+    ],
+    [
+      'on, failed, meetings',
+      state({ enabled: true, model: 'failed' }),
+      1,
+      { checkbox: true, offCard: false, download: true, main: true },
+    ],
+    [
+      'on, ready',
+      state({ enabled: true, model: 'ready' }),
+      0,
+      { checkbox: true, offCard: false, download: false, main: true },
+    ],
+  ])('%s', (_, given, meetings, layout) => {
+    expect(notesLayout(given, meetings)).toEqual(layout);
+  });
+
+  it('shows the download in whole megabytes and percent, 0 of 0 without a total', () => {
+    expect(downloadView(state({ enabled: true, total: 0 }))).toMatchObject({
+      size: '0 / 0 MB',
+      percent: 0,
+      failed: false,
+      title: 'Downloading the speech model…',
+    });
+    const half = downloadView(state({ enabled: true, done: 55_000_000, total: 110_000_000 }));
+    expect(half).toMatchObject({ size: '52 / 105 MB', percent: 50 });
+    expect(
+      downloadView(state({ enabled: true, model: 'failed', error: 'Disk full' })),
+    ).toMatchObject({
+      title: 'The download did not finish',
+      failed: true,
+      error: 'Disk full',
+    });
+  });
+
+  it('keeps the last state when an empty one arrives', () => {
+    expect(readNotesState({})).toBeNull();
+    expect(readNotesState(null)).toBeNull();
+    expect(readNotesState({ enabled: true, model: 'ready' })).toEqual(
+      state({ enabled: true, model: 'ready' }),
+    );
+  });
+});
+
+describe('the meeting list', () => {
+  it.each([
+    ['ready, no actions', entry({ duration: 754 }), undefined, '12:34'],
+    ['ready, one action', entry({ duration: 65, actions: 1 }), undefined, '1:05 · 1 action'],
+    [
+      'ready, three actions',
+      entry({ duration: 3725, actions: 3 }),
+      undefined,
+      '1:02:05 · 3 actions',
+    ],
+    [
+      'writing with a message',
+      entry({ status: 'writing' }),
+      'Writing notes… 40%',
+      'Writing notes… 40%',
+    ],
+    ['writing', entry({ status: 'writing' }), undefined, 'Writing notes…'],
+    ['interrupted', entry({ status: 'interrupted' }), undefined, 'Not finished'],
+    [
+      'unreadable',
+      entry({ status: 'unreadable', started: null }),
+      undefined,
+      'Cannot be opened on this PC',
+    ],
+    ['unknown status', entry({ status: 'odd' }), undefined, ''],
+  ])('%s', (_, given, live, label) => {
+    expect(entryLabel(given, live)).toBe(label);
+  });
+
+  it('badges a dot while one is busy, else the count, and nothing when empty', () => {
+    expect(notesBadge([])).toBeNull();
+    expect(notesBadge([entry({}), entry({ id: 'b' })])).toBe('2');
+    expect(notesBadge([entry({}), entry({ id: 'b', status: 'transcribing' })])).toBe('•');
+  });
+
+  it('reads what the store lists and skips what has no id', () => {
+    const list = readMeetingList([
+      {
+        id: 'a',
+        started: 5,
+        status: 'ready',
+        title: 'Standup',
+        source: 'delegate',
+        duration: 60,
+        actions: 2,
+      },
+      { id: 'b', status: 'unreadable', title: '' },
+      { title: 'no id' },
+      'junk',
+    ]);
+    expect(list.map((e) => [e.id, e.started, e.source])).toEqual([
+      ['a', 5, 'delegate'],
+      ['b', null, ''],
+    ]);
+  });
+});
+
+describe('calendar days', () => {
+  const in2026 = new Date(2026, 5, 1);
+  it.each([
+    // ICU versions differ on the comma after the weekday.
+    ['2026-11-18', /^Wed,? 18 Nov$/],
+    ['2027-01-04', /^Mon,? 4 Jan 2027$/],
+    ['18.11.2026', '18.11.2026'],
+    ['2026-11-18T10:00', '2026-11-18T10:00'],
+    ['next Wednesday', 'next Wednesday'],
+    [undefined, ''],
+  ])('%s reads %s', (value, shown) => {
+    const day = fmtDay(value, in2026, 'en-GB');
+    if (shown instanceof RegExp) expect(day).toMatch(shown);
+    else expect(day).toBe(shown);
+  });
+});
+
+describe('jumping to a time', () => {
+  const times = [0, 4.2, 9, 15.5];
+  it.each([
+    [0, 0],
+    [4.16, 1], // a little before a line still lands on it
+    [4.3, 2],
+    [15.5, 3],
+    [99, 3], // past the end: the last line
+  ])('t=%s lands on line %s', (t, index) => {
+    expect(jumpIndex(times, t)).toBe(index);
+  });
+  it('finds nothing in an empty transcript', () => {
+    expect(jumpIndex([], 3)).toBe(-1);
+  });
+});
+
+describe('the meeting view', () => {
+  const line = { t: 1, speaker: 'Ada', text: 'Hello' };
+  it.each([
+    ['ready', { id: 'a', status: 'ready' }, undefined, null],
+    [
+      'failed with lines',
+      { id: 'a', status: 'failed', error: 'The server is busy', transcript: [line] },
+      undefined,
+      { text: 'Notes failed: The server is busy', retry: true },
+    ],
+    [
+      'failed without lines',
+      { id: 'a', status: 'failed', transcript: [] },
+      undefined,
+      { text: 'Notes failed', retry: false },
+    ],
+    [
+      'interrupted',
+      { id: 'a', status: 'interrupted', transcript: [line] },
+      undefined,
+      { text: 'Not finished', retry: true },
+    ],
+    [
+      'writing, live',
+      { id: 'a', status: 'writing' },
+      'Writing notes…',
+      { text: 'Writing notes…', retry: false },
+    ],
+    ['unknown status', { id: 'a', status: 'odd' }, undefined, { text: 'odd', retry: false }],
+  ])('status line when %s', (_, meeting, live, shown) => {
+    expect(statusLine(meeting, live)).toEqual(shown);
+  });
+
+  it('joins the date, the notes duration and the named speakers', () => {
+    const meeting = {
+      id: 'a',
+      started: 10,
+      transcript: [line, { t: 2, speaker: '', text: 'x' }, { t: 3, speaker: 'Others', text: 'y' }],
+    };
+    expect(metaLine(meeting, () => 'Today')).toBe('Today · Ada, Others');
+    expect(metaLine({ ...meeting, notes: { duration: 90 } }, () => '')).toBe('1:30 · Ada, Others');
+  });
+});

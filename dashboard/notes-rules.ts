@@ -1,0 +1,213 @@
+// What the Notes page shows, as plain functions of what the notes service reports.
+import { isRecord } from '../core/is-record.js';
+import { clock, speakersOf, type MeetingLike } from '../notes/meeting.js';
+
+export interface NotesState {
+  enabled: boolean;
+  model: string;
+  done: number;
+  total: number;
+  error: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+
+/** A notes state as the service sends it; an empty one keeps the previous state. */
+export function readNotesState(value: unknown): NotesState | null {
+  if (!isRecord(value) || Object.keys(value).length === 0) return null;
+  return {
+    enabled: value.enabled === true,
+    model: text(value.model) || 'missing',
+    done: count(value.done),
+    total: count(value.total),
+    error: text(value.error),
+  };
+}
+
+export interface NotesLayout {
+  checkbox: boolean;
+  offCard: boolean;
+  download: boolean;
+  main: boolean;
+}
+
+export function notesLayout(state: NotesState, meetings: number): NotesLayout {
+  const on = state.enabled;
+  const downloading = on && state.model !== 'ready';
+  return {
+    checkbox: on,
+    offCard: !on,
+    download: downloading,
+    main: (on && !downloading) || meetings > 0,
+  };
+}
+
+const MB = 1048576;
+
+export interface DownloadView {
+  title: string;
+  size: string;
+  percent: number;
+  failed: boolean;
+  error: string;
+}
+
+export function downloadView(state: NotesState): DownloadView {
+  const failed = state.model === 'failed';
+  return {
+    title: failed ? 'The download did not finish' : 'Downloading the speech model…',
+    size: `${Math.round(state.done / MB)} / ${Math.round(state.total / MB)} MB`,
+    percent: state.total > 0 ? Math.min(100, Math.floor((state.done / state.total) * 100)) : 0,
+    failed,
+    error: state.error,
+  };
+}
+
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
+  recording: 'Listening…',
+  transcribing: 'Finishing the transcript…',
+  writing: 'Writing notes…',
+  failed: 'Notes failed',
+  interrupted: 'Not finished',
+  unreadable: 'Cannot be opened on this PC',
+};
+
+const BUSY = new Set(['recording', 'transcribing', 'writing']);
+
+export interface ListEntry {
+  id: string;
+  started: number | null;
+  status: string;
+  error: string;
+  title: string;
+  source: string;
+  duration: number;
+  actions: number;
+}
+
+export function readMeetingList(value: unknown): ListEntry[] {
+  if (!Array.isArray(value)) return [];
+  const entries: ListEntry[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || typeof item.id !== 'string' || !item.id) continue;
+    entries.push({
+      id: item.id,
+      started:
+        typeof item.started === 'number' && Number.isFinite(item.started) ? item.started : null,
+      status: text(item.status),
+      error: text(item.error),
+      title: text(item.title),
+      source: text(item.source),
+      duration: count(item.duration),
+      actions: Math.floor(count(item.actions)),
+    });
+  }
+  return entries;
+}
+
+/** The sidebar badge: a dot while a meeting is busy, else how many there are. */
+export function notesBadge(list: readonly ListEntry[]): string | null {
+  if (list.length === 0) return null;
+  return list.some((entry) => BUSY.has(entry.status)) ? '•' : String(list.length);
+}
+
+/** The label after the date on an entry's second line. */
+export function entryLabel(entry: ListEntry, live: string | undefined): string {
+  if (entry.status === 'ready') {
+    const n = entry.actions;
+    const actions = n === 0 ? '' : ` · ${n} ${n === 1 ? 'action' : 'actions'}`;
+    return `${clock(entry.duration)}${actions}`;
+  }
+  return live || STATUS_LABELS[entry.status] || '';
+}
+
+/** The first entry that can be opened. */
+export const firstReadable = (list: readonly ListEntry[]): ListEntry | undefined =>
+  list.find((entry) => entry.status !== 'unreadable');
+
+/** A calendar day as "Wed, 18 Nov", with the year only when it is not this one. */
+export function fmtDay(value: unknown, now: Date = new Date(), locale?: string): string {
+  if (typeof value !== 'string') return typeof value === 'number' ? String(value) : '';
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return value;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  if (Number.isNaN(date.getTime())) return value;
+  return date.toLocaleDateString(locale, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    ...(year !== now.getFullYear() ? { year: 'numeric' } : {}),
+  });
+}
+
+/** A time stamp as a number of seconds; 0 when missing. */
+export const secondsOf = (t: unknown): number =>
+  typeof t === 'number' && Number.isFinite(t) ? t : 0;
+
+/** The line a jump to t lands on: the first at or after t (with a little slack), else the
+ *  last; -1 for no lines. Lines are in time order, so this is a binary search. */
+export function jumpIndex(times: ArrayLike<number>, t: number): number {
+  const n = times.length;
+  if (n === 0) return -1;
+  const target = t - 0.05;
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid]! >= target) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo < n ? lo : n - 1;
+}
+
+export type OpenMeeting = Omit<MeetingLike, 'id' | 'status' | 'error' | 'started'> & {
+  id: string;
+  status?: unknown;
+  error?: unknown;
+  started?: unknown;
+};
+
+export const meetingTitle = (meeting: OpenMeeting): string =>
+  text(meeting.notes?.title) || text(meeting.title) || 'Meeting';
+
+export function metaLine(meeting: OpenMeeting, date: (t: unknown) => string): string {
+  const notes = meeting.notes;
+  const parts = [
+    date(meeting.started),
+    notes ? clock((notes as { duration?: unknown }).duration) : '',
+    speakersOf(meeting as MeetingLike)
+      .filter(Boolean)
+      .join(', '),
+  ];
+  return parts.filter(Boolean).join(' · ');
+}
+
+export interface StatusLine {
+  text: string;
+  retry: boolean;
+}
+
+/** The line under the title of a meeting that is not ready; null when it is. */
+export function statusLine(meeting: OpenMeeting, live: string | undefined): StatusLine | null {
+  const status = text(meeting.status);
+  if (status === 'ready') return null;
+  const error = text(meeting.error);
+  const label = live || STATUS_LABELS[status] || status;
+  const lines = Array.isArray(meeting.transcript) ? meeting.transcript : [];
+  return {
+    text: error ? `${label}: ${error}` : label,
+    retry: (status === 'failed' || status === 'interrupted') && lines.length > 0,
+  };
+}
+
+export const deleteBody = (meeting: OpenMeeting): string =>
+  `“${meetingTitle(meeting)}” and its notes and transcript will be removed from this PC. This can't be undone.`;
+
+/** A meeting record as the core answers it, or null. */
+export function readOpenMeeting(value: unknown): OpenMeeting | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || !value.id) return null;
+  return value as unknown as OpenMeeting;
+}

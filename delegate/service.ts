@@ -1,0 +1,219 @@
+// The app's side of the Delegate: schedules, lists, stops and removes bots on the backend for
+// the dashboard, keeps its list fresh, and collects finished meetings' notes into the notes
+// store, deleting them from the backend once they are stored here.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Backend } from '../core/backend.js';
+import type { CoreBridge } from '../core/bridge/core-bridge.js';
+import { readJsonFile, writeJsonFile } from '../core/json-file.js';
+import {
+  ID_RE,
+  fromServer,
+  idOfNotesItem,
+  meetingFromServerNotes,
+  notesToImport,
+  validateSchedule,
+  type DelegateMeeting,
+  type ImportedMeetingFields,
+  type ScheduleRequest,
+} from './rules.js';
+
+export const IMPORTED_FILE = 'delegate-imported.json';
+export const FIRST_SYNC_MS = 5000;
+export const SYNC_EVERY_MS = 300_000;
+export const LIST_EVERY_MS = 60_000;
+export const IMPORTED_KEPT = 500;
+export const NOT_FOUND = 'Not found';
+
+/** Timers that never keep the app from quitting. */
+export interface DelegateTimers {
+  after(ms: number, run: () => void): () => void;
+  every(ms: number, run: () => void): () => void;
+}
+
+export const unrefTimers: DelegateTimers = {
+  after(ms, run) {
+    const t = setTimeout(run, ms);
+    t.unref();
+    return () => clearTimeout(t);
+  },
+  every(ms, run) {
+    const t = setInterval(run, ms);
+    t.unref();
+    return () => clearInterval(t);
+  },
+};
+
+export interface DelegateOptions {
+  userDataDir: string;
+  bridge: Pick<CoreBridge, 'handleTrusted' | 'broadcast'>;
+  /** The backend client with the services' failure text ("Server error ({status})"). */
+  backend: Backend;
+  /** Stores one imported meeting; throws when it cannot (no secure storage). */
+  storeMeeting(fields: ImportedMeetingFields): unknown;
+  timers?: DelegateTimers;
+  now?: () => number;
+  logError?: (line: string) => void;
+}
+
+export type DelegateAnswer = { ok: true } | { error: string };
+
+export interface DelegateService {
+  list(): Promise<DelegateMeeting[]>;
+  schedule(request: ScheduleRequest): Promise<DelegateAnswer>;
+  remove(id: unknown): Promise<DelegateAnswer>;
+  stop(id: unknown): Promise<DelegateAnswer>;
+  /** Collects finished meetings' notes; one collection at a time, shared by every caller. */
+  syncNotes(): Promise<number>;
+  /** Stops the periodic timers; the bots on the backend keep running. */
+  shutdown(): void;
+  /** Account deletion: forgets which notes were imported. */
+  deleteAll(): void;
+}
+
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const listOf = (body: unknown, key: string): unknown[] => {
+  const value = (body as Record<string, unknown> | null)?.[key];
+  return Array.isArray(value) ? (value as unknown[]) : [];
+};
+
+/** Account deletion: forgets which notes were imported; the backend drops the schedules. */
+export function forgetImports(userDataDir: string): void {
+  rmSync(join(userDataDir, IMPORTED_FILE), { force: true });
+}
+
+export function setupDelegate(options: DelegateOptions): DelegateService {
+  const { backend, bridge } = options;
+  const timers = options.timers ?? unrefTimers;
+  const now = options.now ?? (() => Date.now());
+  const logError = options.logError ?? (() => undefined);
+  const file = join(options.userDataDir, IMPORTED_FILE);
+
+  const readImported = (): string[] => {
+    const value = readJsonFile(file);
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  };
+  const writeImported = (ids: readonly string[]): void => {
+    try {
+      writeJsonFile(file, ids.slice(-IMPORTED_KEPT));
+    } catch (err) {
+      logError(`[Delegate] could not record imported notes: ${reason(err)}`);
+    }
+  };
+
+  async function list(): Promise<DelegateMeeting[]> {
+    return listOf(await backend.get('/delegate/meetings'), 'meetings').map(fromServer);
+  }
+
+  async function answer(call: () => Promise<unknown>): Promise<DelegateAnswer> {
+    try {
+      await call();
+      return { ok: true };
+    } catch (err) {
+      return { error: reason(err) };
+    }
+  }
+
+  async function schedule(request: ScheduleRequest): Promise<DelegateAnswer> {
+    const checked = validateSchedule(request, now());
+    if ('error' in checked) return { error: checked.error };
+    const { link, at, minutes, title, about } = checked.value;
+    return answer(() => backend.post('/delegate/meetings', { link, at, minutes, title, about }));
+  }
+
+  const withId = (id: unknown, call: (id: string) => Promise<unknown>): Promise<DelegateAnswer> => {
+    const text = typeof id === 'string' ? id : '';
+    if (!ID_RE.test(text)) return Promise.resolve({ error: NOT_FOUND });
+    return answer(() => call(text));
+  };
+
+  const remove = (id: unknown) => withId(id, (i) => backend.delete(`/delegate/meetings/${i}`));
+  const stop = (id: unknown) => withId(id, (i) => backend.post(`/delegate/meetings/${i}/stop`));
+
+  async function collect(): Promise<number> {
+    let items: unknown[];
+    try {
+      items = listOf(await backend.get('/delegate/notes'), 'notes');
+    } catch {
+      // Offline or signed out: the next collection tries again.
+      return 0;
+    }
+    const imported = readImported();
+    let count = 0;
+    for (const item of notesToImport(items, imported)) {
+      try {
+        await options.storeMeeting(meetingFromServerNotes(item, now()));
+      } catch (err) {
+        // No secure storage, say: the rest waits for the next collection.
+        logError(`[Delegate] could not store imported notes: ${reason(err)}`);
+        break;
+      }
+      // Recorded at once, so a collection that stops further on never stores it twice.
+      imported.push(idOfNotesItem(item));
+      writeImported(imported);
+      count++;
+    }
+    // Also those stored by an earlier collection whose deletion failed.
+    const done = new Set(imported.slice(-IMPORTED_KEPT));
+    for (const item of items) {
+      const id = idOfNotesItem(item);
+      if (!ID_RE.test(id) || !done.has(id)) continue;
+      try {
+        await backend.delete(`/delegate/notes/${encodeURIComponent(id)}`);
+      } catch {
+        // Still recorded as imported: deleted at the next collection.
+      }
+    }
+    if (count > 0) bridge.broadcast('delegateUpdated', null);
+    return count;
+  }
+
+  let flight: Promise<number> | null = null;
+  function syncNotes(): Promise<number> {
+    flight ??= collect()
+      .catch(() => 0)
+      .finally(() => {
+        flight = null;
+      });
+    return flight;
+  }
+
+  async function refreshList(): Promise<void> {
+    try {
+      bridge.broadcast('delegateUpdated', await list());
+    } catch {
+      // Offline: the next minute tries again.
+    }
+  }
+
+  bridge.handleTrusted('delegateList', async () => {
+    try {
+      return { meetings: await list() };
+    } catch (err) {
+      return { error: reason(err), meetings: [] };
+    }
+  });
+  bridge.handleTrusted('delegateSchedule', (request) => schedule(request));
+  bridge.handleTrusted('delegateCancel', (id) => remove(id));
+  bridge.handleTrusted('delegateStop', (id) => stop(id));
+  bridge.handleTrusted('delegateCollect', () => syncNotes());
+
+  const stops = [
+    timers.after(FIRST_SYNC_MS, () => void syncNotes()),
+    timers.every(SYNC_EVERY_MS, () => void syncNotes()),
+    timers.every(LIST_EVERY_MS, () => void refreshList()),
+  ];
+
+  return {
+    list,
+    schedule,
+    remove,
+    stop,
+    syncNotes,
+    shutdown() {
+      for (const stopTimer of stops.splice(0)) stopTimer();
+    },
+    deleteAll: () => forgetImports(options.userDataDir),
+  };
+}

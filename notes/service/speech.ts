@@ -1,0 +1,56 @@
+// What the notes service needs of the local speech model: its download and the transcriber
+// window. The service is written against these two interfaces only; the app hands it the
+// real ones, tests a fake.
+import type { WhisperChunk } from '../transcript-lines.js';
+
+export type ModelStateName = 'missing' | 'downloading' | 'ready' | 'failed';
+
+export interface ModelState {
+  state: ModelStateName;
+  /** Bytes downloaded so far. */
+  done: number;
+  /** Bytes to download. */
+  total: number;
+  /** The last download's failure message, or empty. */
+  error: string;
+}
+
+export interface SpeechModel {
+  /** The download state as it is now. */
+  state(): ModelState;
+  /** Starts the download unless the model is ready or downloading; never fails. */
+  ensureModel(): void;
+  /** Aborts a running download, which then ends in missing without an error. */
+  abort(): void;
+}
+
+export type TranscribeResult =
+  | { id: number; ok: true; text: string; chunks: WhisperChunk[]; ms: number }
+  | { id: number; ok: false; error: string };
+
+export interface Transcriber {
+  /** The ready promise: true once the model has loaded, false when it failed to. */
+  startTranscriber(): Promise<boolean>;
+  transcribe(samples: Float32Array, meetingId: string): Promise<TranscribeResult>;
+  failAllJobs(message: string): void;
+  /** (Re)starts the idle unload of the window. */
+  scheduleIdleUnload(): void;
+  /** Destroys the window, if there is one (the app is quitting). */
+  destroy(): void;
+}
+
+export interface Speech {
+  model: SpeechModel;
+  transcriber: Transcriber;
+}
+
+/** What the speech parts are told by the service. */
+export interface SpeechHooks {
+  /** The download state changed: the service publishes the notes state. */
+  modelChanged(): void;
+  /** Whether a meeting is live; the idle unload leaves the window alone while one is. */
+  meetingActive(): boolean;
+}
+
+/** Makes the speech parts once the service exists, so they can call back into it. */
+export type SpeechFactory = (hooks: SpeechHooks) => Speech;
