@@ -220,7 +220,8 @@ export function createListening(deps: ListeningDeps): Listening {
       const answer = await readJson(res);
       if (typeof answer !== 'object' || answer === null) return false;
       const { success, message } = answer as { success?: unknown; message?: unknown };
-      return success === true && !String(message ?? '').includes('Cloud');
+      const text = typeof message === 'string' ? message : (JSON.stringify(message) ?? '');
+      return success === true && !text.includes('Cloud');
     } catch {
       return false;
     }
