@@ -61,14 +61,14 @@ export function sendJson(res: ServerResponse, status: number, obj: unknown): voi
   sendText(res, status, JSON_TYPE, JSON.stringify(obj));
 }
 
-/** The parsed body; an HttpError (400, or 413 when huge) if it is not JSON. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
+/** The parsed body; an HttpError (400, or 413 when over `maxBytes`) if it is not JSON. */
+export async function readJson(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buf = chunk as Buffer;
     size += buf.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Body too large');
+    if (size > maxBytes) throw new HttpError(413, 'Body too large');
     chunks.push(buf);
   }
   try {

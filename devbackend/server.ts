@@ -11,6 +11,7 @@ import { registerAnswerRoutes } from './routes/answers.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerCoreRoutes } from './routes/core.js';
 import { registerDevRoutes } from './routes/dev.js';
+import { registerListeningRoutes } from './routes/listening.js';
 import { createState, recordRequest } from './state.js';
 import type { DevState } from './state.js';
 
@@ -74,6 +75,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   registerAuthRoutes(router);
   registerDevRoutes(router);
   registerAnswerRoutes(router);
+  registerListeningRoutes(router);
   // Aborted by close(), so injected delays do not outlive the server.
   const closing = new AbortController();
 
