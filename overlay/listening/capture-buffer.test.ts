@@ -33,23 +33,23 @@ describe('the capture buffer ring', () => {
   it('holds only what covers the last 30 s however long listening runs', () => {
     const buffer = new CaptureBuffer();
     // 30 minutes of chunks.
-    for (let i = 0; i < 7032; i++) buffer.push(chunk(4096, i));
+    for (let i = 0; i < 7032; i++) buffer.append(chunk(4096, i));
     expect(buffer.length).toBe(118);
     expect(buffer.samples - 4096).toBeLessThan(MAX_CLIP_SAMPLES);
     expect(buffer.samples).toBeGreaterThanOrEqual(MAX_CLIP_SAMPLES);
-    const chunks = buffer.chunks();
+    const chunks = buffer.peek();
     expect(chunks[0]?.[0]).toBe(7032 - 118);
     expect(chunks.at(-1)?.[0]).toBe(7031);
   });
 
   it('take empties it; putBack puts the taken chunks in front of the new ones, newest 30 s', () => {
     const buffer = new CaptureBuffer();
-    for (let i = 0; i < 100; i++) buffer.push(chunk(4096, i));
+    for (let i = 0; i < 100; i++) buffer.append(chunk(4096, i));
     const taken = buffer.take();
     expect(buffer.length).toBe(0);
-    for (let i = 100; i < 130; i++) buffer.push(chunk(4096, i));
+    for (let i = 100; i < 130; i++) buffer.append(chunk(4096, i));
     buffer.putBack(taken);
-    const values = buffer.chunks().map((c) => c[0]);
+    const values = buffer.peek().map((c) => c[0]);
     expect(values).toHaveLength(117);
     expect(values[0]).toBe(130 - 117);
     expect(values.at(-1)).toBe(129);
@@ -58,7 +58,7 @@ describe('the capture buffer ring', () => {
 
   it('grows when chunks come smaller than usual, losing none', () => {
     const buffer = new CaptureBuffer(4);
-    for (let i = 0; i < 10; i++) buffer.push(chunk(128, i));
-    expect(buffer.chunks().map((c) => c[0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    for (let i = 0; i < 10; i++) buffer.append(chunk(128, i));
+    expect(buffer.peek().map((c) => c[0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 });

@@ -61,7 +61,7 @@ export class CaptureBuffer {
   }
 
   /** Appends a chunk; the oldest go once the newer ones alone cover the longest clip. */
-  push(chunk: Float32Array): void {
+  append(chunk: Float32Array): void {
     if (this.#count === this.#slots.length) this.#grow();
     this.#slots[(this.#head + this.#count) % this.#slots.length] = chunk;
     this.#count += 1;
@@ -74,7 +74,7 @@ export class CaptureBuffer {
   }
 
   /** The chunks, oldest first, without taking them. */
-  chunks(): Float32Array[] {
+  peek(): Float32Array[] {
     const out: Float32Array[] = [];
     for (let i = 0; i < this.#count; i++) {
       const chunk = this.#slots[(this.#head + i) % this.#slots.length];
@@ -85,7 +85,7 @@ export class CaptureBuffer {
 
   /** Takes every chunk out; the buffer goes on filling from empty. */
   take(): Float32Array[] {
-    const out = this.chunks();
+    const out = this.peek();
     this.clear();
     return out;
   }
@@ -99,9 +99,9 @@ export class CaptureBuffer {
 
   /** Puts earlier chunks in front of those captured since, keeping the newest 30 s. */
   putBack(earlier: readonly Float32Array[]): void {
-    const all = keepRecentAudio([...earlier, ...this.chunks()]);
+    const all = keepRecentAudio([...earlier, ...this.peek()]);
     this.clear();
-    for (const chunk of all) this.push(chunk);
+    for (const chunk of all) this.append(chunk);
   }
 
   #dropOldest(): void {
@@ -113,7 +113,7 @@ export class CaptureBuffer {
   }
 
   #grow(): void {
-    const chunks = this.chunks();
+    const chunks = this.peek();
     this.#slots = new Array<Float32Array | undefined>(this.#slots.length * 2);
     chunks.forEach((chunk, i) => (this.#slots[i] = chunk));
     this.#head = 0;

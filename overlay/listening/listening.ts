@@ -11,7 +11,7 @@ import {
 } from '../answers/request.js';
 import type { StreamResponse } from '../answers/stream-response.js';
 import { autoDetectValue, AUTO_DETECT_KEY, storedAutoDetect } from './auto-detect-setting.js';
-import { CaptureBuffer, lastSamples } from './capture-buffer.js';
+import { lastSamples } from './capture-buffer.js';
 import { isLocalOrigin } from './local-origin.js';
 import { OCR_WAIT_MS, screenPrompt, screenText, within } from './screen-text.js';
 import * as T from './texts.js';
@@ -37,7 +37,17 @@ export interface LocalCapture {
   start(options?: { keepBuffer?: boolean }): Promise<void>;
   stop(): void;
   /** Drops a reconnect that is waiting after a device change. */
-  cancelReconnect(): void;
+  cancelReconnect?(): void;
+}
+
+/** The capture buffer as analyses use it. */
+export interface AudioBuffer {
+  readonly length: number;
+  /** Every chunk, oldest first; the buffer goes on filling from empty. */
+  take(): Float32Array[];
+  /** Puts earlier chunks in front of those captured since (newest 30 s). */
+  putBack(earlier: readonly Float32Array[]): void;
+  clear(): void;
 }
 
 /** What listening shows; the overlay's DOM and test doubles implement it. */
@@ -70,7 +80,7 @@ export interface ListeningDeps {
   fetch: typeof fetch;
   streamResponse: StreamResponse;
   capture: LocalCapture;
-  buffer: CaptureBuffer;
+  buffer: AudioBuffer;
   hasSpeech(samples: Float32Array): boolean;
   audioMode(): AudioMode;
   ui: ListeningUi;
@@ -104,8 +114,8 @@ export interface Listening {
   analyzeScreen(prompt?: unknown): Promise<void>;
   toggleAutoDetect(): Promise<void>;
   renderAutoDetect(): void;
-  /** A captured chunk: kept in the capture buffer while listening, and heard by auto-detect. */
-  onChunk(chunk: Float32Array): void;
+  /** Listening with the overlay's own capture (not backend-recorded). */
+  isLocalCapture(): boolean;
   autoDetectFeed(chunk: Float32Array): void;
   backendAutoCheck(transcript: string): void;
   /** The status line's resting text now. */
@@ -332,7 +342,7 @@ export function createListening(deps: ListeningDeps): Listening {
     // Each step runs even when one before it fails, so the microphone always stops.
     const steps: Array<[string, () => void]> = [
       ['the transcript poll', stopPoll],
-      ['a waiting reconnect', () => deps.capture.cancelReconnect()],
+      ['a waiting reconnect', () => deps.capture.cancelReconnect?.()],
       ['the capture', () => deps.capture.stop()],
       ['the notes recording', () => deps.notes?.end()],
     ];
@@ -491,13 +501,6 @@ export function createListening(deps: ListeningDeps): Listening {
     if (feedVoiceDetector(vad, chunk, analysing)) void analyzeAudio({ auto: true });
   }
 
-  function onChunk(chunk: Float32Array): void {
-    // Chunks of a start not yet declared listening are dropped.
-    if (!listening) return;
-    buffer.push(chunk);
-    autoDetectFeed(chunk);
-  }
-
   function backendAutoCheck(transcript: string): void {
     if (!autoDetect || analysing) return;
     if (watchTranscript(watch, transcript, now())) void analyzeAudio({ auto: true });
@@ -521,7 +524,7 @@ export function createListening(deps: ListeningDeps): Listening {
     analyzeScreen,
     toggleAutoDetect,
     renderAutoDetect,
-    onChunk,
+    isLocalCapture: () => listening && !backendRecorded,
     autoDetectFeed,
     backendAutoCheck,
     restingStatus,
