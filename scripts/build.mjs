@@ -42,6 +42,7 @@ const ICONS = [
   'settings',
   'shield-check',
   'speaker',
+  'square',
   'sun',
   'trash-2',
   'users',
