@@ -45,7 +45,18 @@ export interface ConsentOptions {
 }
 
 export class Consent {
+  private readonly listeners: Array<() => void> = [];
+
   constructor(private readonly options: ConsentOptions) {}
+
+  /** Called after every saved or forgotten answer: the capture policy follows it. */
+  onChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  private tell(): void {
+    for (const listener of this.listeners) listener();
+  }
 
   private file(): string {
     return join(this.options.userDataDir(), CONSENT_FILE);
@@ -106,6 +117,7 @@ export class Consent {
     }
     void this.send();
     options.changed({ microphone: entry.microphone, screen: entry.screen });
+    this.tell();
     await options.followSystemPermissions?.(entry).catch(() => undefined);
     return { success: true };
   }
@@ -148,5 +160,6 @@ export class Consent {
     if (!account || !(account in record.entries)) return;
     delete record.entries[account];
     writeJsonFile(this.file(), record);
+    this.tell();
   }
 }

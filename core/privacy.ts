@@ -16,8 +16,10 @@ export interface PrivacyOptions {
 
 export class Privacy {
   enabled = false;
-  /** True only while the app takes its own screenshot. */
-  private capturing = false;
+  /** The app's own screenshots in progress; windows stay out of captures while any runs. */
+  private captures = 0;
+  /** Windows hidden for a capture on a shell that cannot leave them out of it. */
+  private hiddenForCapture: AppWindow[] = [];
   private timer: NodeJS.Timeout | null = null;
   /** Set once start-up has started the re-apply timer. */
   private timing = false;
@@ -29,7 +31,7 @@ export class Privacy {
   }
 
   applyContentProtection(win: AppWindow): void {
-    if (!win.isDestroyed()) win.setContentProtection(this.enabled || this.capturing);
+    if (!win.isDestroyed()) win.setContentProtection(this.enabled || this.captures > 0);
   }
 
   /** Applies now and again on every event after which a platform may drop the exclusion. */
@@ -86,9 +88,28 @@ export class Privacy {
     return this.enabled;
   }
 
-  /** The app's own screenshot: windows stay protected until it is done, whatever the mode. */
+  /**
+   * The app's own screenshot begins (true) or ends (false). Counted, so that a screenshot
+   * still running when another ends keeps the app out of its picture. A shell without
+   * content protection hides the visible windows instead, and shows them again after.
+   */
   setCapturing(capturing: boolean): void {
-    this.capturing = capturing;
+    if (!capturing && this.captures === 0) return;
+    this.captures += capturing ? 1 : -1;
     for (const win of this.windows()) this.applyContentProtection(win);
+    const edge = this.captures === (capturing ? 1 : 0);
+    if (!edge || !this.options.platform.missing.includes('content protection')) return;
+    if (capturing) {
+      this.hiddenForCapture = this.windows().filter((w) => w.isVisible());
+      for (const win of this.hiddenForCapture) win.hide();
+    } else {
+      for (const win of this.hiddenForCapture) if (!win.isDestroyed()) win.showInactive();
+      this.hiddenForCapture = [];
+    }
+  }
+
+  /** True while one of the app's own screenshots runs. */
+  capturing(): boolean {
+    return this.captures > 0;
   }
 }

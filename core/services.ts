@@ -1,6 +1,8 @@
 // The services the core starts and stops, each behind one named step. A step whose
 // service is not built yet does nothing; its owner fills it in.
 import { join } from 'node:path';
+import { captureAllowed } from '../account/consent-rules.js';
+import { endCapture, installViewCapturePolicy, registerCaptureServices } from './capture/setup.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import type { CoreContext } from './context.js';
 import { setupAutoUpdates } from './updates.js';
@@ -31,6 +33,8 @@ export interface ServiceSteps {
   overlayClosed(ctx: CoreContext): void;
   dashboardClosed(ctx: CoreContext): void;
   unregisterShortcuts(ctx: CoreContext): void;
+  /** Ends the warm text-recognition worker. */
+  endCapture(ctx: CoreContext): void | Promise<void>;
   killLocalBackend(ctx: CoreContext): void;
   // Local removals when the account is deleted on the server.
   removeGithubToken(ctx: CoreContext): void | Promise<void>;
@@ -57,14 +61,24 @@ export const DEFAULT_STEPS: ServiceSteps = {
       origin: viewOrigin(ctx.platform.shell),
     }),
   registerShortcuts,
-  installCapturePolicy: nothingYet,
-  registerCoreHandlers: registerWindowHandlers,
+  installCapturePolicy: (ctx) => {
+    installViewCapturePolicy(
+      ctx.platform,
+      () => (question) => captureAllowed(ctx.account.consent.current(), question),
+    );
+    ctx.account.consent.onChange(() => ctx.platform.capture.policyChanged());
+  },
+  registerCoreHandlers: (ctx) => {
+    registerWindowHandlers(ctx);
+    registerCaptureServices(ctx, (kind) => ctx.account.consent.allows(kind));
+  },
   setMacMenu: (ctx) => {
     if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
   },
   overlayClosed: nothingYet,
   dashboardClosed: nothingYet,
   unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
+  endCapture,
   killLocalBackend: nothingYet,
   removeGithubToken: nothingYet,
   discardMeetingInProgress: nothingYet,

@@ -235,7 +235,12 @@ describe('shutdown', () => {
     const [url, init] = fetchImpl.mock.calls.find(([, i]) => i?.method === 'POST')!;
     expect(url).toBe('http://127.0.0.1:8000/session/end');
     expect(JSON.parse(init?.body as string)).toEqual({ session_id: core.ctx.conversationId });
-    expect(order.slice(-3)).toEqual(['dashboardClosed', 'unregisterShortcuts', 'killLocalBackend']);
+    expect(order.slice(-4)).toEqual([
+      'dashboardClosed',
+      'unregisterShortcuts',
+      'endCapture',
+      'killLocalBackend',
+    ]);
     expect(platform.quits).toBe(1);
   });
 

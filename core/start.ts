@@ -227,6 +227,7 @@ export function startCore(options: CoreOptions): Core {
   async function shutdown(): Promise<void> {
     shuttingDown ??= (async () => {
       steps.unregisterShortcuts(ctx);
+      await Promise.resolve(steps.endCapture(ctx)).catch(() => undefined);
       try {
         await backend.post(
           '/session/end',

@@ -62,7 +62,15 @@ export async function buildAll({ quiet = false } = {}) {
     format: 'esm',
     target: 'node20',
     // Loaded from node_modules at run time; electron-updater only by a packaged Electron build.
-    external: ['electron', 'electron-updater', 'playwright-core', '@napi-rs/keyring'],
+    external: [
+      'electron',
+      'electron-updater',
+      'playwright-core',
+      '@napi-rs/keyring',
+      // Native, or run from their own files (the OCR worker and its data).
+      'sharp',
+      'tesseract.js',
+    ],
   };
   const browser = { ...common, platform: 'browser', format: 'iife', target: 'chrome120' };
 

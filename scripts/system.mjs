@@ -35,6 +35,7 @@ const PROVIDES = {
   'espeak-ng': ['espeak-ng'],
   sox: ['sox'],
   'poppler-utils': ['pdftotext'],
+  'x11-apps': ['xwd'],
 };
 
 const present = (pkg) => {

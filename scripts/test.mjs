@@ -26,6 +26,7 @@ const LINUX_PACKAGES = [
   'poppler-utils',
   'python3-docx',
   'python3-fonttools',
+  'x11-apps',
 ];
 if (linux) ensureSystemPackages(LINUX_PACKAGES, { reason: 'the tests' });
 

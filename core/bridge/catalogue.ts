@@ -159,15 +159,16 @@ export const OPERATIONS = {
   setPrivacyMode: op('privacy', FLAG, answers<boolean>()),
   getPrivacyMode: op('privacy', NONE, answers<boolean>()),
 
+  // A consent refusal carries consent: false, so the view can point to the settings.
   getSystemAudioSource: op(
     'capture',
     NONE,
-    answers<CoreResult & { sourceId?: string; name?: string }>(),
+    answers<CoreResult & { consent?: false; sourceId?: string; name?: string }>(),
   ),
   captureScreen: op(
     'capture',
     NONE,
-    answers<CoreResult & { dataUrl?: string; visionUrl?: string }>(),
+    answers<CoreResult & { consent?: false; dataUrl?: string; visionUrl?: string }>(),
   ),
   recognizeText: op(
     'capture',

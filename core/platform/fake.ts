@@ -4,6 +4,14 @@ import type {
   AppPort,
   AppWindow,
   BridgeHandlers,
+  CaptureImage,
+  CapturePort,
+  DisplayInfo,
+  EncodeOptions,
+  ImageSize,
+  MediaAccessStatus,
+  ScreenSource,
+  ViewCapturePolicy,
   Envelope,
   OsName,
   Platform,
@@ -216,7 +224,82 @@ export class FakeUpdater implements UpdaterPort, UpdateClient {
   }
 }
 
+/** A captured picture: its size and the app windows that showed in it. */
+export interface FakeImage extends CaptureImage {
+  readonly appWindows: readonly number[];
+}
+
+/**
+ * Screens whose picture holds every app window that was visible and not protected at the
+ * moment of capture, so a test sees the app leak into its own screenshot.
+ */
+export class FakeCapture implements CapturePort {
+  display: DisplayInfo = { width: 1920, height: 1080, scaleFactor: 1 };
+  /** Screens by id and name; each listing takes a fresh picture of each. */
+  screens: Array<{ id: string; name: string }> = [{ id: 'screen:0:0', name: 'Entire screen' }];
+  /** Set to make listing fail with this reason. */
+  listError: string | null = null;
+  /** Set to give pictures of no size. */
+  emptyPictures = false;
+  /** How long a listing takes. */
+  listDelayMs = 0;
+  readonly listed: ImageSize[] = [];
+  readonly pictures: FakeImage[] = [];
+  policy: ViewCapturePolicy | null = null;
+  policyChanges = 0;
+  access: Record<'screen' | 'microphone', MediaAccessStatus> = {
+    screen: 'granted',
+    microphone: 'granted',
+  };
+  /** What the microphone prompt answers; each prompt is counted. */
+  microphoneAnswer = true;
+  prompts = 0;
+
+  constructor(private readonly appWindows: () => readonly FakeWindow[]) {}
+
+  primaryDisplay(): DisplayInfo {
+    return { ...this.display };
+  }
+  async listScreens(thumbnail: ImageSize): Promise<ScreenSource[]> {
+    this.listed.push(thumbnail);
+    if (this.listDelayMs) await new Promise((r) => setTimeout(r, this.listDelayMs));
+    if (this.listError) throw new Error(this.listError);
+    return this.screens.map(({ id, name }) => {
+      const picture: FakeImage = {
+        width: this.emptyPictures ? 0 : thumbnail.width,
+        height: this.emptyPictures ? 0 : thumbnail.height,
+        appWindows: this.appWindows()
+          .filter((w) => w.visible && !w.contentProtected)
+          .map((w) => w.id),
+      };
+      this.pictures.push(picture);
+      return { id, name, thumbnail: picture };
+    });
+  }
+  /** "FORMAT WIDTHxHEIGHT qQUALITY", as bytes. */
+  encode(image: CaptureImage, options: EncodeOptions): Promise<Uint8Array> {
+    const width = options.width ?? image.width;
+    const height = Math.round((image.height * width) / image.width);
+    const text = `${options.format} ${width}x${height}${options.quality ? ` q${options.quality}` : ''}`;
+    return Promise.resolve(new TextEncoder().encode(text));
+  }
+  setViewPolicy(policy: ViewCapturePolicy): void {
+    this.policy = policy;
+  }
+  policyChanged(): void {
+    this.policyChanges++;
+  }
+  mediaAccess(kind: 'screen' | 'microphone'): MediaAccessStatus {
+    return this.access[kind];
+  }
+  askMicrophoneAccess(): Promise<boolean> {
+    this.prompts++;
+    return Promise.resolve(this.microphoneAnswer);
+  }
+}
+
 export interface FakePlatform extends Platform {
+  readonly capture: FakeCapture;
   /** Registered shortcuts and their actions; `taken` ones fail to register. */
   readonly registeredShortcuts: Map<string, () => void>;
   takenShortcuts: Set<string>;
@@ -365,6 +448,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       fake.menus++;
     },
     secrets: new FakeSecretStore(),
+    capture: new FakeCapture(() => windows),
     saveAnswer: null as string | null,
     documents: {
       printToPdf: (html: string) =>

@@ -19,6 +19,7 @@ export interface Platform {
   readonly desktop: DesktopPort;
   readonly documents: DocumentsPort;
   readonly shortcuts: ShortcutsPort;
+  readonly capture: CapturePort;
   /** The auto-update client of a packaged build; absent where the shell has none. */
   readonly updater?: UpdaterPort;
   /** macOS: the application, Edit and Window menus. */
@@ -293,4 +294,86 @@ export interface BridgeTransport {
    * cache in each view and refresh it here; the others do nothing.
    */
   readChanged(name: string): void;
+}
+
+// Desktop capture: screens and their pictures, the views' capture permissions, and the
+// operating system's own media-access state.
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** A picture the shell holds until it is encoded; only the shell that made it reads it. */
+export interface CaptureImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** The screen fitted into the asked size, aspect kept; null when the shell gave none. */
+  thumbnail: CaptureImage | null;
+}
+
+export interface DisplayInfo {
+  /** Logical size. */
+  width: number;
+  height: number;
+  scaleFactor: number;
+}
+
+export interface EncodeOptions {
+  format: 'png' | 'jpeg';
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  /** Resized to this width first (height in proportion, best quality). */
+  width?: number;
+}
+
+/** A view asks whether it may capture. */
+export interface PermissionCheck {
+  permission: string;
+  /** The one media type the check names, when it names one. */
+  mediaType?: string;
+}
+
+/** A view asks to capture. */
+export interface PermissionAsk {
+  permission: string;
+  mediaTypes: readonly string[];
+}
+
+/** A view asks for screen video and/or the computer's audio. */
+export interface DisplayCaptureAsk {
+  wantsVideo: boolean;
+  wantsAudio: boolean;
+}
+
+/** The core's answers to the views' capture permissions; asked afresh at every request. */
+export interface ViewCapturePolicy {
+  check(request: PermissionCheck): boolean;
+  request(request: PermissionAsk): boolean;
+  displayCapture(request: DisplayCaptureAsk): boolean;
+}
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface CapturePort {
+  primaryDisplay(): DisplayInfo;
+  /** The entire screens, primary first; each picture fitted into `thumbnail`. */
+  listScreens(thumbnail: ImageSize): Promise<ScreenSource[]>;
+  encode(image: CaptureImage, options: EncodeOptions): Promise<Uint8Array>;
+  /**
+   * Installs the policy for the dashboard's and overlay's views. A granted display capture
+   * is the first screen, with the system's loopback audio where the shell has it.
+   */
+  setViewPolicy(policy: ViewCapturePolicy): void;
+  /** The policy's answers may have changed; shells that grant ahead of time grant again. */
+  policyChanged(): void;
+  /** macOS: the system's screen-recording or microphone permission. */
+  mediaAccess(kind: 'screen' | 'microphone'): MediaAccessStatus;
+  /** macOS: the system's microphone prompt; true when granted. */
+  askMicrophoneAccess(): Promise<boolean>;
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
-import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type {
   AppPort,
   BridgeHandlers,
@@ -29,8 +29,10 @@ import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
 import { browserCommandLine, startBrowser, type BrowserProcess } from './browser-process.js';
 import { routeViewOrigin } from './view-route.js';
+import { chromiumCapture } from './capture.js';
 import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
+import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
 import { viewAddress } from '../../bridge/trust.js';
 import { isRecord } from '../../is-record.js';
 import { assetFile, BLANK_PAGE_ASSET } from '../../view-files.js';
@@ -181,6 +183,9 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   let lockRelease: (() => void) | null = null;
   let quitting = false;
   let workArea: WorkArea = { x: 0, y: 0, width: 1280, height: 800 };
+  let primaryDisplay = { width: 1280, height: 800, scaleFactor: 1 };
+  let connectedBrowser: Browser | null = null;
+  let browserSession: Promise<CDPSession> | null = null;
   const windows = new Set<ChromiumWindow>();
   let popupQueue: Promise<unknown> = Promise.resolve();
   const shortcutActions = new Map<string, () => void>();
@@ -278,6 +283,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     trace('driver loaded');
     const ended = browserProcess.exited.then((how) => Promise.reject(new Error(how)));
     const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport), ended]);
+    connectedBrowser = browser;
     const connected = browser.contexts()[0];
     if (!connected) throw new Error('Chromium started without its profile');
     context = connected;
@@ -342,13 +348,18 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     const measured = hostPage.evaluate(() => {
       const s = screen as Screen & { availLeft?: number; availTop?: number };
       return {
-        x: s.availLeft ?? 0,
-        y: s.availTop ?? 0,
-        width: s.availWidth,
-        height: s.availHeight,
+        workArea: {
+          x: s.availLeft ?? 0,
+          y: s.availTop ?? 0,
+          width: s.availWidth,
+          height: s.availHeight,
+        },
+        display: { width: s.width, height: s.height, scaleFactor: window.devicePixelRatio || 1 },
       };
     });
-    [, , , workArea] = await Promise.all([served, bound, routed, measured]);
+    const [, , , found] = await Promise.all([served, bound, routed, measured]);
+    workArea = found.workArea;
+    primaryDisplay = found.display;
   }
 
   /**
@@ -461,10 +472,33 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     process.exit(code);
   }
 
+  // The views' origin keeps only what a grant names, so each grant names all it keeps.
+  const grantViewPermissions = async (permissions: string[]): Promise<void> => {
+    if (!connectedBrowser) throw new Error('The chromium shell is not ready yet');
+    browserSession ??= connectedBrowser.newBrowserCDPSession();
+    const cdp = await browserSession;
+    const origin = CHROMIUM_VIEW_ORIGIN;
+    try {
+      await cdp.send('Browser.grantPermissions', { origin, permissions: permissions as never });
+    } catch {
+      // Older Chromium knows only the first of the local-network names.
+      const known = permissions.filter((p) => p !== 'localNetwork' && p !== 'loopbackNetwork');
+      await cdp.send('Browser.grantPermissions', { origin, permissions: known as never });
+    }
+  };
+  const capture = chromiumCapture({
+    display: () => (os === 'linux' ? (env.DISPLAY ?? '') : ''),
+    primaryDisplay: () => primaryDisplay,
+    grant: grantViewPermissions,
+    log,
+  });
+
   const windowsPort: WindowsPort = {
     create(opts: WindowOptions) {
       const win = new ChromiumWindow(windowHost, opts);
       windows.add(win);
+      // A view opened for another account finds that account's answer in force.
+      capture.regrant();
       return win;
     },
     all: () => [...windows],
@@ -494,6 +528,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     bridge,
     secrets,
     desktop: { openExternal: (url) => openExternal(url, env) },
+    capture,
     documents,
     shortcuts: {
       register(accelerator, action) {

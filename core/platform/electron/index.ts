@@ -29,6 +29,7 @@ import type {
 import { osName } from '../os.js';
 import { ELECTRON_VIEW_SCHEME } from '../../view-origin.js';
 import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
+import { electronCapture } from './capture.js';
 import { electronDocuments } from './documents.js';
 import { electronUpdater } from './updater.js';
 import { ElectronWindow } from './window.js';
@@ -265,6 +266,7 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
         Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }]),
       );
     },
+    capture: electronCapture(log),
     documents: electronDocuments((win) =>
       win instanceof ElectronWindow ? win.browserWindow() : null,
     ),
