@@ -76,8 +76,15 @@ export function openComputerAudio(pactl: Pactl, log: (line: string) => void): Co
   return { close: () => void pactl(['unload-module', moduleId]) };
 }
 
-/** Whether a sound server answers at all: decided once, when the shell is made. */
-export const soundServerAnswers = (pactl: Pactl): boolean => {
-  const info = pactl(['info']);
-  return info.ok && serverDefaults(info.out) !== null;
-};
+/**
+ * Whether a sound server may be there to ask: one named by PULSE_SERVER, or the user's own
+ * socket. Asking blindly could start a server of its own (the client's autospawn).
+ */
+export function soundServerLikely(
+  env: Readonly<Record<string, string | undefined>>,
+  exists: (path: string) => boolean,
+): boolean {
+  if (env.PULSE_SERVER?.trim()) return true;
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  return Boolean(runtime) && exists(`${runtime}/pulse/native`);
+}
