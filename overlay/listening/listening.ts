@@ -30,6 +30,8 @@ export const POLL_MS = 1000;
 export const SHORTEST_FILE_BYTES = 2000;
 export const LIVE_TEXT_CHARS = 200;
 export const CLOUD_TRANSCRIPT = 'Cloud mode - client captures audio';
+/** An answer stream silent this long is given up, so no analysis or card waits for ever. */
+export const ANSWER_IDLE_MS = 30000;
 
 /** Audio capture as listening drives it. */
 export interface LocalCapture {
@@ -255,7 +257,7 @@ export function createListening(deps: ListeningDeps): Listening {
   async function pollOnce(gen: number): Promise<void> {
     let text: unknown;
     try {
-      const res = await backendCall('/status', { method: 'GET' });
+      const res = await backendCall('/status', { method: 'GET' }, STATUS_WAIT_MS);
       if (!res.ok) return;
       const answer = await readJson(res);
       text = (answer as { current_text?: unknown } | null)?.current_text;
@@ -400,6 +402,7 @@ export function createListening(deps: ListeningDeps): Listening {
         await deps.streamResponse(deps.apiUrl + BACKEND_AUDIO_PATH, fields, {
           lazy: auto,
           onControl,
+          idleMs: ANSWER_IDLE_MS,
         });
       } else if (buffer.length === 0) {
         ended = true;
@@ -420,7 +423,7 @@ export function createListening(deps: ListeningDeps): Listening {
             await deps.streamResponse(
               deps.apiUrl + TRANSCRIBE_PATH,
               { audio_base_64: toBase64(wav), ...fields },
-              { lazy: auto, onControl },
+              { lazy: auto, onControl, idleMs: ANSWER_IDLE_MS },
             );
           }
         }
@@ -473,7 +476,7 @@ export function createListening(deps: ListeningDeps): Listening {
           model: ANSWER_MODEL,
           language: ANSWER_LANGUAGE,
         },
-        { onControl: () => (heldBack = true) },
+        { onControl: () => (heldBack = true), idleMs: ANSWER_IDLE_MS },
       );
     } catch (err) {
       ui.showError(messageOf(err));
