@@ -202,3 +202,65 @@ test('the Screen button reads a page of text on the screen and answers from it',
     await close(run);
   }
 });
+
+test('a failing backend on each listening route: its text, no card left thinking, listening goes on', async () => {
+  backend.state.status.current_text = QUESTION;
+  backend.state.listen.minVoiceMs = 1200;
+  backend.faults.clear();
+  const voice = speech(QUESTION, 'loop.wav');
+  const loopMs = ((voice.length + 3.5 * RATE) / RATE) * 1000;
+  const run = await runApp(micFile('loop.wav', [silence(0.5), voice, silence(3)]), false);
+  const { overlay } = run;
+  const status = overlay.locator('#status-line');
+  const newest = cards(overlay).first();
+  try {
+    await expect(status).toHaveText('Listening (Live)', { timeout: 20_000 });
+    const faults: Array<[string, Record<string, unknown>, string, string]> = [
+      ['#answer-audio-button', { status: 500 }, '/transcribe-and-stream', 'Server Error (500)'],
+      [
+        '#answer-audio-button',
+        { badJson: true },
+        '/transcribe-and-stream',
+        'No response content received from server.',
+      ],
+      ['#answer-audio-button', { cut: true }, '/transcribe-and-stream', 'Connection Error:'],
+      ['#screen-button', { status: 500 }, '/analyze-screen-stream', 'Server Error (500)'],
+      ['#screen-button', { cut: true }, '/analyze-screen-stream', 'Connection Error:'],
+    ];
+    for (const [button, fault, path, shown] of faults) {
+      // A whole question in the buffer since the last analysis took it.
+      await overlay.waitForTimeout(loopMs);
+      const before = await cards(overlay).count();
+      backend.faults.set({ path, times: 1, ...fault });
+      await overlay.click(button);
+      await expect(cards(overlay)).toHaveCount(before + 1, { timeout: 15_000 });
+      await expect(newest.locator('.answer-area')).toContainText(shown, { timeout: 15_000 });
+      await expect(newest.locator('.answer-area')).not.toContainText('Thinking…');
+      await expect(status).toHaveText('Listening (Live)');
+      await expect(overlay.locator('#answer-audio-button')).toBeEnabled();
+    }
+    await overlay.screenshot({ path: test.info().outputPath('failures.png') });
+
+    // Auto-detect against a refusing backend shows nothing, and answers once it recovers.
+    const before = await cards(overlay).count();
+    backend.faults.set({ path: '/transcribe-and-stream', status: 500, times: 1 });
+    await overlay.click('#chip-auto');
+    await expect(status).toHaveText("Auto: I'll answer when a question is finished");
+    await expect(cards(overlay)).toHaveCount(before + 1, { timeout: 3 * loopMs + 5000 });
+    await expect(newest).toContainText('def reverse(head)', { timeout: 10_000 });
+    expect(backend.faults.rules).toEqual([]);
+
+    // A start whose /start-listen hangs goes on with local capture after 2.5 s; a failing
+    // /stop-listen changes nothing.
+    backend.faults.set({ path: '/stop-listen', status: 500, times: 1 });
+    await overlay.click('#mic-button');
+    await expect(status).toHaveText('Ready');
+    backend.faults.set({ path: '/start-listen', hang: true, times: 1 });
+    await overlay.click('#mic-button');
+    await expect(status).toHaveText('Auto: listening for a question', { timeout: 10_000 });
+    await expect(overlay.locator('#mic-button')).toHaveClass(/recording/);
+  } finally {
+    backend.faults.clear();
+    await close(run);
+  }
+});
