@@ -197,6 +197,23 @@ test('the Screen button reads a page of text on the screen and answers from it',
     await expect(card).toContainText('beginning “Interview question 3”');
     await expect(run.overlay.locator('#status-line')).toHaveText('Listening (Live)');
     await run.overlay.screenshot({ path: test.info().outputPath('screen-answer.png') });
+
+    // A typed question about the screen goes on to a screenshot, with its words as prompt.
+    const input = run.overlay.locator('#question-input');
+    await input.fill('What does this page ask? [need_screen]');
+    await input.press('Enter');
+    await expect(cards(run.overlay)).toHaveCount(2, { timeout: 20_000 });
+    await expect(cards(run.overlay).first()).toContainText('What does this page ask', {
+      timeout: 10_000,
+    });
+    // One held back as unfinished comes back into the field, and says so.
+    await input.fill('so about that [skip]');
+    await input.press('Enter');
+    await expect(input).toHaveValue('so about that [skip]');
+    await expect(run.overlay.locator('.error-box').first()).toHaveText(
+      'No answer came back for that question. It is back in the box.',
+    );
+    await expect(cards(run.overlay)).toHaveCount(2);
   } finally {
     await outside?.close().catch(() => undefined);
     await close(run);
