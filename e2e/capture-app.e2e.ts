@@ -148,7 +148,7 @@ test('the screenshot is the real screen without the app in it, and its text is r
     test.info().outputPath('screenshot.png'),
   );
   const [w, h, dpr] = await page.evaluate(() => [screen.width, screen.height, devicePixelRatio]);
-  expect([info.width, info.height]).toEqual([Math.ceil(w! * dpr!), Math.ceil(h! * dpr!)]);
+  expect([info.width, info.height]).toEqual([Math.ceil(w * dpr), Math.ceil(h * dpr)]);
   expect(count(data, [0, 0xc0, 0])).toBeGreaterThan(10_000);
   expect(count(data, [0xff, 0, 0xff])).toBe(0);
   expect(shot.visionUrl!.startsWith('data:image/jpeg;base64,')).toBe(true);

@@ -134,6 +134,19 @@ for (const [name, make] of [
       win.close();
     });
 
+    test('screens come as pictures fitted into the asked size', async () => {
+      const { capture } = driver.platform;
+      const display = capture.primaryDisplay();
+      expect(display.width * display.height * display.scaleFactor).toBeGreaterThan(0);
+      // A headless browser shows on no screen, so it lists none.
+      const screens = await capture.listScreens({ width: 480, height: 480 });
+      const aspect = display.height / display.width;
+      for (const { thumbnail: picture } of screens) {
+        expect([picture!.width, picture!.height]).toEqual([480, Math.round(480 * aspect)]);
+        expect((await capture.encode(picture!, { format: 'png' })).length).toBeGreaterThan(0);
+      }
+    });
+
     test('closing the last window is reported once', async () => {
       let allClosed = 0;
       driver.platform.app.onAllWindowsClosed(() => allClosed++);

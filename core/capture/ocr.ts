@@ -12,8 +12,12 @@ export interface TextReader {
 
 interface OcrWorker {
   recognize(image: Buffer): Promise<{ data: { text: string } }>;
+  setParameters(params: Record<string, string>): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
+
+/** Screenshots carry no resolution the engine trusts; without one it warns at every read. */
+const SCREEN_DPI = '96';
 
 /** LSTM only: the shipped data (4.0.0_best_int) has no legacy model. */
 const OEM_LSTM_ONLY = 1;
@@ -60,7 +64,7 @@ export function tesseractReader(files: () => OcrFiles = ocrFiles): TextReader {
     };
     const { langPath, workerPath, corePath } = files();
     // cacheMethod 'none': otherwise the engine writes the language file into the working folder.
-    return createWorker('eng', OEM_LSTM_ONLY, {
+    const worker = await createWorker('eng', OEM_LSTM_ONLY, {
       langPath,
       workerPath,
       corePath,
@@ -70,6 +74,8 @@ export function tesseractReader(files: () => OcrFiles = ocrFiles): TextReader {
       // listener, where nothing can catch it; the job's own promise rejects anyway.
       errorHandler: () => undefined,
     });
+    await worker.setParameters({ user_defined_dpi: SCREEN_DPI });
+    return worker;
   };
 
   const warm = (): Promise<OcrWorker> => {

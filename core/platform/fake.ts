@@ -264,10 +264,16 @@ export class FakeCapture implements CapturePort {
     this.listed.push(thumbnail);
     if (this.listDelayMs) await new Promise((r) => setTimeout(r, this.listDelayMs));
     if (this.listError) throw new Error(this.listError);
+    // The display's device pixels fitted into the asked size, aspect kept.
+    const { width, height, scaleFactor } = this.display;
+    const scale = Math.min(
+      thumbnail.width / (width * scaleFactor),
+      thumbnail.height / (height * scaleFactor),
+    );
     return this.screens.map(({ id, name }) => {
       const picture: FakeImage = {
-        width: this.emptyPictures ? 0 : thumbnail.width,
-        height: this.emptyPictures ? 0 : thumbnail.height,
+        width: this.emptyPictures ? 0 : Math.round(width * scaleFactor * scale),
+        height: this.emptyPictures ? 0 : Math.round(height * scaleFactor * scale),
         appWindows: this.appWindows()
           .filter((w) => w.visible && !w.contentProtected)
           .map((w) => w.id),

@@ -519,7 +519,8 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     }
   };
   const capture = chromiumCapture({
-    display: () => (os === 'linux' ? (env.DISPLAY ?? '') : ''),
+    // Headless, the app shows on no screen, and the browser's own screen is not the X one.
+    display: () => (os === 'linux' && !options.headless ? (env.DISPLAY ?? '') : ''),
     primaryDisplay: () => primaryDisplay,
     grant: grantViewPermissions,
     log,

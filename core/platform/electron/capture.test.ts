@@ -41,7 +41,7 @@ const fake = vi.hoisted(() => {
     }>,
     asked: [] as unknown[],
     listError: null as Error | null,
-    access: { screen: 'denied', microphone: 'not-determined' } as Record<string, string>,
+    access: { screen: 'denied', microphone: 'not-determined' },
   };
 });
 
@@ -61,7 +61,7 @@ vi.mock('electron', () => ({
     },
   },
   systemPreferences: {
-    getMediaAccessStatus: (kind: string) => fake.access[kind],
+    getMediaAccessStatus: (kind: 'screen' | 'microphone') => fake.access[kind],
     askForMediaAccess: () => Promise.resolve(true),
   },
 }));
