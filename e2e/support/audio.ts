@@ -8,6 +8,9 @@ import { join } from 'node:path';
 
 /** The null sink that stands for the computer's speakers. */
 export const TEST_SINK = 'halvo_test_out';
+/** A second null sink whose monitor is offered as the default microphone. */
+export const MIC_SINK = 'halvo_test_mic';
+export const TEST_MICROPHONE = 'halvo_test_microphone';
 
 export interface Wav {
   sampleRate: number;
@@ -88,8 +91,10 @@ export interface SoundServer {
   readonly address: string;
   readonly env: Record<string, string>;
   pactl(...args: string[]): string;
-  /** Plays a file into the null sink; resolves when it has been played. */
+  /** Plays a file into the computer's output; resolves when it has been played. */
   play(file: string): Promise<void>;
+  /** Plays a file into the default microphone. */
+  speak(file: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -122,6 +127,10 @@ export async function startSoundServer(): Promise<SoundServer> {
       '--system=false',
       '-L',
       `module-null-sink sink_name=${TEST_SINK}`,
+      '-L',
+      `module-null-sink sink_name=${MIC_SINK}`,
+      '-L',
+      `module-remap-source master=${MIC_SINK}.monitor source_name=${TEST_MICROPHONE} source_properties=device.description=Test_Microphone`,
       '-L',
       `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
     ],
@@ -164,28 +173,31 @@ export async function startSoundServer(): Promise<SoundServer> {
       }
     }
     pactl('set-default-sink', TEST_SINK);
+    pactl('set-default-source', TEST_MICROPHONE);
   } catch (err) {
     await stop();
     throw err;
   }
+  const playInto = (sink: string, file: string) =>
+    new Promise<void>((resolve, reject) => {
+      const player = spawn('paplay', [`--device=${sink}`, file], {
+        env: { ...process.env, ...env },
+        stdio: 'ignore',
+      });
+      alive.add(player);
+      player.once('error', reject);
+      player.once('exit', (code) => {
+        alive.delete(player);
+        if (code === 0) resolve();
+        else reject(new Error(`paplay ended with ${code}`));
+      });
+    });
   return {
     address,
     env,
     pactl,
-    play: (file) =>
-      new Promise<void>((resolve, reject) => {
-        const player = spawn('paplay', [`--device=${TEST_SINK}`, file], {
-          env: { ...process.env, ...env },
-          stdio: 'ignore',
-        });
-        alive.add(player);
-        player.once('error', reject);
-        player.once('exit', (code) => {
-          alive.delete(player);
-          if (code === 0) resolve();
-          else reject(new Error(`paplay ended with ${code}`));
-        });
-      }),
+    play: (file) => playInto(TEST_SINK, file),
+    speak: (file) => playInto(MIC_SINK, file),
     stop,
   };
 }

@@ -88,6 +88,7 @@ export class AudioCapture {
   private mode: AudioMode;
   private restartTimer: unknown = null;
   private frame: unknown = null;
+  private lastLevel = 0;
   private readonly chunkListeners = new Set<ChunkListener>();
   private readonly notes: NotesTaps;
 
@@ -98,6 +99,11 @@ export class AudioCapture {
 
   audioMode(): AudioMode {
     return this.mode;
+  }
+
+  /** The level bar's width in percent, 0 to 100; 0 while not capturing. */
+  level(): number {
+    return this.lastLevel;
   }
 
   isCapturing(): boolean {
@@ -149,6 +155,7 @@ export class AudioCapture {
     this.env.chain.stop();
     if (this.frame !== null) this.env.timers.cancelFrame(this.frame);
     this.frame = null;
+    this.lastLevel = 0;
     this.env.view.setLevel(0);
     this.env.view.renderSources(null, false);
   }
@@ -239,7 +246,8 @@ export class AudioCapture {
         this.frame = null;
         return;
       }
-      view.setLevel(levelPercent(bins));
+      this.lastLevel = levelPercent(bins);
+      view.setLevel(this.lastLevel);
       this.frame = timers.requestFrame(step);
     };
     this.frame = timers.requestFrame(step);

@@ -17,7 +17,7 @@ export function basicListening(shell: OverlayShell): BasicListening {
   const button = shell.elements.micButton;
 
   const render = (): void => {
-    button.classList.toggle('on', listening);
+    button.classList.toggle('recording', listening);
     button.setAttribute('aria-pressed', String(listening));
     shell.elements.liveStrip.hidden = !listening;
   };

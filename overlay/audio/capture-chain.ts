@@ -31,7 +31,11 @@ export interface ChainCallbacks {
 
 // Video the platform insists on with a desktop capture: as little as it allows, stopped at once.
 const TINY_VIDEO = { width: 1, height: 1, frameRate: 1 };
-const NO_PROCESSING = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+const NO_PROCESSING = {
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+};
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -44,6 +48,51 @@ function audioOnly(stream: MediaStream | null): MediaStream | null {
   const live = stream.getAudioTracks().some((t) => t.readyState !== 'ended');
   if (!live) stream.getTracks().forEach((t) => t.stop());
   return live ? stream : null;
+}
+
+function captureNode(
+  context: AudioContext,
+  chunk: (samples: Float32Array) => void,
+): AudioWorkletNode {
+  const node = new AudioWorkletNode(context, PCM_CAPTURE, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    channelCount: 1,
+    channelCountMode: 'explicit',
+    outputChannelCount: [1],
+  });
+  node.port.onmessage = (e: MessageEvent<unknown>) => {
+    if (e.data instanceof Float32Array) chunk(e.data);
+  };
+  return node;
+}
+
+function releaseNode(node: AudioWorkletNode): void {
+  node.port.onmessage = null;
+  node.port.close();
+  node.disconnect();
+}
+
+/**
+ * A capture processor of its own on one open source (the notes taps): 4096-sample chunks of
+ * that source alone. Returns the way to take it off again.
+ */
+export function tapSource(
+  sources: OpenSources,
+  which: 'microphone' | 'system',
+  chunk: (samples: Float32Array) => void,
+): (() => void) | null {
+  const stream = sources[which];
+  if (!stream || sources.context.state === 'closed') return null;
+  const { context } = sources;
+  const input = context.createMediaStreamSource(stream);
+  const node = captureNode(context, chunk);
+  input.connect(node);
+  node.connect(context.destination);
+  return () => {
+    input.disconnect();
+    releaseNode(node);
+  };
 }
 
 export class CaptureChain {
@@ -83,16 +132,7 @@ export class CaptureChain {
         throw new Error(nothingOpenedText(mode, macBlocked));
       }
       await env.loadProcessor(context);
-      const processor = new AudioWorkletNode(context, PCM_CAPTURE, {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        channelCount: 1,
-        channelCountMode: 'explicit',
-        outputChannelCount: [1],
-      });
-      processor.port.onmessage = (e: MessageEvent<unknown>) => {
-        if (e.data instanceof Float32Array) on.chunk(e.data);
-      };
+      const processor = captureNode(context, (samples) => on.chunk(samples));
       this.processor = processor;
       const analyser = context.createAnalyser();
       analyser.fftSize = ANALYSER_FFT_SIZE;
@@ -126,11 +166,7 @@ export class CaptureChain {
   stop(): void {
     for (const off of this.endedListeners) off();
     this.endedListeners = [];
-    if (this.processor) {
-      this.processor.port.onmessage = null;
-      this.processor.port.close();
-      this.processor.disconnect();
-    }
+    if (this.processor) releaseNode(this.processor);
     const sources = this.sources;
     for (const stream of [sources?.microphone, sources?.system]) {
       stream?.getTracks().forEach((t) => t.stop());
@@ -197,10 +233,12 @@ export class CaptureChain {
           }),
         );
       }
+      // Legacy constraints, the only form desktop capture takes; they cannot be mixed with
+      // the standard ones, and a desktop source's audio is captured unprocessed anyway.
       const desktop = { chromeMediaSource: 'desktop', chromeMediaSourceId: answer.sourceId };
       return audioOnly(
         await env.media.getUserMedia({
-          audio: { mandatory: { chromeMediaSource: 'desktop', ...NO_PROCESSING } },
+          audio: { mandatory: { chromeMediaSource: 'desktop' } },
           video: {
             mandatory: { ...desktop, maxWidth: 1, maxHeight: 1, maxFrameRate: 1 },
           },

@@ -12,7 +12,7 @@ import { CAPTURE_RATE } from './chunker.js';
 
 export { AudioCapture } from './audio-capture.js';
 export type { ChunkListener, ListeningHooks, NotesTaps, StartResult } from './audio-capture.js';
-export type { OpenSources } from './capture-chain.js';
+export { tapSource, type OpenSources } from './capture-chain.js';
 export { CaptureBuffer } from './capture-buffer.js';
 export { hasSpeech } from './speech-check.js';
 export { CAPTURE_RATE, CHUNK_SAMPLES, PCM_CAPTURE } from './chunker.js';
