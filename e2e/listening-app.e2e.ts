@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { LEGAL_VERSION } from '../account/legal-rules.js';
+import { CAPTURE_MESSAGES } from '../core/capture/capture.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../core/platform/chromium/index.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
@@ -61,7 +62,11 @@ interface Run {
   overlay: Page;
 }
 
-async function runApp(microphone: string, autoDetect: boolean): Promise<Run> {
+async function runApp(
+  microphone: string,
+  autoDetect: boolean,
+  consent = { microphone: true, screen: true },
+): Promise<Run> {
   const app = startApp({
     env: {
       HALVO_API_URL: backend.url,
@@ -77,18 +82,14 @@ async function runApp(microphone: string, autoDetect: boolean): Promise<Run> {
   const find = (name: string) => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
   await expect.poll(() => find('dashboard') !== undefined).toBe(true);
   const launched = await find('dashboard')!.evaluate(
-    async ({ version, auto }) => {
+    async ({ version, auto, consent }) => {
       localStorage.setItem('halvo.audioMode', 'both');
       localStorage.setItem('halvo.autoDetect', auto ? '1' : '0');
       await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
-      await window.halvo.invoke('saveConsent', {
-        microphone: true,
-        screen: true,
-        source: 'onboarding',
-      });
+      await window.halvo.invoke('saveConsent', { ...consent, source: 'onboarding' });
       return window.halvo.invoke('launchOverlay');
     },
-    { version: LEGAL_VERSION, auto: autoDetect },
+    { version: LEGAL_VERSION, auto: autoDetect, consent },
   );
   expect(launched).toEqual({ success: true });
   await expect.poll(() => find('overlay') !== undefined).toBe(true);
@@ -174,7 +175,8 @@ test('the Screen button reads a page of text on the screen and answers from it',
       viewport: null,
       args: [
         ...quietArgs({ noGpu: true }),
-        '--window-position=0,0',
+        // The bottom left corner: clear of the windows other screen tests put at the top.
+        '--window-position=0,740',
         '--window-size=1000,320',
         `--app=data:text/html,${encodeURIComponent(
           '<body style="margin:0;background:#fff;font:40px sans-serif;color:#000">' +
@@ -278,6 +280,33 @@ test('a failing backend on each listening route: its text, no card left thinking
     await expect(overlay.locator('#mic-button')).toHaveClass(/recording/);
   } finally {
     backend.faults.clear();
+    await close(run);
+  }
+});
+
+test('with listening and screen analysis refused at consent, each control says so', async () => {
+  const run = await runApp(micFile('refused.wav', [silence(2)]), true, {
+    microphone: false,
+    screen: false,
+  });
+  const { overlay } = run;
+  const boxes = overlay.locator('#answer-stack .error-box');
+  try {
+    // The session's own start is refused first.
+    await expect(boxes.first()).toHaveText(CAPTURE_MESSAGES.listeningOff, { timeout: 20_000 });
+    await expect(overlay.locator('#status-line')).toHaveText('✅ Connected');
+    await overlay.click('#screen-button');
+    await expect(boxes.first()).toHaveText(CAPTURE_MESSAGES.screenOff);
+    await overlay.click('#mic-button');
+    await expect(boxes.first()).toHaveText(CAPTURE_MESSAGES.listeningOff);
+    await overlay.click('#chip-auto');
+    await overlay.click('#chip-auto');
+    await expect(boxes.first()).toHaveText(CAPTURE_MESSAGES.listeningOff);
+    await expect(overlay.locator('#mic-button')).not.toHaveClass(/recording/);
+    await expect(overlay.locator('#answer-audio-button')).toBeDisabled();
+    await expect(cards(overlay)).toHaveCount(0);
+    expect(await boxes.count()).toBe(3);
+  } finally {
     await close(run);
   }
 });
