@@ -143,7 +143,7 @@ test('speech through the microphone arrives in whole 16000 Hz chunks at its leve
   try {
     // Fake devices stand in for every real one: the shell has no computer audio to offer.
     await app.waitForLine(/not available in this shell: .*computer audio/);
-    await overlay.click('#mic-button');
+    // The overlay starts listening by itself once the backend answers.
     await expect(overlay.locator('#status-line')).toHaveText('Listening (Live)');
     await expect(overlay.locator('#source-chips [data-source="microphone"]')).toBeVisible();
     await expect(overlay.locator('#source-chips [data-source="system"]')).toHaveCount(0);
@@ -196,7 +196,6 @@ test('speech through the microphone arrives in whole 16000 Hz chunks at its leve
 test('speech played on the computer arrives as its audio; silence holds no speech', async () => {
   const { app, browser, overlay } = await runApp({ env: {}, mode: 'call' });
   try {
-    await overlay.click('#mic-button');
     await expect(overlay.locator('#status-line')).toHaveText('Listening (Live)');
     await expect(overlay.locator('#source-chips [data-source="system"]')).toBeVisible();
     await expect(overlay.locator('#source-chips [data-source="microphone"]')).toHaveCount(0);

@@ -74,6 +74,7 @@ async function openOverlay(
       answers: {
         getPrivacyMode: { value: false },
         getSystemAudioSource: { value: NO_SOURCE },
+        consentStatus: { value: { decided: true, microphone: true, screen: true } },
       },
     }),
   });
@@ -82,9 +83,9 @@ async function openOverlay(
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
   }, options.storage ?? {});
   await page.goto(viewAt('overlay/overlay.html'));
-  await page.evaluate(() =>
-    (window as unknown as { __fake: { emit(n: string): void } }).__fake.emit('overlayStart'),
-  );
+  // Opened by a click on the bubble: the start event would also start a session (waiting
+  // for a backend, then listening) of its own.
+  await page.locator('#bubble').click();
   await expect(page.locator('#panel')).toBeVisible();
   expect(errors).toEqual([]);
   return page;

@@ -56,6 +56,7 @@ const ICONS = [
   'shield-check',
   'sliders-horizontal',
   'speaker',
+  'square',
   'sun',
   'trash-2',
   'users',
