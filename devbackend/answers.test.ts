@@ -7,6 +7,7 @@ import {
   codeLanguages,
   readMarkers,
 } from './routes/answers.js';
+import { encodeWav, toBase64 } from '../overlay/listening/wav.js';
 import { startDevBackend } from './server.js';
 import type { DevBackend } from './server.js';
 
@@ -22,6 +23,10 @@ afterEach(async () => {
 
 const SESSION = '0123456789abcdef0123456789abcdef';
 const IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
+// Two seconds of a loud tone: enough voice to count as a question.
+const SPEECH = toBase64(
+  encodeWav(Float32Array.from({ length: 32000 }, (_, i) => 0.3 * Math.sin(i / 5))),
+);
 
 interface Record_ {
   type: string;
@@ -207,7 +212,7 @@ describe('POST /generate', () => {
 
 describe('the audio and screen routes', () => {
   it('answer what the running transcript says, else a default question', async () => {
-    const audio = { audio_base_64: 'UklGRg==', model: 'groq', language: 'python', mode: 'full' };
+    const audio = { audio_base_64: SPEECH, model: 'groq', language: 'python', mode: 'full' };
     const heard = (r: Reply) => r.records.find((x) => x.type === 'question')?.content;
     expect(heard(await post('/transcribe-and-stream', audio))).toBe(DEFAULT_HEARD);
     backend.state.status.current_text = 'Tell me about a time you failed';
@@ -223,7 +228,7 @@ describe('the audio and screen routes', () => {
 
   it('take markers from the transcript', async () => {
     backend.state.status.current_text = 'so anyway [skip]';
-    const reply = await post('/transcribe-and-stream', { audio_base_64: 'UklGRg==', mode: 'auto' });
+    const reply = await post('/transcribe-and-stream', { audio_base_64: SPEECH, mode: 'auto' });
     expect(reply.records).toEqual([{ type: 'skip', content: '' }]);
   });
 
@@ -242,7 +247,7 @@ describe('the audio and screen routes', () => {
   const refused: Array<[string, string, unknown]> = [
     ['/transcribe-and-stream', 'no audio', { mode: 'full' }],
     ['/transcribe-and-stream', 'empty audio', { audio_base_64: '', mode: 'full' }],
-    ['/transcribe-and-stream', 'no mode', { audio_base_64: 'UklGRg==' }],
+    ['/transcribe-and-stream', 'no mode', { audio_base_64: SPEECH }],
     ['/analyze-backend-audio-stream', 'another mode', { mode: 'sometimes' }],
     ['/analyze-screen-stream', 'no image', { image_data_list: [] }],
     ['/analyze-screen-stream', 'an image that is not a data URL', { image_data_list: ['x.png'] }],

@@ -14,6 +14,7 @@ import { registerDelegateRoutes } from './routes/delegate.js';
 import { registerDevRoutes } from './routes/dev.js';
 import { registerNotesRoutes } from './routes/notes.js';
 import { registerGithubRoutes } from './routes/github.js';
+import { registerListeningRoutes } from './routes/listening.js';
 import { createState, recordRequest } from './state.js';
 import type { DevState } from './state.js';
 
@@ -80,6 +81,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   registerNotesRoutes(router);
   registerDelegateRoutes(router);
   registerGithubRoutes(router);
+  registerListeningRoutes(router);
   // Aborted by close(), so injected delays do not outlive the server.
   const closing = new AbortController();
 

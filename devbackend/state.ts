@@ -89,8 +89,35 @@ export interface AuthState {
   consent: unknown[];
 }
 
+/** Backend-recorded listening, as /start-listen and /stop-listen see it. */
+export interface ListenState {
+  /** Whether /start-listen agrees to record here; else it answers that the client records. */
+  record: boolean;
+  /** Between an agreed /start-listen and /stop-listen. */
+  recording: boolean;
+  /** The `source` of the last /start-listen. */
+  source: string;
+  /** A posted clip with less voice than this is not yet a question (`skip`). */
+  minVoiceMs: number;
+}
+
+/** A WAV file posted to /transcribe-and-stream, as decoded. */
+export interface ClipRecord {
+  bytes: number;
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  durationMs: number;
+  voicedMs: number;
+  mode: string;
+  answered: 'skip' | 'answer' | 'need_screen';
+}
+
 export interface DevState {
   auth: AuthState;
+  listen: ListenState;
+  /** Clips posted to /transcribe-and-stream, oldest first (the last CLIP_LOG_SIZE). */
+  clips: ClipRecord[];
   github: GithubState;
   githubBackstage: GithubBackstage;
   /** Documents uploaded, oldest first. */
@@ -105,9 +132,16 @@ export interface DevState {
 }
 
 export const REQUEST_LOG_SIZE = 200;
+export const CLIP_LOG_SIZE = 100;
 
 /** The sections POST /__dev/state may change. */
-export const SETTABLE_SECTIONS = ['status', 'authConfig', 'appVersion', 'github'] as const;
+export const SETTABLE_SECTIONS = [
+  'status',
+  'authConfig',
+  'appVersion',
+  'github',
+  'listen',
+] as const;
 export type SettableSection = (typeof SETTABLE_SECTIONS)[number];
 export type StatePatch = { [K in SettableSection]?: Partial<DevState[K]> };
 
@@ -138,6 +172,8 @@ export function createState(opts: { authRequired?: boolean } = {}): DevState {
       disconnects: [],
     },
     uploads: [],
+    listen: { record: false, recording: false, source: '', minVoiceMs: 1200 },
+    clips: [],
     authConfig: {
       auth_required: required,
       google_configured: required,
@@ -205,5 +241,6 @@ export function settableSnapshot(state: DevState): Pick<DevState, SettableSectio
     authConfig: { ...state.authConfig },
     appVersion: { ...state.appVersion },
     github: { ...state.github },
+    listen: { ...state.listen },
   };
 }

@@ -359,7 +359,8 @@ test.describe('chips', () => {
         .toEqual(['/github/status', '/status']);
       await expect.poll(() => lit(page)).toEqual(c.lit);
       await expect(page.locator('.error-box')).toHaveCount(0);
-      await expect(page.locator('#status-line')).toHaveText('Ready');
+      // The first start event also begins waiting for the backend, which is not there.
+      await expect(page.locator('#status-line')).toHaveText(/^Connecting to AI\.\.\./);
     });
   }
 

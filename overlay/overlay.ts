@@ -1,11 +1,33 @@
-// The overlay view's entry. The shell draws the bubble and the panel; listening, answers
-// and notes plug into its hooks and elements as they arrive.
+// The overlay view's entry. The shell draws the bubble and the panel; answers, audio
+// capture and listening plug into its hooks and elements.
 import { installAnswers } from './answers/index.js';
+import { installAudio } from './audio/index.js';
+import {
+  installListening,
+  lateListeningHooks,
+  typedHeldBack,
+  type Listening,
+} from './listening/index.js';
 import { createShell } from './shell.js';
 
 function start(): void {
-  const shell = createShell({ doc: document, win: window, halvo: window.halvo });
-  installAnswers(shell, window.halvo);
+  const halvo = window.halvo;
+  const shell = createShell({ doc: document, win: window, halvo });
+  let listening: Listening | null = null;
+  const answers = installAnswers(shell, halvo, {
+    restingStatus: () => listening?.restingStatus() ?? 'Ready',
+    heldBack: typedHeldBack(shell, () => listening),
+  });
+  const hooks = lateListeningHooks();
+  const audio = installAudio({ shell, halvo, win: window, listening: hooks });
+  listening = installListening({
+    shell,
+    halvo,
+    win: window,
+    audio,
+    streamResponse: answers.streamResponse,
+  });
+  hooks.attach(listening);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

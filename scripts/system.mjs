@@ -34,6 +34,8 @@ const PROVIDES = {
   'libsecret-tools': ['secret-tool'],
   'espeak-ng': ['espeak-ng'],
   sox: ['sox'],
+  pulseaudio: ['pulseaudio'],
+  'pulseaudio-utils': ['pactl', 'paplay'],
   'poppler-utils': ['pdftotext'],
   'x11-apps': ['xwd'],
 };

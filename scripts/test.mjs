@@ -22,6 +22,8 @@ const LINUX_PACKAGES = [
   'libsecret-tools',
   'espeak-ng',
   'sox',
+  'pulseaudio',
+  'pulseaudio-utils',
   'unzip',
   'poppler-utils',
   'python3-docx',

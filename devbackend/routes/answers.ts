@@ -1,5 +1,6 @@
-// The four answer routes, streaming records line by line. Answers are canned and
-// deterministic: the same question always gives the same bytes. A marker in the question
+// The answer routes, streaming records line by line (the audio and screen routes, built on
+// these plans, are in listening.ts). Answers are canned and deterministic: the same
+// question always gives the same bytes. A marker in the question
 // (for audio, in the running transcript) makes the stream misbehave on purpose:
 //   [skip] [need_screen]      only that control record
 //   [error]                   a few pieces, then an error record to end with
@@ -295,8 +296,11 @@ export function planAnswer(input: PlanInput): AnswerPlan {
 
 const SESSION_ID = /^[0-9a-f]{32}$/;
 
-async function readBody(ctx: RouteContext): Promise<Record<string, unknown>> {
-  const body = await readJson(ctx.req);
+export async function readBody(
+  ctx: RouteContext,
+  maxBytes?: number,
+): Promise<Record<string, unknown>> {
+  const body = await readJson(ctx.req, maxBytes);
   if (!isRecord(body)) throw new HttpError(400, 'The body must be a JSON object');
   if (body.session_id !== undefined) {
     if (typeof body.session_id !== 'string' || !SESSION_ID.test(body.session_id)) {
@@ -306,60 +310,29 @@ async function readBody(ctx: RouteContext): Promise<Record<string, unknown>> {
   return body;
 }
 
-function requireText(body: Record<string, unknown>, field: string): string {
+export function requireText(body: Record<string, unknown>, field: string): string {
   const value = body[field];
   if (typeof value !== 'string') throw new HttpError(400, `${field} must be a text`);
   return value;
 }
 
-function requireMode(body: Record<string, unknown>): void {
+export function requireMode(body: Record<string, unknown>): void {
   if (body.mode !== 'auto' && body.mode !== 'full') {
     throw new HttpError(400, 'mode must be "auto" or "full"');
   }
 }
 
-async function answer(ctx: RouteContext, plan: AnswerPlan): Promise<void> {
+export async function answer(ctx: RouteContext, plan: AnswerPlan): Promise<void> {
   if (plan.status !== undefined) throw new HttpError(plan.status, 'Model unavailable');
   await streamLines(ctx.res, plan.lines, plan.stream);
 }
 
-const heardText = (ctx: RouteContext): string =>
+export const heardText = (ctx: RouteContext): string =>
   ctx.state.status.current_text.trim() || DEFAULT_HEARD;
 
 export function registerAnswerRoutes(router: Router): void {
   router.post('/generate', async (ctx) => {
     const body = await readBody(ctx);
     await answer(ctx, planAnswer({ text: requireText(body, 'question') }));
-  });
-
-  router.post('/transcribe-and-stream', async (ctx) => {
-    const body = await readBody(ctx);
-    if (requireText(body, 'audio_base_64') === '') {
-      throw new HttpError(400, 'audio_base_64 must not be empty');
-    }
-    requireMode(body);
-    await answer(ctx, planAnswer({ text: heardText(ctx), heard: true }));
-  });
-
-  router.post('/analyze-backend-audio-stream', async (ctx) => {
-    const body = await readBody(ctx);
-    requireMode(body);
-    await answer(ctx, planAnswer({ text: heardText(ctx), heard: true }));
-  });
-
-  router.post('/analyze-screen-stream', async (ctx) => {
-    const body = await readBody(ctx);
-    const images = body.image_data_list;
-    if (
-      !Array.isArray(images) ||
-      images.length === 0 ||
-      !images.every((i) => typeof i === 'string' && i.startsWith('data:image/'))
-    ) {
-      throw new HttpError(400, 'image_data_list must hold image data URLs');
-    }
-    const extracted = typeof body.extracted_text === 'string' ? body.extracted_text : '';
-    const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : '';
-    const preface = `**On your screen** — I read ${extracted.trim().length} characters of text.`;
-    await answer(ctx, planAnswer({ text: prompt || 'What is on my screen?', preface }));
   });
 }

@@ -8,7 +8,7 @@ import { activeCodeTab, highlightWithin, installCodeBoxClicks } from '../format/
 import type { OverlayShell } from '../shell.js';
 import { AnswerCard, type CardFormatting } from './card.js';
 import { createHighlightTimer, type TimerFns } from './highlight-timer.js';
-import { createManualQuestion, READY_TEXT } from './manual-question.js';
+import { createManualQuestion, READY_TEXT, type ManualQuestionEnv } from './manual-question.js';
 import { AnswerStack } from './stack.js';
 import { createStreamResponse, type StreamResponse } from './stream-response.js';
 
@@ -98,6 +98,8 @@ export function createAnswers(env: AnswersEnv): Answers {
 export interface InstallOptions {
   /** The status line's text once a typed question is answered; "Ready" by default. */
   restingStatus?: () => string;
+  /** What follows a typed question the backend took back (`skip`, `need_screen`). */
+  heldBack?: ManualQuestionEnv['heldBack'];
 }
 
 /** Wires answers into the shell: the stack, and Enter in the question field. */
@@ -120,6 +122,7 @@ export function installAnswers(
     setStatus: (text) => shell.setStatus(text),
     showError: (text) => shell.showError(text),
     restingStatus: options.restingStatus ?? (() => READY_TEXT),
+    ...(options.heldBack ? { heldBack: options.heldBack } : {}),
   });
   shell.hooks.sendQuestion = (text) => void sendManualQuestion(text);
   return { ...answers, sendManualQuestion };

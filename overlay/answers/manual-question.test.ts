@@ -79,3 +79,32 @@ describe('handleSearchKey', () => {
     expect(preventDefault).toHaveBeenCalledTimes(sends ? 1 : 0);
   });
 });
+
+describe('a typed question the backend takes back', () => {
+  it.each<[string, string]>([
+    ['skip', ''],
+    ['need_screen', 'what is on my screen'],
+  ])('hands %s on with the question once the stream is over', async (type, content) => {
+    const order: string[] = [];
+    const status: string[] = [];
+    const input = { value: '' } as HTMLInputElement;
+    const send = createManualQuestion({
+      apiUrl: 'http://127.0.0.1:8000',
+      input,
+      streamResponse: (_url, _fields, options) => {
+        options?.onControl?.(type as 'skip' | 'need_screen', content);
+        order.push('stream over');
+        return Promise.resolve();
+      },
+      setStatus: (text) => status.push(text),
+      showError: () => undefined,
+      restingStatus: () => 'Ready',
+      heldBack: (t, c, q) => {
+        order.push(`held back ${t} "${c}" "${q}"`);
+      },
+    });
+    await send('what does this say? ');
+    expect(order).toEqual(['stream over', `held back ${type} "${content}" "what does this say? "`]);
+    expect(status).toEqual(['Thinking...', 'Ready']);
+  });
+});

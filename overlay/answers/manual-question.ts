@@ -1,6 +1,7 @@
 // The typed question: Enter in the "Ask anything" field sends the text, as typed, to the
 // backend's question route.
 import { GENERATE_PATH, generateFields } from './request.js';
+import type { ControlType } from './line-reader.js';
 import type { StreamResponse } from './stream-response.js';
 
 export const READY_TEXT = 'Ready';
@@ -26,6 +27,11 @@ export interface ManualQuestionEnv {
   showError(text: string): void;
   /** The status text once the answer is in: the listening text, or "Ready". */
   restingStatus(): string;
+  /**
+   * The backend took the answer back with a control record (`skip`, `need_screen`); called
+   * once the stream is over, with the question as typed, so it never vanishes unseen.
+   */
+  heldBack?(type: ControlType, content: string, question: string): void | Promise<void>;
 }
 
 export function createManualQuestion(env: ManualQuestionEnv): (text?: string) => Promise<void> {
@@ -34,12 +40,17 @@ export function createManualQuestion(env: ManualQuestionEnv): (text?: string) =>
     if (text === '') return;
     env.setStatus('Thinking...');
     env.input.value = '';
+    let control: { type: ControlType; content: string } | undefined;
+    const options = env.heldBack
+      ? [{ onControl: (type: ControlType, content: string) => (control = { type, content }) }]
+      : [];
     try {
-      await env.streamResponse(env.apiUrl + GENERATE_PATH, generateFields(text));
+      await env.streamResponse(env.apiUrl + GENERATE_PATH, generateFields(text), ...options);
     } catch (err) {
       console.error('[Answers] Typed question failed', err);
       env.showError('Failed');
     }
     env.setStatus(env.restingStatus());
+    if (control) await env.heldBack?.(control.type, control.content, text);
   };
 }

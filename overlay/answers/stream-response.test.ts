@@ -573,3 +573,84 @@ describe('streamResponse', () => {
     });
   });
 });
+
+describe('streamResponse with an idle limit', () => {
+  /** A backend that sends `first` records, then nothing, until the request is aborted. */
+  const stalling =
+    (first: string[], status = 200) =>
+    (_url: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+      const signal = init?.signal;
+      if (first.length === 0 && status === 0) {
+        return new Promise((_resolve, reject) =>
+          signal?.addEventListener('abort', () => reject(signal.reason as Error)),
+        );
+      }
+      const chunks = [...first];
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          const next = chunks.shift();
+          if (next !== undefined) controller.enqueue(new TextEncoder().encode(next));
+          else signal?.addEventListener('abort', () => controller.error(signal.reason));
+        },
+      });
+      return Promise.resolve(new Response(body, { status }));
+    };
+
+  it.each<[string, string[], number, boolean, string, boolean]>([
+    [
+      'no answer at all',
+      [],
+      0,
+      false,
+      `error:Connection Error: The backend stopped answering.`,
+      true,
+    ],
+    ['no answer at all, lazy', [], 0, true, 'Thinking…', false],
+    [
+      'a stream that stalls mid-way',
+      [rec('answer_chunk', 'Half')],
+      200,
+      false,
+      'error:Connection Error: The backend stopped answering.',
+      true,
+    ],
+    [
+      'a lazy stream that stalls after showing',
+      [rec('answer_chunk', 'Half')],
+      200,
+      true,
+      'error:Connection Error: The backend stopped answering.',
+      true,
+    ],
+  ])(
+    '%s: ends once nothing came for the limit',
+    async (_name, first, status, lazy, area, shown) => {
+      vi.useFakeTimers();
+      try {
+        const card = new FakeCard();
+        const streamResponse = createStreamResponse({
+          frames: new ManualFrames(),
+          bridge: { authHeaders: () => ({}), conversationId: '' },
+          newCard: () => card,
+          highlighter: new FakeHighlighter(),
+          fetch: stalling(first, status),
+          log: () => undefined,
+        });
+        let done = false;
+        void streamResponse(
+          'http://backend/analyze-screen-stream',
+          {},
+          { lazy, idleMs: 30_000 },
+        ).then(() => (done = true));
+        await vi.advanceTimersByTimeAsync(29_999);
+        expect(done).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(done).toBe(true);
+        expect(card.area).toBe(area);
+        expect(card.shown).toBe(shown);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+});

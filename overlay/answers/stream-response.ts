@@ -31,7 +31,14 @@ export interface StreamOptions {
   lazy?: boolean;
   /** Hears `skip` and `need_screen` with their content. */
   onControl?: (type: ControlType, content: string) => void;
+  /**
+   * Gives up when the backend sends nothing for this long (before its answer or between
+   * reads), as on a broken connection, so that no card waits for ever.
+   */
+  idleMs?: number;
 }
+
+export const STALLED_TEXT = 'The backend stopped answering.';
 
 /** Runs a callback before the next paint (the page's animation frames). */
 export interface FrameFns {
@@ -190,7 +197,23 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
       }
     };
 
-    const connectionFailed = (err: unknown): void => {
+    // Without an idle limit a request may wait as long as the connection lives.
+    const abort = new AbortController();
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const stopIdle = (): void => {
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      idleTimer = undefined;
+    };
+    const restartIdle = (): void => {
+      stopIdle();
+      if (options.idleMs !== undefined) {
+        idleTimer = setTimeout(() => abort.abort(new Error(STALLED_TEXT)), options.idleMs);
+      }
+    };
+
+    const connectionFailed = (failure: unknown): void => {
+      stopIdle();
+      const err: unknown = abort.signal.aborted ? abort.signal.reason : failure;
       dropRedraw();
       if (lazy && !card.shown) {
         log('Answer request failed', err);
@@ -205,12 +228,17 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
     let res: Response;
     try {
       const request = answerRequest(url, fields, deps.bridge);
-      res = await doFetch(request.url, request.init);
+      restartIdle();
+      res = await doFetch(
+        request.url,
+        options.idleMs === undefined ? request.init : { ...request.init, signal: abort.signal },
+      );
     } catch (err) {
       connectionFailed(err);
       return;
     }
     if (!res.ok) {
+      stopIdle();
       // The body is not read; let the connection go.
       void res.body?.cancel().catch(() => undefined);
       if (lazy) log(`Answer request refused with status ${res.status}`);
@@ -238,8 +266,10 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
         return;
       }
       if (chunk.done) break;
+      restartIdle();
       for (const record of lines.push(chunk.value)) safely(record, take);
     }
+    stopIdle();
     const tail = lines.end();
     if (tail) safely(tail, takeTail);
     // The stream is over: what is still waiting for a frame is drawn now.

@@ -1,7 +1,7 @@
 // The chromium shell: the core process in plain Node, showing its views in the system
 // Chromium through playwright-core. Used for development runs and tests where Electron's
 // binary is not installed.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,6 +28,13 @@ import { osKeyringSecretStore } from './secret-store.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
 import { browserCommandLine, startBrowser, type BrowserProcess } from './browser-process.js';
+import {
+  COMPUTER_AUDIO_MISSING,
+  openComputerAudio,
+  soundServerLikely,
+  systemPactl,
+  type ComputerAudio,
+} from './computer-audio.js';
 import { routeViewOrigin } from './view-route.js';
 import { chromiumCapture } from './capture.js';
 import { defaultUserDataDir } from './user-data.js';
@@ -67,7 +74,9 @@ export function quietArgs(options: { noGpu: boolean }): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // WebRtcAllowInputVolumeAdjustment: gain control would turn the sound server's own
+    // input volumes down (the computer-audio input to 8 %), and the server keeps them so.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,WebRtcAllowInputVolumeAdjustment',
     '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
   ];
   if (options.noGpu) args.push('--disable-gpu');
@@ -89,6 +98,8 @@ export function chromiumArgs(options: {
   hostUrl: string;
   noGpu: boolean;
   debugPort?: number;
+  /** A WAV file that stands in for every microphone (tests). */
+  fakeMicrophone?: string;
 }): string[] {
   return [
     // The host page opens every app window; it must be a local file so that its popups
@@ -98,8 +109,19 @@ export function chromiumArgs(options: {
     '--window-size=200,200',
     ...quietArgs(options),
     ...(options.debugPort !== undefined ? [`--remote-debugging-port=${options.debugPort}`] : []),
+    ...(options.fakeMicrophone
+      ? [
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-audio-capture=${options.fakeMicrophone}`,
+        ]
+      : []),
   ];
 }
+
+/** HALVO_FAKE_MICROPHONE: a WAV file played as the microphone, in place of every device. */
+export const fakeMicrophone = (
+  env: Readonly<Record<string, string | undefined>>,
+): string | undefined => env.HALVO_FAKE_MICROPHONE?.trim() || undefined;
 
 /**
  * HALVO_DEBUG_PORT opens Chromium's debugging port on loopback, for tests and tools; 0 lets
@@ -192,6 +214,12 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   const secondInstance: Array<() => void> = [];
   const allClosed: Array<() => void> = [];
   const pageScriptSource = readFileSync(options.pageScriptFile, 'utf8');
+  // The computer's audio: an input device made on the sound server at launch. Fake devices
+  // replace every real one, so with a fake microphone there is none.
+  const pactl = systemPactl(env);
+  const computerAudioPossible =
+    os === 'linux' && !fakeMicrophone(env) && soundServerLikely(env, existsSync);
+  let computerAudio: ComputerAudio | null = null;
   let viewAnswer: ((request: ViewRequest) => Promise<ViewAnswer>) | null = null;
 
   /**
@@ -264,6 +292,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     if (askedPort !== undefined)
       await rm(join(profileDir, 'DevToolsActivePort'), { force: true }).catch(() => undefined);
     const asRoot = runsAsRoot();
+    if (computerAudioPossible) computerAudio = openComputerAudio(pactl, log);
     // Chromium first, the driver while it boots: loading the driver takes about as long.
     browserProcess = startBrowser({
       executablePath,
@@ -275,6 +304,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
           hostUrl: pathToFileURL(assetFile(options.appDir, BLANK_PAGE_ASSET)).href,
           noGpu,
           debugPort: askedPort,
+          fakeMicrophone: fakeMicrophone(env),
         }),
       }),
       env: browserEnv(env, userDataDir),
@@ -451,6 +481,8 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     if (quitting) return;
     quitting = true;
     lockRelease?.();
+    computerAudio?.close();
+    computerAudio = null;
     // Closing the driver's pipe makes Chromium quit on its own; its last writes (the views'
     // storage) are done once it has exited.
     const browserClosed = (context?.close() ?? Promise.resolve())
@@ -523,7 +555,9 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     shell: 'chromium',
     os,
     isPackaged: false,
-    missing: CHROMIUM_MISSING,
+    missing: computerAudioPossible
+      ? CHROMIUM_MISSING
+      : [...CHROMIUM_MISSING, COMPUTER_AUDIO_MISSING],
     app,
     windows: windowsPort,
     bridge,

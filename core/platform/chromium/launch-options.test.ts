@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserType } from 'playwright-core';
 import { createChromiumDocuments } from './documents.js';
 import { browserCommandLine } from './browser-process.js';
-import { chromiumArgs, quietLaunch } from './index.js';
+import { chromiumArgs, fakeMicrophone, quietLaunch } from './index.js';
 
 const PDF = { partition: 'p', width: 800, height: 600, pageSize: 'A4', marginInches: 1 } as const;
 
@@ -47,5 +47,18 @@ describe.each([
         args: quietLaunch({ asRoot, noGpu: true }).args,
       }),
     ]);
+  });
+});
+
+describe('fake microphone', () => {
+  it.each([
+    [{ HALVO_FAKE_MICROPHONE: '/tmp/speech.wav' }, '/tmp/speech.wav'],
+    [{ HALVO_FAKE_MICROPHONE: '  ' }, undefined],
+    [{}, undefined],
+  ])('%j', (env, file) => {
+    expect(fakeMicrophone(env)).toBe(file);
+    const args = chromiumArgs({ hostUrl: 'file:///h.html', noGpu: false, fakeMicrophone: file });
+    expect(args.includes('--use-fake-device-for-media-stream')).toBe(file !== undefined);
+    expect(args.includes(`--use-file-for-fake-audio-capture=${file}`)).toBe(file !== undefined);
   });
 });

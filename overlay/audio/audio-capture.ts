@@ -1,0 +1,265 @@
+// Local audio capture over its chain: start and stop, the reconnect after a device change,
+// the audio mode, and who hears each chunk. The listening state itself (the flag, the
+// backend-recorded mode, the listen generation) belongs to listening and comes in as hooks.
+import { storedAudioMode, isAudioMode, MODE_TEXTS, type AudioMode } from './audio-mode.js';
+import { CaptureBuffer } from './capture-buffer.js';
+import type { OpenSources } from './capture-chain.js';
+import { levelPercent } from './level.js';
+import {
+  captureFailedText,
+  LIVE_STATUS,
+  liveTextFor,
+  READY_STATUS,
+  RECONNECTED_TEXT,
+  reconnectFailedText,
+} from './source-texts.js';
+
+export const RESTART_DELAY_MS = 700;
+export const RECONNECTED_SHOWN_MS = 2500;
+export const MODE_LABEL_SHOWN_MS = 2000;
+
+/** The listening feature's state, read at each use. */
+export interface ListeningHooks {
+  isListening(): boolean;
+  /** Listening with the overlay's own capture (not the backend-recorded mode). */
+  isLocalCapture(): boolean;
+  /** Changes at every start and stop of listening. */
+  generation(): number;
+  stopListening(): void | Promise<void>;
+  startListening(): void | Promise<void>;
+}
+
+/** Notes taps attach to the open sources of a capture and leave before it closes. */
+export interface NotesTaps {
+  attach(sources: OpenSources): void;
+  detach(): void;
+  /** Whether a notes recording is running with its taps attached (the Notes chip). */
+  attached(): boolean;
+}
+
+export interface AudioView {
+  setStatus(text: string): void;
+  showError(text: string): void;
+  setLiveText(text: string): void;
+  renderMode(mode: AudioMode): void;
+  renderSources(sources: OpenSources | null, notes: boolean): void;
+  setLevel(percent: number): void;
+}
+
+/** The part of the chain the capture drives (a fake in tests). */
+export interface Chain {
+  start(
+    mode: AudioMode,
+    on: { chunk(samples: Float32Array): void; trackEnded(): void },
+  ): Promise<OpenSources>;
+  stop(): void;
+  frequencyBins(): ArrayLike<number> | null;
+  readonly open: OpenSources | null;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  requestFrame(fn: () => void): unknown;
+  cancelFrame(id: unknown): void;
+}
+
+export interface AudioCaptureEnv {
+  chain: Chain;
+  view: AudioView;
+  timers: Timers;
+  listening: ListeningHooks;
+  storage: { read(key: string): string | null; write(key: string, value: string): void };
+  notes?: NotesTaps;
+  /**
+   * The platform's device changes, heard only while capturing: watching them makes the
+   * browser open the sound system, which nothing else needs before a capture.
+   */
+  deviceChanges?: (listener: () => void) => () => void;
+  log?(message: string, detail?: unknown): void;
+}
+
+export type StartResult = { ok: true } | { ok: false; error: string };
+
+/** One chunk of the mixed stream, as listening hears it. */
+export type ChunkListener = (chunk: Float32Array) => void;
+
+const NO_NOTES: NotesTaps = { attach: () => {}, detach: () => {}, attached: () => false };
+
+const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export class AudioCapture {
+  readonly buffer = new CaptureBuffer();
+  private mode: AudioMode;
+  private restartTimer: unknown = null;
+  private frame: unknown = null;
+  private lastLevel = 0;
+  private unwatchDevices: (() => void) | null = null;
+  private readonly chunkListeners = new Set<ChunkListener>();
+  private readonly notes: NotesTaps;
+
+  constructor(private readonly env: AudioCaptureEnv) {
+    this.notes = env.notes ?? NO_NOTES;
+    this.mode = storedAudioMode(env.storage.read('halvo.audioMode'));
+  }
+
+  audioMode(): AudioMode {
+    return this.mode;
+  }
+
+  /** The level bar's width in percent, 0 to 100; 0 while not capturing. */
+  level(): number {
+    return this.lastLevel;
+  }
+
+  isCapturing(): boolean {
+    return this.env.chain.open !== null;
+  }
+
+  /**
+   * Hears every chunk that arrives while listening is on, after it went into the buffer.
+   * Chunks before listening is declared are dropped. Returns the way to stop hearing.
+   */
+  onChunk(listener: ChunkListener): () => void {
+    this.chunkListeners.add(listener);
+    return () => this.chunkListeners.delete(listener);
+  }
+
+  async startLocalAudioCapture(options: { keepBuffer?: boolean } = {}): Promise<StartResult> {
+    const { chain, view, listening } = this.env;
+    if (!options.keepBuffer) this.buffer.clear();
+    try {
+      const sources = await chain.start(this.mode, {
+        chunk: (samples) => {
+          if (!listening.isListening()) return;
+          this.buffer.append(samples);
+          for (const listener of this.chunkListeners) listener(samples);
+        },
+        trackEnded: () => this.scheduleAudioRestart('track ended'),
+      });
+      this.animateVolume();
+      this.unwatchDevices ??=
+        this.env.deviceChanges?.(() => this.scheduleAudioRestart('device change')) ?? null;
+      this.notes.attach(sources);
+      this.renderAudioSources();
+      const live = liveTextFor({
+        microphone: sources.microphone !== null,
+        system: sources.system !== null,
+      });
+      if (live) view.setLiveText(live);
+      return { ok: true };
+    } catch (err) {
+      this.stopLocalAudioCapture();
+      return { ok: false, error: captureFailedText(reasonOf(err)) };
+    }
+  }
+
+  stopLocalAudioCapture(): void {
+    try {
+      this.notes.detach();
+    } catch (err) {
+      this.env.log?.('Notes taps did not detach', err);
+    }
+    this.env.chain.stop();
+    this.unwatchDevices?.();
+    this.unwatchDevices = null;
+    if (this.frame !== null) this.env.timers.cancelFrame(this.frame);
+    this.frame = null;
+    this.lastLevel = 0;
+    this.env.view.setLevel(0);
+    this.env.view.renderSources(null, false);
+  }
+
+  /** Draws the chips of what is open (after each start, and when notes begin or end). */
+  renderAudioSources(): void {
+    this.env.view.renderSources(this.env.chain.open, this.notes.attached());
+  }
+
+  /** A device change or an ended track: one reconnect, 700 ms after the last such event. */
+  scheduleAudioRestart(reason: 'device change' | 'track ended'): void {
+    const { listening, timers } = this.env;
+    if (!listening.isListening() || !listening.isLocalCapture()) return;
+    if (this.restartTimer !== null) timers.clearTimeout(this.restartTimer);
+    this.env.log?.(`Reconnecting audio (${reason})`);
+    this.restartTimer = timers.setTimeout(() => {
+      this.restartTimer = null;
+      void this.reconnect();
+    }, RESTART_DELAY_MS);
+  }
+
+  private async reconnect(): Promise<void> {
+    const { listening, view, timers } = this.env;
+    if (!listening.isListening() || !listening.isLocalCapture()) return;
+    const earlier = this.buffer.take();
+    const generation = listening.generation();
+    this.stopLocalAudioCapture();
+    const result = await this.startLocalAudioCapture({ keepBuffer: true });
+    const unchanged = generation === listening.generation() && listening.isListening();
+    if (result.ok) {
+      if (!unchanged) {
+        this.stopLocalAudioCapture();
+        return;
+      }
+      this.buffer.putBack(earlier);
+      view.setStatus(RECONNECTED_TEXT);
+      timers.setTimeout(() => {
+        if (listening.isListening()) view.setStatus(LIVE_STATUS);
+      }, RECONNECTED_SHOWN_MS);
+      return;
+    }
+    // Nothing more to do after a failed attempt: listening stays on, without capture.
+    this.buffer.putBack(earlier);
+    if (unchanged) view.showError(reconnectFailedText(result.error));
+  }
+
+  async setAudioMode(value: unknown): Promise<void> {
+    if (!isAudioMode(value) || value === this.mode) return;
+    const { listening, view, timers, storage } = this.env;
+    this.mode = value;
+    storage.write('halvo.audioMode', value);
+    view.renderMode(value);
+    const label = MODE_TEXTS[value].label;
+    if (!listening.isListening()) {
+      view.setStatus(label);
+      timers.setTimeout(() => {
+        if (!listening.isListening()) view.setStatus(READY_STATUS);
+      }, MODE_LABEL_SHOWN_MS);
+      return;
+    }
+    if (!listening.isLocalCapture()) {
+      await listening.stopListening();
+      await listening.startListening();
+    } else {
+      const earlier = this.buffer.take();
+      this.stopLocalAudioCapture();
+      const result = await this.startLocalAudioCapture({ keepBuffer: true });
+      this.buffer.putBack(earlier);
+      if (!result.ok) {
+        view.showError(result.error);
+        await listening.stopListening();
+        return;
+      }
+    }
+    view.setStatus(label);
+    timers.setTimeout(() => {
+      if (listening.isListening()) view.setStatus(LIVE_STATUS);
+    }, MODE_LABEL_SHOWN_MS);
+  }
+
+  /** The level bar, once per display frame while there is an analyser. */
+  animateVolume(): void {
+    const { timers, chain, view } = this.env;
+    if (this.frame !== null) timers.cancelFrame(this.frame);
+    const step = (): void => {
+      const bins = chain.frequencyBins();
+      if (!bins) {
+        this.frame = null;
+        return;
+      }
+      this.lastLevel = levelPercent(bins);
+      view.setLevel(this.lastLevel);
+      this.frame = timers.requestFrame(step);
+    };
+    this.frame = timers.requestFrame(step);
+  }
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { storedAudioMode } from './audio-mode.js';
+import { ChunkAssembler } from './chunker.js';
+import { levelPercent } from './level.js';
+import {
+  liveTextFor,
+  microphoneChipText,
+  microphoneTooltip,
+  nothingOpenedText,
+} from './source-texts.js';
+import { hasSpeech } from './speech-check.js';
+
+describe('storedAudioMode', () => {
+  it.each([
+    ['call', 'call'],
+    ['both', 'both'],
+    // An older value, a wrong case, nothing at all: both sides are heard.
+    ['mic', 'both'],
+    ['CALL', 'both'],
+    [null, 'both'],
+    ['', 'both'],
+  ])('%j reads as %j', (stored, mode) => expect(storedAudioMode(stored)).toBe(mode));
+});
+
+describe('microphone chip', () => {
+  it.each([
+    ['Default - Headset Microphone (046d:0a8f)', 'Headset Microphone'],
+    ['default-USB Mic', 'USB Mic'],
+    ['DEFAULT -   Built-in', 'Built-in'],
+    ['Built-in Microphone', 'Built-in Microphone'],
+    // Only a vendor:product pair at the very end goes.
+    ['Mic (046d:0a8f) Pro', 'Mic (046d:0a8f) Pro'],
+    ['Mic (Realtek)', 'Mic (Realtek)'],
+    ['Mic (46d:0a8f)', 'Mic (46d:0a8f)'],
+    ['Defaulted Mic', 'Defaulted Mic'],
+    ['', 'Microphone'],
+    [undefined, 'Microphone'],
+    // Nothing left after the cuts.
+    ['Default - (046d:0a8f)', 'Microphone'],
+  ])('%j shows as %j', (label, text) => expect(microphoneChipText(label)).toBe(text));
+
+  it('keeps the full label for the tooltip', () => {
+    expect(microphoneTooltip('Default - Headset Microphone (046d:0a8f)')).toBe(
+      'Default - Headset Microphone (046d:0a8f)',
+    );
+    expect(microphoneTooltip('')).toBe('Microphone');
+  });
+});
+
+describe('texts of a start', () => {
+  it.each([
+    [{ microphone: true, system: true }, '🎙️ Listening to the other people + you...'],
+    [
+      { microphone: true, system: false },
+      '🎤 Listening to your microphone only (call audio unavailable)...',
+    ],
+    [{ microphone: false, system: true }, '🎧 Listening to the other people only...'],
+    [{ microphone: false, system: false }, null],
+  ])('live strip for %j', (sources, text) => expect(liveTextFor(sources)).toBe(text));
+
+  it.each([
+    ['call', false, /^Couldn't capture the call audio\. .* or choose "The other people \+ me"\.$/],
+    ['both', false, /^No audio input device found\. Please allow microphone access/],
+    ['both', true, /^Allow Halvo in System Settings → Privacy & Security → Screen & System Audio/],
+    ['call', true, /macOS 14\.2 or later\), then press the mic again\.$/],
+  ] as const)('nothing opened in mode %s (macOS blocked: %s)', (mode, blocked, text) =>
+    expect(nothingOpenedText(mode, blocked)).toMatch(text),
+  );
+});
+
+describe('ChunkAssembler', () => {
+  /** A ramp, so a lost or repeated sample shows as a break in the sequence. */
+  const ramp = (from: number, n: number) => Float32Array.from({ length: n }, (_, i) => from + i);
+
+  it.each([
+    { block: 128, blocks: 64, chunks: 2 },
+    { block: 100, blocks: 41, chunks: 1 },
+    { block: 4096, blocks: 3, chunks: 3 },
+    { block: 5000, blocks: 2, chunks: 2 },
+    { block: 1, blocks: 4095, chunks: 0 },
+  ])(
+    'blocks of $block samples: $chunks whole chunks, every sample once',
+    ({ block, blocks, chunks }) => {
+      const out: Float32Array[] = [];
+      const assembler = new ChunkAssembler(4096, (c) => out.push(c));
+      for (let b = 0; b < blocks; b++) assembler.push(ramp(b * block, block));
+      expect(out).toHaveLength(chunks);
+      out.forEach((chunk, n) => {
+        expect(chunk).toHaveLength(4096);
+        expect(chunk[0]).toBe(n * 4096);
+        expect(chunk[4095]).toBe(n * 4096 + 4095);
+      });
+    },
+  );
+
+  it('posts after the 32nd block of 128, and hands over a new buffer each time', () => {
+    const out: Float32Array[] = [];
+    const assembler = new ChunkAssembler(4096, (c) => out.push(c));
+    for (let b = 0; b < 31; b++) assembler.push(ramp(b * 128, 128));
+    expect(out).toHaveLength(0);
+    assembler.push(ramp(31 * 128, 128));
+    expect(out).toHaveLength(1);
+    for (let b = 32; b < 64; b++) assembler.push(ramp(b * 128, 128));
+    expect(out[1]).not.toBe(out[0]);
+    expect(out[0]?.[4095]).toBe(4095);
+  });
+
+  it('takes an empty block', () => {
+    const out: Float32Array[] = [];
+    new ChunkAssembler(4, (c) => out.push(c)).push(new Float32Array(0));
+    expect(out).toHaveLength(0);
+  });
+});
+
+describe('hasSpeech', () => {
+  const SECONDS_30 = 30 * 16000;
+  /** Silence with `loud` frames of 20 ms at a level, spread through the clip. */
+  function clip(loud: number, level = 0.05): Float32Array {
+    const samples = new Float32Array(SECONDS_30);
+    for (let n = 0; n < loud; n++) {
+      const start = (n * 97 + 13) * 320; // anywhere, not in a row
+      samples.fill(level, start, start + 320);
+    }
+    return samples;
+  }
+
+  it.each([
+    { loud: 11, speech: false },
+    { loud: 12, speech: true },
+    { loud: 0, speech: false },
+  ])('$loud loud frames in 30 s: $speech', ({ loud, speech }) => {
+    expect(hasSpeech(clip(loud))).toBe(speech);
+  });
+
+  it('counts a frame as voiced only above an RMS of 0.012', () => {
+    expect(hasSpeech(clip(20, 0.0119))).toBe(false);
+    expect(hasSpeech(clip(20, 0.0121))).toBe(true);
+  });
+
+  it('ignores a last partial frame', () => {
+    // 11 whole loud frames, then 319 loud samples.
+    expect(hasSpeech(new Float32Array(11 * 320 + 319).fill(0.5))).toBe(false);
+    expect(hasSpeech(new Float32Array(12 * 320).fill(0.5))).toBe(true);
+  });
+});
+
+describe('levelPercent', () => {
+  it.each([
+    [[0, 0, 0, 0], 0],
+    [[10, 20, 30, 40], 62.5],
+    [[40, 40], 100],
+    [[255, 255], 100],
+    [[], 0],
+  ])('%j gives %j %', (bins, percent) => expect(levelPercent(bins)).toBe(percent));
+});

@@ -1,0 +1,252 @@
+// The audio graph of one capture: the sources of the audio mode, summed into the capture
+// processor and the analyser of an audio context at 16000 samples per second.
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { COMPUTER_AUDIO_LABEL } from '../../core/bridge/computer-audio.js';
+import type { AudioMode } from './audio-mode.js';
+import { CAPTURE_RATE, PCM_CAPTURE } from './chunker.js';
+import { nothingOpenedText } from './source-texts.js';
+
+export const ANALYSER_FFT_SIZE = 256;
+
+/** What one capture opened. */
+export interface OpenSources {
+  context: AudioContext;
+  microphone: MediaStream | null;
+  system: MediaStream | null;
+}
+
+export interface ChainEnv {
+  halvo: Pick<HalvoApi, 'invoke' | 'platform'>;
+  media: Pick<MediaDevices, 'getUserMedia' | 'getDisplayMedia' | 'enumerateDevices'>;
+  newContext(): AudioContext;
+  /** Adds the capture processor's module to the context. */
+  loadProcessor(context: AudioContext): Promise<void>;
+  log(message: string, detail?: unknown): void;
+}
+
+export interface ChainCallbacks {
+  chunk(samples: Float32Array): void;
+  trackEnded(): void;
+}
+
+// Video the platform insists on with a desktop capture: as little as it allows, stopped at once.
+const TINY_VIDEO = { width: 1, height: 1, frameRate: 1 };
+const NO_PROCESSING = {
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+};
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function audioOnly(stream: MediaStream | null): MediaStream | null {
+  if (!stream) return null;
+  for (const track of stream.getVideoTracks()) {
+    track.stop();
+    stream.removeTrack(track);
+  }
+  const live = stream.getAudioTracks().some((t) => t.readyState !== 'ended');
+  if (!live) stream.getTracks().forEach((t) => t.stop());
+  return live ? stream : null;
+}
+
+function captureNode(
+  context: AudioContext,
+  chunk: (samples: Float32Array) => void,
+): AudioWorkletNode {
+  const node = new AudioWorkletNode(context, PCM_CAPTURE, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    channelCount: 1,
+    channelCountMode: 'explicit',
+    outputChannelCount: [1],
+  });
+  node.port.onmessage = (e: MessageEvent<unknown>) => {
+    if (e.data instanceof Float32Array) chunk(e.data);
+  };
+  return node;
+}
+
+function releaseNode(node: AudioWorkletNode): void {
+  node.port.onmessage = null;
+  node.port.close();
+  node.disconnect();
+}
+
+/**
+ * A capture processor of its own on one open source (the notes taps): 4096-sample chunks of
+ * that source alone. Returns the way to take it off again.
+ */
+export function tapSource(
+  sources: OpenSources,
+  which: 'microphone' | 'system',
+  chunk: (samples: Float32Array) => void,
+): (() => void) | null {
+  const stream = sources[which];
+  if (!stream || sources.context.state === 'closed') return null;
+  const { context } = sources;
+  const input = context.createMediaStreamSource(stream);
+  const node = captureNode(context, chunk);
+  input.connect(node);
+  node.connect(context.destination);
+  return () => {
+    input.disconnect();
+    releaseNode(node);
+  };
+}
+
+export class CaptureChain {
+  private sources: OpenSources | null = null;
+  private processor: AudioWorkletNode | null = null;
+  private analyser: AnalyserNode | null = null;
+  private bins: Uint8Array<ArrayBuffer> | null = null;
+  private endedListeners: Array<() => void> = [];
+
+  constructor(private readonly env: ChainEnv) {}
+
+  get open(): OpenSources | null {
+    return this.sources;
+  }
+
+  /** Opens what the mode asks for; throws with the reason when nothing could be opened. */
+  async start(mode: AudioMode, on: ChainCallbacks): Promise<OpenSources> {
+    const { env } = this;
+    const context = env.newContext();
+    const sources: OpenSources = { context, microphone: null, system: null };
+    this.sources = sources;
+    try {
+      if (mode === 'both') sources.microphone = await this.openMicrophone();
+      let macBlocked = false;
+      if (env.halvo.platform === 'darwin') {
+        sources.system = await this.openMacSystemAudio();
+        macBlocked = sources.system === null;
+      } else {
+        sources.system = await this.openSystemAudio();
+      }
+      if (!sources.microphone && !sources.system) {
+        if (macBlocked) {
+          await Promise.resolve()
+            .then(() => env.halvo.invoke('openMacPermission', 'screen'))
+            .catch(() => undefined);
+        }
+        throw new Error(nothingOpenedText(mode, macBlocked));
+      }
+      await env.loadProcessor(context);
+      const processor = captureNode(context, (samples) => on.chunk(samples));
+      this.processor = processor;
+      const analyser = context.createAnalyser();
+      analyser.fftSize = ANALYSER_FFT_SIZE;
+      this.analyser = analyser;
+      this.bins = new Uint8Array(analyser.frequencyBinCount);
+      // Both sources into one mono input: the graph sums what meets at a node.
+      for (const stream of [sources.microphone, sources.system]) {
+        if (!stream) continue;
+        const node = context.createMediaStreamSource(stream);
+        node.connect(analyser);
+        node.connect(processor);
+      }
+      // The processor's output is silent; connected, the audio thread keeps running it.
+      processor.connect(context.destination);
+      for (const stream of [sources.microphone, sources.system]) {
+        for (const track of stream?.getAudioTracks() ?? []) {
+          const ended = () => on.trackEnded();
+          track.addEventListener('ended', ended);
+          this.endedListeners.push(() => track.removeEventListener('ended', ended));
+        }
+      }
+      if (context.state === 'suspended') await context.resume().catch(() => undefined);
+      return sources;
+    } catch (err) {
+      this.stop();
+      throw err instanceof Error ? err : new Error(message(err));
+    }
+  }
+
+  /** Closes everything; also when nothing is open. */
+  stop(): void {
+    for (const off of this.endedListeners) off();
+    this.endedListeners = [];
+    if (this.processor) releaseNode(this.processor);
+    const sources = this.sources;
+    for (const stream of [sources?.microphone, sources?.system]) {
+      stream?.getTracks().forEach((t) => t.stop());
+    }
+    if (sources && sources.context.state !== 'closed') {
+      sources.context.close().catch(() => undefined);
+    }
+    this.sources = null;
+    this.processor = null;
+    this.analyser = null;
+    this.bins = null;
+  }
+
+  /** The analyser's 128 frequency bins; null while there is no analyser. */
+  frequencyBins(): Uint8Array | null {
+    if (!this.analyser || !this.bins) return null;
+    this.analyser.getByteFrequencyData(this.bins);
+    return this.bins;
+  }
+
+  private async openMicrophone(): Promise<MediaStream | null> {
+    try {
+      return await this.env.media.getUserMedia({
+        audio: {
+          echoCancellation: true,
+          noiseSuppression: true,
+          autoGainControl: true,
+          channelCount: 1,
+          sampleRate: CAPTURE_RATE,
+        },
+      });
+    } catch (err) {
+      this.env.log('Microphone unavailable, going on without it', message(err));
+      return null;
+    }
+  }
+
+  private async openMacSystemAudio(): Promise<MediaStream | null> {
+    try {
+      return audioOnly(await this.env.media.getDisplayMedia({ audio: true, video: TINY_VIDEO }));
+    } catch (err) {
+      this.env.log('System audio blocked', message(err));
+      return null;
+    }
+  }
+
+  private async openSystemAudio(): Promise<MediaStream | null> {
+    const { env } = this;
+    try {
+      const answer = await env.halvo.invoke('getSystemAudioSource');
+      if (!answer.success || !answer.sourceId) {
+        env.log('No system audio source', answer.message);
+        return null;
+      }
+      // The chromium shell offers the computer's audio as an input device of its own.
+      const devices = await env.media.enumerateDevices();
+      const loopback = devices.find(
+        (d) => d.kind === 'audioinput' && d.label === COMPUTER_AUDIO_LABEL,
+      );
+      if (loopback) {
+        return audioOnly(
+          await env.media.getUserMedia({
+            audio: { deviceId: { exact: loopback.deviceId }, channelCount: 1, ...NO_PROCESSING },
+          }),
+        );
+      }
+      // Legacy constraints, the only form desktop capture takes; they cannot be mixed with
+      // the standard ones, and a desktop source's audio is captured unprocessed anyway.
+      const desktop = { chromeMediaSource: 'desktop', chromeMediaSourceId: answer.sourceId };
+      return audioOnly(
+        await env.media.getUserMedia({
+          audio: { mandatory: { chromeMediaSource: 'desktop' } },
+          video: {
+            mandatory: { ...desktop, maxWidth: 1, maxHeight: 1, maxFrameRate: 1 },
+          },
+        } as unknown as MediaStreamConstraints),
+      );
+    } catch (err) {
+      env.log('System audio unavailable', message(err));
+      return null;
+    }
+  }
+}

@@ -1,0 +1,36 @@
+// Cuts a stream of sample blocks of any length into whole chunks of a fixed size: no sample
+// dropped or repeated at a boundary. Runs on the audio thread inside the capture processor.
+
+export const CHUNK_SAMPLES = 4096;
+export const CAPTURE_RATE = 16000;
+/** The capture processor's registered name. */
+export const PCM_CAPTURE = 'pcm-capture';
+
+export class ChunkAssembler {
+  private buffer: Float32Array;
+  private filled = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly emit: (chunk: Float32Array) => void,
+  ) {
+    this.buffer = new Float32Array(size);
+  }
+
+  push(block: Float32Array): void {
+    let offset = 0;
+    while (offset < block.length) {
+      const take = Math.min(this.size - this.filled, block.length - offset);
+      this.buffer.set(block.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === this.size) {
+        const full = this.buffer;
+        // A new buffer per chunk: the full one is handed over to the view.
+        this.buffer = new Float32Array(this.size);
+        this.filled = 0;
+        this.emit(full);
+      }
+    }
+  }
+}

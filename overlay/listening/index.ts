@@ -1,0 +1,142 @@
+// Listening plugged into the overlay: the microphone button, Answer audio, Screen, the Auto
+// chip, the core's start event and shortcuts, the audio capture's chunks, and what follows
+// a typed question that the backend took back.
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { ControlType } from '../answers/line-reader.js';
+import type { ListeningHooks } from '../audio/audio-capture.js';
+import { hasSpeech } from '../audio/speech-check.js';
+import type { OverlayAudio } from '../audio/index.js';
+import type { OverlayShell } from '../shell.js';
+import { readStored, writeStored } from '../storage.js';
+import type { StreamResponse } from '../answers/stream-response.js';
+import { createListening, type Listening, type ListeningUi } from './listening.js';
+import { AUTO_TOOLTIP, TYPED_HELD_BACK_TEXT } from './texts.js';
+
+export { createListening } from './listening.js';
+export type { Listening } from './listening.js';
+
+const ICON_DIR = '../assets/icons/';
+
+/** Hooks for the audio capture, made before listening exists and pointed at it after. */
+export function lateListeningHooks(): ListeningHooks & { attach(l: Listening): void } {
+  let listening: Listening | null = null;
+  return {
+    attach: (l) => {
+      listening = l;
+    },
+    isListening: () => listening?.state().listening ?? false,
+    isLocalCapture: () => listening?.isLocalCapture() ?? false,
+    generation: () => listening?.state().generation ?? 0,
+    stopListening: () => listening?.stopListening(),
+    startListening: () => listening?.startListening(),
+  };
+}
+
+export function domListeningUi(shell: OverlayShell): ListeningUi {
+  const el = shell.elements;
+  const micIcon = el.micButton.querySelector('img');
+  return {
+    setStatus: (text) => shell.setStatus(text),
+    showError: (text) => shell.showError(text),
+    micUI: (on) => {
+      el.micButton.classList.toggle('recording', on);
+      el.micButton.setAttribute('aria-pressed', String(on));
+      if (micIcon) micIcon.src = `${ICON_DIR}${on ? 'square' : 'mic'}.svg`;
+    },
+    setLiveText: (text) => {
+      el.liveText.textContent = text;
+    },
+    showLive: (on) => {
+      el.liveStrip.hidden = !on;
+    },
+    setAnswerAudioEnabled: (on) => {
+      el.answerAudioButton.disabled = !on;
+    },
+    setLevel: (percent) => {
+      el.levelFill.style.width = `${percent}%`;
+    },
+    renderAutoDetect: ({ on, armed }) => {
+      el.chipAuto.setAttribute('aria-pressed', String(on));
+      el.chipAuto.classList.toggle('on', on);
+      el.chipAuto.classList.toggle('armed', armed);
+      el.chipAuto.title = AUTO_TOOLTIP;
+    },
+  };
+}
+
+export interface ListeningEnv {
+  shell: OverlayShell;
+  halvo: HalvoApi;
+  win: Window;
+  audio: OverlayAudio;
+  streamResponse: StreamResponse;
+  storage?: () => Storage;
+}
+
+export function installListening(env: ListeningEnv): Listening {
+  const { shell, halvo, win, audio } = env;
+  const el = shell.elements;
+  const storage = env.storage ?? (() => win.localStorage);
+  const capture = audio.capture;
+  const listening = createListening({
+    apiUrl: halvo.apiUrl,
+    isPackaged: halvo.isPackaged,
+    invoke: (name, payload): Promise<unknown> =>
+      Promise.resolve().then((): Promise<unknown> =>
+        name === 'recognizeText' ? halvo.invoke(name, payload ?? '') : halvo.invoke(name),
+      ),
+    authHeaders: () => halvo.authHeaders(),
+    fetch: (...args) => win.fetch(...args),
+    streamResponse: env.streamResponse,
+    capture: {
+      start: async () => {
+        const started = await capture.startLocalAudioCapture();
+        if (!started.ok) throw new Error(started.error);
+      },
+      stop: () => capture.stopLocalAudioCapture(),
+    },
+    buffer: capture.buffer,
+    hasSpeech: (samples) => hasSpeech(samples),
+    audioMode: () => capture.audioMode(),
+    ui: domListeningUi(shell),
+    readStored: (key) => readStored(storage, key),
+    writeStored: (key, value) => writeStored(storage, key, value),
+  });
+
+  // Chunks reach the buffer in the capture itself; auto-detect hears each after that.
+  capture.onChunk((chunk) => listening.autoDetectFeed(chunk));
+
+  el.micButton.addEventListener('click', () => void listening.toggleListening());
+  el.answerAudioButton.addEventListener('click', () => void listening.analyzeAudio());
+  el.screenButton.addEventListener('click', () => void listening.analyzeScreen());
+  el.chipAuto.addEventListener('click', () => void listening.toggleAutoDetect());
+
+  const hooks = shell.hooks;
+  hooks.startSession = () => void listening.startSession();
+  hooks.analyzeAudio = ({ byUser }) => void listening.analyzeAudio({ auto: !byUser });
+  hooks.analyzeScreen = () => void listening.analyzeScreen();
+
+  el.answerAudioButton.disabled = true;
+  listening.renderAutoDetect();
+  return listening;
+}
+
+/**
+ * A typed question the backend took back: a question about the screen is answered from a
+ * screenshot; one held back as unfinished goes back into the field and says so.
+ */
+export function typedHeldBack(
+  shell: OverlayShell,
+  listening: () => Listening | null,
+): (type: ControlType, content: string, question: string) => Promise<void> {
+  return async (type, content, question) => {
+    if (type === 'need_screen') {
+      await listening()?.analyzeScreen(content.trim() === '' ? question : content);
+      return;
+    }
+    const input = shell.elements.questionInput;
+    if (input.value === '') input.value = question;
+    shell.renderSearchHint();
+    shell.showError(TYPED_HELD_BACK_TEXT);
+  };
+}
