@@ -149,7 +149,11 @@ export class LocalBackend {
   private async interpreter(folder: string): Promise<string> {
     for (const candidate of interpreterCandidates(folder, this.options.os, this.options.env)) {
       try {
-        if (candidate.kind === 'file' ? this.exists(candidate.value) : await this.commandWorks(candidate.value))
+        if (
+          candidate.kind === 'file'
+            ? this.exists(candidate.value)
+            : await this.commandWorks(candidate.value)
+        )
           return candidate.value;
       } catch {
         // The next candidate, then.
