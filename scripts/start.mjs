@@ -176,7 +176,11 @@ async function main() {
   let backend = null;
   if (!selfTest) {
     const { apiUrl, local } = await configuredApiUrl();
-    if (local && !(await answers(apiUrl))) {
+    // The app starts a Python backend kept beside this working copy itself, on port 8000.
+    const ownBackend =
+      local && new URL(apiUrl).port === '8000' && existsSync(join(root, '..', 'backend'));
+    if (ownBackend) say('a backend folder lies beside this copy: Halvo starts it itself');
+    else if (local && !(await answers(apiUrl))) {
       say(`nothing answers at ${apiUrl}; starting the devbackend there`);
       backend = await startDevBackend(apiUrl);
     }

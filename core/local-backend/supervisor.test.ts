@@ -52,7 +52,7 @@ function rig(overrides: Partial<LocalBackendOptions> = {}) {
       spawned.push({ command, args, options, child });
       return child as unknown as ChildProcess;
     },
-    exists: () => false,
+    exists: (path) => path === '/src/backend',
     commandWorks: (command) => Promise.resolve(command === 'python3'),
     ...overrides,
   });
@@ -236,7 +236,7 @@ describe('spawnBackend', () => {
     ['nothing usable: python', [], [], 'python'],
   ])('interpreter: %s', async (_name, files, commands, expected) => {
     const r = rig({
-      exists: (p) => files.includes(p),
+      exists: (p) => p === '/src/backend' || files.includes(p),
       commandWorks: (c) =>
         c === 'python'
           ? Promise.reject(new Error('EACCES'))
@@ -244,6 +244,16 @@ describe('spawnBackend', () => {
     });
     await r.backend.spawnBackend();
     expect(r.spawned[0]?.command).toBe(expected);
+  });
+
+  it('a missing backend folder is named, and nothing is started', async () => {
+    const r = rig({ exists: () => false });
+    await r.backend.spawnBackend();
+    expect(r.spawned).toHaveLength(0);
+    expect(r.errors).toEqual([
+      '[Backend Error] Failed to start process: no backend folder at /src/backend',
+    ]);
+    expect(r.backend.ours).toBe(false);
   });
 
   it('a new start replaces the remembered process without stopping the earlier one', async () => {

@@ -168,6 +168,12 @@ export class LocalBackend {
     const folder = backendFolder(this.options, this.exists);
     const python = await this.interpreter(folder);
     log.info(`Starting backend with: ${python}`);
+    if (!this.exists(folder)) {
+      // Spawning would fail with the interpreter's name in the error, as if it were missing.
+      log.error(`[Backend Error] Failed to start process: no backend folder at ${folder}`);
+      this.live = null;
+      return;
+    }
     let child: ChildProcess;
     try {
       child = this.spawnChild(python, backendArgs(this.host, this.port), {
