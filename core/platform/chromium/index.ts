@@ -29,6 +29,7 @@ import { acquireInstanceLock } from './instance-lock.js';
 import { ChromiumWindow, type Rect } from './window.js';
 import { browserCommandLine, startBrowser, type BrowserProcess } from './browser-process.js';
 import { routeViewOrigin } from './view-route.js';
+import { ChromiumIsolatedWindow } from './isolated-window.js';
 import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
 import { viewAddress } from '../../bridge/trust.js';
@@ -363,6 +364,8 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     const hostId = targetInfo.targetId;
     cdp.on('Target.targetCreated', ({ targetInfo: t }) => {
       if (t.type !== 'page' || t.targetId === hostId || t.openerId === hostId) return;
+      // Isolated windows live in browser contexts of their own, opened by the shell itself.
+      if (t.browserContextId !== targetInfo.browserContextId) return;
       log('[Shell] closed a window the app did not open');
       cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
     });
@@ -506,6 +509,21 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       unregisterAll: () => shortcutActions.clear(),
     },
     setStandardAppMenu: () => undefined,
+    isolatedWindows: {
+      open: (opts) =>
+        new ChromiumIsolatedWindow(
+          {
+            browser() {
+              const browser = context?.browser();
+              if (!browser) throw new Error('The chromium shell is not ready yet');
+              return browser;
+            },
+            viewAnswer: () => viewAnswer,
+            log,
+          },
+          opts,
+        ),
+    },
     dispose,
   };
 }

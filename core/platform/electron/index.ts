@@ -32,6 +32,7 @@ import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
 import { electronDocuments } from './documents.js';
 import { electronUpdater } from './updater.js';
 import { ElectronWindow } from './window.js';
+import { ElectronIsolatedWindow } from './isolated-window.js';
 
 export interface ElectronShellOptions {
   /** The app's folder (holding package.json and dist/). */
@@ -100,7 +101,13 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     executablePath: () => process.execPath,
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     registerPrivilegedScheme: (scheme) =>
-      privilege(scheme, { standard: true, secure: true, supportFetchAPI: true, stream: true }),
+      privilege(scheme, {
+        standard: true,
+        secure: true,
+        supportFetchAPI: true,
+        stream: true,
+        corsEnabled: true,
+      }),
     serveViews(answer) {
       // Standard, so relative addresses, storage and the origin work as on the web; secure,
       // so the views are a secure context.
@@ -249,6 +256,17 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     windows: windowsPort,
     bridge,
     secrets,
+    isolatedWindows: {
+      open: (opts) =>
+        new ElectronIsolatedWindow(
+          {
+            preload: join(options.appDir, 'dist', 'isolated-preload.cjs'),
+            viewAnswer: () => viewAnswer,
+            log,
+          },
+          opts,
+        ),
+    },
     desktop: { openExternal: (url) => shell.openExternal(url) },
     shortcuts: {
       register(accelerator, action) {
