@@ -2,6 +2,7 @@
 // nothing else. A request names a file only when its path, percent-decoded, is exactly one
 // of the manifest's paths; the file read is then the manifest's own path, never the text of
 // the request.
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SchemeAnswer, ViewRequest } from '../../core/platform/port.js';
 import type { ModelFile } from './manifest.js';
@@ -50,13 +51,20 @@ export function modelSchemeHandler(
   folder: string,
   files: readonly ModelFile[],
 ): (request: ViewRequest) => Promise<SchemeAnswer> {
-  return ({ url, method }) => {
+  return async ({ url, method }) => {
     const file = method === 'GET' ? modelRequestFile(url, files) : null;
-    if (!file) return Promise.resolve(notFound());
+    if (!file) return notFound();
+    const path = join(folder, ...file.path.split('/'));
+    // A file that failed its digest never reached its place: there is nothing to serve.
+    const present = await stat(path).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    if (!present) return notFound();
     const type =
       CONTENT_TYPES.find(([suffix]) => file.path.endsWith(suffix))?.[1] ??
       'application/octet-stream';
-    return Promise.resolve({
+    return {
       status: 200,
       headers: {
         'content-type': type,
@@ -64,7 +72,7 @@ export function modelSchemeHandler(
         'access-control-allow-origin': '*',
         'x-content-type-options': 'nosniff',
       },
-      file: join(folder, ...file.path.split('/')),
-    });
+      file: path,
+    };
   };
 }
