@@ -102,11 +102,15 @@ async function main(): Promise<void> {
   const pins = await pinsOf();
   const server = await serveModelFiles(MODEL_DIR);
   const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-transcribe-'));
+  const shellLog: string[] = [];
   const platform = createChromiumPlatform({
     appDir: ROOT,
     pageScriptFile: join(ROOT, 'dist/shell/page-script.js'),
     headless: true,
-    log: () => undefined,
+    log: (line) => {
+      shellLog.push(line);
+      console.error('SHELL', line);
+    },
   });
   try {
     platform.app.setUserDataDir(dir);
@@ -134,13 +138,18 @@ async function main(): Promise<void> {
       windows: platform.isolatedWindows,
       modelFolder: folder,
       files,
-      log: (line) => logs.push(line),
+      log: (line) => {
+        logs.push(line);
+        console.error('HOST', line);
+      },
       devTools: false,
       meetingActive: () => true,
     });
     const before = renderers();
     const loadStarted = performance.now();
-    if (!(await host.startTranscriber())) throw new Error(`model did not load: ${logs.join('; ')}`);
+    if (!(await host.startTranscriber())) {
+      throw new Error(`model did not load: ${[...logs, ...shellLog].join('; ')}`);
+    }
     const modelLoadMs = performance.now() - loadStarted;
     const mine = [...renderers()].filter((pid) => !before.has(pid));
 

@@ -145,7 +145,8 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
       devTools: options.devTools,
     });
     win = w;
-    w.on('process-gone', () => {
+    w.on('process-gone', ({ reason }) => {
+      if (w === win) options.log(`[NOTES] the speech model's process ended (${reason})`);
       forget(w, STOPPED);
       // A crashed view serves nothing more; the next segment opens a new window.
       w.destroy();

@@ -4,9 +4,10 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+// Tests and benchmarks run with the repository as working directory (benchmarks compiled
+// elsewhere).
+export const ROOT = process.cwd();
 export const TEST_MODEL_DIR = join(ROOT, 'test/fixtures/speech-model/whisper-base');
 export const TEST_MODEL_PINS = join(ROOT, 'test/fixtures/speech-model/pins.json');
 export const RUNTIME_DIR = join(ROOT, 'node_modules/onnxruntime-web/dist');

@@ -105,6 +105,8 @@ export interface LinkSchemeCommand {
 export interface ViewRequest {
   url: string;
   method: string;
+  /** The Range header, when the request has one (the model scheme answers ranges). */
+  range?: string;
 }
 
 export interface ViewAnswer {
@@ -302,7 +304,13 @@ export interface BridgeTransport {
 /** A scheme's answer: a body, or a file to stream from disk (404 when it is not there). */
 export type SchemeAnswer =
   | { status: number; headers: Record<string, string>; body: Uint8Array }
-  | { status: number; headers: Record<string, string>; file: string };
+  | {
+      status: number;
+      headers: Record<string, string>;
+      file: string;
+      /** Only these bytes of it, first and last included. */
+      range?: [number, number];
+    };
 
 export interface IsolatedWindowOptions {
   title: string;

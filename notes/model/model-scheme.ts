@@ -46,33 +46,56 @@ const notFound = (): SchemeAnswer => ({
   body: new TextEncoder().encode('Not found'),
 });
 
-/** The scheme's answer: the named file, streamed from the model folder, or 404. */
+/** The bytes a Range header asks of a file of this size, first and last; null when none. */
+export function byteRange(header: string, size: number): [number, number] | null {
+  const m = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  const start = Number(m[1]);
+  const end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  return start <= end && start < size ? [start, end] : null;
+}
+
+/** The scheme's answer: the named file (or the range asked of it) from the model folder, or
+ *  404. */
 export function modelSchemeHandler(
   folder: string,
   files: readonly ModelFile[],
 ): (request: ViewRequest) => Promise<SchemeAnswer> {
-  return async ({ url, method }) => {
+  return async ({ url, method, range }) => {
     const file = method === 'GET' ? modelRequestFile(url, files) : null;
     if (!file) return notFound();
     const path = join(folder, ...file.path.split('/'));
     // A file that failed its digest never reached its place: there is nothing to serve.
-    const present = await stat(path).then(
-      (s) => s.isFile(),
-      () => false,
+    const size = await stat(path).then(
+      (s) => (s.isFile() ? s.size : -1),
+      () => -1,
     );
-    if (!present) return notFound();
+    if (size < 0) return notFound();
     const type =
       CONTENT_TYPES.find(([suffix]) => file.path.endsWith(suffix))?.[1] ??
       'application/octet-stream';
+    const headers = {
+      'content-type': type,
+      // The transcriber view reads across origins (its own is the app's).
+      'access-control-allow-origin': '*',
+      'access-control-expose-headers': 'content-range, content-length',
+      'accept-ranges': 'bytes',
+      'x-content-type-options': 'nosniff',
+    };
+    const bytes = range === undefined ? null : byteRange(range, size);
+    if (range !== undefined && !bytes) {
+      return { ...notFound(), status: 416, headers: { 'content-range': `bytes */${size}` } };
+    }
+    if (!bytes) return { status: 200, headers, file: path };
     return {
-      status: 200,
+      status: 206,
       headers: {
-        'content-type': type,
-        // The transcriber view reads across origins (its own is the app's).
-        'access-control-allow-origin': '*',
-        'x-content-type-options': 'nosniff',
+        ...headers,
+        'content-range': `bytes ${bytes[0]}-${bytes[1]}/${size}`,
+        'content-length': String(bytes[1] - bytes[0] + 1),
       },
       file: path,
+      range: bytes,
     };
   };
 }

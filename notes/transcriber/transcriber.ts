@@ -26,6 +26,41 @@ const MODEL = 'whisper-base';
 const cut = (err: unknown): string =>
   (err instanceof Error ? err.message : String(err)).slice(0, 300);
 
+/** Bytes per read of a model file: the chromium shell hands each answer over in one message. */
+const PIECE = 8 * 1024 * 1024;
+
+/**
+ * A model file as one response, read in pieces of the model scheme's ranges; undefined when
+ * the scheme has no such file.
+ */
+async function readInPieces(url: string): Promise<Response | undefined> {
+  const first = await fetch(url, { headers: { range: `bytes=0-${PIECE - 1}` } });
+  if (first.status === 200) return first;
+  if (first.status !== 206) return undefined;
+  const total = Number(/\/(\d+)$/.exec(first.headers.get('content-range') ?? '')?.[1]);
+  if (!Number.isSafeInteger(total)) return undefined;
+  let at = 0;
+  let next: Response | null = first;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (at >= total) return controller.close();
+      const piece: Response =
+        next ?? (await fetch(url, { headers: { range: `bytes=${at}-${at + PIECE - 1}` } }));
+      next = null;
+      if (piece.status !== 206) return controller.error(new Error(`${url}: ${piece.status}`));
+      const bytes = new Uint8Array(await piece.arrayBuffer());
+      at += bytes.length;
+      controller.enqueue(bytes);
+    },
+  });
+  return new Response(body, {
+    headers: {
+      'content-length': String(total),
+      'content-type': first.headers.get('content-type') ?? 'application/octet-stream',
+    },
+  });
+}
+
 async function load(): Promise<AutomaticSpeechRecognitionPipeline> {
   const base = transcriberModelBase(location.protocol);
   env.allowRemoteModels = false;
@@ -38,11 +73,10 @@ async function load(): Promise<AutomaticSpeechRecognitionPipeline> {
   // stores nothing and reads the model folder lets it find them in both shells.
   env.useCustomCache = true;
   env.customCache = {
-    match: async (name: string) => {
-      if (typeof name !== 'string' || !name.startsWith(base)) return undefined;
-      const response = await fetch(name);
-      return response.ok ? response : undefined;
-    },
+    match: (name: string) =>
+      typeof name === 'string' && name.startsWith(base)
+        ? readInPieces(name)
+        : Promise.resolve(undefined),
     put: () => Promise.resolve(),
   };
   const wasm = env.backends.onnx.wasm!;

@@ -2,7 +2,7 @@
 // memory, like a private window), whose every request is answered by the core or refused.
 // The view's files come from the view origin, the scheme from `https://{host}.halvo.invalid`,
 // routed on this context only; blob: and data: addresses never reach the network.
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import type {
   IsolatedWindow,
@@ -142,9 +142,14 @@ export class ChromiumIsolatedWindow implements IsolatedWindow {
         return await route.fulfill({ status, headers, body: Buffer.from(body) });
       }
       if (url.startsWith(`${this.schemeOrigin}/`)) {
+        const range = await request.headerValue('range');
         return await fulfilScheme(
           route,
-          await this.options.scheme.answer({ url, method: request.method() }),
+          await this.options.scheme.answer({
+            url,
+            method: request.method(),
+            ...(range ? { range } : {}),
+          }),
         );
       }
       return await route.abort('blockedbyclient');
@@ -226,5 +231,16 @@ async function fulfilScheme(route: Route, answer: SchemeAnswer): Promise<void> {
   if (!found) {
     return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
   }
-  return route.fulfill({ status: answer.status, headers: answer.headers, path: answer.file });
+  if (!answer.range) {
+    return route.fulfill({ status: answer.status, headers: answer.headers, path: answer.file });
+  }
+  const [start, end] = answer.range;
+  const handle = await open(answer.file, 'r');
+  try {
+    const body = Buffer.alloc(end - start + 1);
+    await handle.read(body, 0, body.length, start);
+    return await route.fulfill({ status: answer.status, headers: answer.headers, body });
+  } finally {
+    await handle.close();
+  }
 }

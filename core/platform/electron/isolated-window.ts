@@ -19,21 +19,12 @@ import {
   ISOLATED_READY_CHANNEL,
   ISOLATED_RESULT_CHANNEL,
 } from './isolated-channels.js';
+import { isolatedRequestAllowed } from './isolated-rules.js';
 
 export interface ElectronIsolatedHost {
   preload: string;
   viewAnswer(): ((request: ViewRequest) => Promise<ViewAnswer>) | null;
   log(line: string): void;
-}
-
-/** Whether a request of the isolated partition may go ahead. */
-export function isolatedRequestAllowed(url: string, scheme: string): boolean {
-  return (
-    url.startsWith(`${ELECTRON_VIEW_SCHEME}://`) ||
-    url.startsWith(`${scheme}://`) ||
-    url.startsWith('blob:') ||
-    url.startsWith('devtools:')
-  );
 }
 
 async function schemeResponse(answer: SchemeAnswer): Promise<Response> {
@@ -48,7 +39,10 @@ async function schemeResponse(answer: SchemeAnswer): Promise<Response> {
     () => false,
   );
   if (!found) return new Response('Not found', { status: 404 });
-  const body = Readable.toWeb(createReadStream(answer.file)) as ReadableStream<Uint8Array>;
+  const stream = answer.range
+    ? createReadStream(answer.file, { start: answer.range[0], end: answer.range[1] })
+    : createReadStream(answer.file);
+  const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
   return new Response(body, { status: answer.status, headers: answer.headers });
 }
 
@@ -63,7 +57,13 @@ function prepareSession(ses: Session, host: ElectronIsolatedHost, options: Isola
     callback({ cancel: !isolatedRequestAllowed(details.url, options.scheme.name) });
   });
   ses.protocol.handle(options.scheme.name, async (request) =>
-    schemeResponse(await options.scheme.answer({ url: request.url, method: request.method })),
+    schemeResponse(
+      await options.scheme.answer({
+        url: request.url,
+        method: request.method,
+        ...(request.headers.get('range') ? { range: request.headers.get('range')! } : {}),
+      }),
+    ),
   );
   ses.protocol.handle(ELECTRON_VIEW_SCHEME, async (request) => {
     const answer = host.viewAnswer();
