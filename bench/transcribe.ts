@@ -29,8 +29,13 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEGMENT_SECONDS = 28;
 const MODEL_DIR = join(ROOT, '.cache/speech-bench/whisper-base');
 
-function ensureModel(): void {
-  if (existsSync(join(MODEL_DIR, 'onnx/decoder_model_merged_quantized.onnx'))) return;
+function ensureModel(): boolean {
+  if (existsSync(join(MODEL_DIR, 'onnx/decoder_model_merged_quantized.onnx'))) return true;
+  const tools = spawnSync('/usr/bin/python3', ['-c', 'import torch, onnx'], { stdio: 'ignore' });
+  if (tools.status !== 0) {
+    console.log('transcribe: skipped (generating the model needs python3-torch and python3-onnx)');
+    return false;
+  }
   console.error('Generating the whisper-base-shaped bench model (once)…');
   const made = spawnSync(
     '/usr/bin/python3',
@@ -38,6 +43,7 @@ function ensureModel(): void {
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (made.status !== 0) throw new Error('scripts/make-test-model failed');
+  return true;
 }
 
 async function digest(file: string): Promise<{ bytes: number; sha256: string }> {
@@ -98,7 +104,7 @@ function renderers(): Set<number> {
 }
 
 async function main(): Promise<void> {
-  ensureModel();
+  if (!ensureModel()) return;
   const pins = await pinsOf();
   const server = await serveModelFiles(MODEL_DIR);
   const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-transcribe-'));
@@ -107,10 +113,7 @@ async function main(): Promise<void> {
     appDir: ROOT,
     pageScriptFile: join(ROOT, 'dist/shell/page-script.js'),
     headless: true,
-    log: (line) => {
-      shellLog.push(line);
-      console.error('SHELL', line);
-    },
+    log: (line) => shellLog.push(line),
   });
   try {
     platform.app.setUserDataDir(dir);
@@ -138,10 +141,7 @@ async function main(): Promise<void> {
       windows: platform.isolatedWindows,
       modelFolder: folder,
       files,
-      log: (line) => {
-        logs.push(line);
-        console.error('HOST', line);
-      },
+      log: (line) => logs.push(line),
       devTools: false,
       meetingActive: () => true,
     });
@@ -152,23 +152,26 @@ async function main(): Promise<void> {
     }
     const modelLoadMs = performance.now() - loadStarted;
     const mine = [...renderers()].filter((pid) => !before.has(pid));
+    const rss = (field: string) => Math.max(0, ...mine.map((pid) => procStatus(pid, field)));
+    const loadedKb = rss('VmRSS');
 
     const rtfs: number[] = [];
-    let tokensSaid = 0;
     for (let i = 0; i < RUNS; i++) {
       const result = await host.transcribe(segment(i + 1), 'bench');
       if (!result.ok) throw new Error(result.error);
-      tokensSaid = result.text.split(' ').length;
       rtfs.push(result.ms / (SEGMENT_SECONDS * 1000));
     }
     // The high-water mark of the transcriber's own renderer process(es).
-    const peakKb = Math.max(0, ...mine.map((pid) => procStatus(pid, 'VmHWM')));
+    const peakKb = rss('VmHWM');
+    const afterKb = rss('VmRSS');
     host.close();
     report([
       ['transcribe_rtf', median(rtfs), ''],
       ['model_load_ms', Math.round(modelLoadMs), 'ms'],
       ['transcriber_peak_rss_mb', Math.round(peakKb / 1024), 'MB'],
-      ['words_per_segment', tokensSaid, ''],
+      ['transcriber_rss_after_load_mb', Math.round(loadedKb / 1024), 'MB'],
+      ['transcriber_rss_after_jobs_mb', Math.round(afterKb / 1024), 'MB'],
+      ['segment_ms', Math.round(median(rtfs) * SEGMENT_SECONDS * 1000), 'ms'],
     ]);
   } finally {
     await platform.dispose();
