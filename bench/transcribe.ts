@@ -88,16 +88,31 @@ const procStatus = (pid: number, field: string): number => {
   }
 };
 
-/** Chromium renderer processes running now. */
+/** The parent of a process, or 0. */
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Renderer processes of the Chromium this process started (never another one's). */
 function renderers(): Set<number> {
   const found = new Set<number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmd.includes('--type=renderer')) found.add(Number(name));
+      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer')) continue;
     } catch {
-      // gone meanwhile
+      continue;
+    }
+    for (let pid = Number(name), hops = 0; pid > 1 && hops < 10; hops++) {
+      pid = parentOf(pid);
+      if (pid === process.pid) {
+        found.add(Number(name));
+        break;
+      }
     }
   }
   return found;

@@ -2,7 +2,7 @@
 // through the real download path, served to the real transcriber window through its scheme,
 // and a segment of audio transcribed there.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
@@ -56,6 +56,38 @@ function audio(seconds: number): Float32Array {
   return samples;
 }
 
+/** The parent of a process, or 0. */
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Renderer processes of the Chromium this process started (never another one's). */
+function renderers(): Set<number> {
+  const found = new Set<number>();
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+    } catch {
+      continue;
+    }
+    for (let pid = Number(name), hops = 0; pid > 1 && hops < 10; hops++) {
+      pid = parentOf(pid);
+      if (pid === process.pid) {
+        found.add(Number(name));
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+test.describe.configure({ mode: 'serial' });
+
 test('the test model downloads, loads in the transcriber window and transcribes a segment', async () => {
   const pins = parsePins(JSON.parse(readFileSync(TEST_MODEL_PINS, 'utf8')));
   expect(pins).not.toBeNull();
@@ -101,5 +133,33 @@ test('the test model downloads, loads in the transcriber window and transcribes 
     expect(result.ms).toBeGreaterThan(0);
   }
   expect(long.id).toBe(short.id + 1);
+  host.close();
+});
+
+test('a transcriber killed mid-job fails its job at once, and the next start works again', async () => {
+  const pins = parsePins(JSON.parse(readFileSync(TEST_MODEL_PINS, 'utf8')))!;
+  const files = modelFiles(server, pins);
+  const folder = join(dir, 'models');
+  const host = createTranscriberHost({
+    windows: platform.isolatedWindows,
+    modelFolder: folder,
+    files,
+    log: (line) => logs.push(line),
+    devTools: false,
+    meetingActive: () => true,
+  });
+  const before = renderers();
+  expect(await host.startTranscriber()).toBe(true);
+  const mine = [...renderers()].filter((pid) => !before.has(pid));
+  expect(mine.length).toBeGreaterThan(0);
+  const job = host.transcribe(audio(28), 'm2');
+  for (const pid of mine) process.kill(pid, 'SIGKILL');
+  await expect(job).resolves.toMatchObject({ ok: false, error: 'The speech model stopped' });
+
+  expect(await host.startTranscriber()).toBe(true);
+  await expect(host.transcribe(audio(3), 'm2')).resolves.toMatchObject({
+    ok: true,
+    text: ` ${SENTENCE}`,
+  });
   host.close();
 });
