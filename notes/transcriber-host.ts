@@ -48,8 +48,6 @@ export interface TranscriberHost {
   scheduleIdleUnload(): void;
   /** Destroys the window (at shutdown). */
   close(): void;
-  /** The window in use, if any (for tests and the benchmark). */
-  readonly window: IsolatedWindow | null;
 }
 
 const cut = (text: string): string => text.slice(0, 300);
@@ -202,9 +200,6 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
       if (!w) return;
       forget(w, CLOSED);
       w.destroy();
-    },
-    get window() {
-      return win;
     },
   };
 }
