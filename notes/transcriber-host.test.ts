@@ -4,6 +4,7 @@ import { FILES } from './model/manifest.js';
 import {
   CLOSED,
   IDLE_UNLOAD_MS,
+  LOAD_FAILED,
   LOAD_FAILED_LOG,
   NOT_RUNNING,
   READY_TIMEOUT_MS,
@@ -128,23 +129,29 @@ describe('the transcriber window', () => {
     first.destroy();
     const started = host.startTranscriber();
     const job = host.transcribe(samples, 'm1');
-    // The old window's ready and result have no effect.
+    // The old window's ready and result have no effect: the job waits, and the ready promise
+    // still ends false after 120 s, failing the job then.
     ready(first);
     answer(1, first);
+    let settled = false;
+    void job.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
     vi.advanceTimersByTime(READY_TIMEOUT_MS);
     await expect(started).resolves.toBe(false);
-    answer(1);
-    await expect(job).resolves.toMatchObject({ ok: true, text: 'text 1' });
+    await expect(job).resolves.toMatchObject({ ok: false, error: LOAD_FAILED });
   });
 
-  it('logs a model that failed to load and then serves no jobs', async () => {
+  it('logs a model that failed to load, fails the jobs sent meanwhile and serves no more', async () => {
     const { host, win, ready, logs } = setUp();
     const started = host.startTranscriber();
+    const early = host.transcribe(samples, 'm1');
     ready(win(), false);
+    await expect(early).resolves.toMatchObject({ ok: false, error: LOAD_FAILED });
     await expect(started).resolves.toBe(false);
     expect(logs).toContain(`${LOAD_FAILED_LOG} bad model`);
     await expect(host.transcribe(samples, 'm1')).resolves.toMatchObject({ ok: false });
-    expect(win().jobs).toEqual([]);
+    expect(win().jobs.map((j) => j.id)).toEqual([1]);
   });
 
   it('unloads two idle minutes after the last result, never during a meeting', async () => {

@@ -13,6 +13,7 @@ export const STOPPED = 'The speech model stopped';
 export const CLOSED = 'The speech model was closed';
 export const NOT_RUNNING = 'The speech model is not running';
 export const LOAD_FAILED_LOG = '[NOTES] speech model failed to load:';
+export const LOAD_FAILED = 'The speech model failed to load';
 
 export interface TranscriptChunk {
   timestamp: [number, number];
@@ -99,6 +100,8 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
     readyTimer = null;
     loadFailed = !ok;
     s(ok);
+    // Jobs sent while it loaded would never run in a window whose model did not load.
+    if (!ok) failAllJobs(LOAD_FAILED);
   };
 
   /** Forgets the window w, if it is still the current one, failing its jobs. */
@@ -179,8 +182,7 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
   function transcribe(samples: Float32Array, meetingId: string): Promise<TranscribeResult> {
     const id = ++counter;
     if (!win || win.isDestroyed()) return Promise.resolve({ id, ok: false, error: NOT_RUNNING });
-    if (loadFailed)
-      return Promise.resolve({ id, ok: false, error: 'The speech model failed to load' });
+    if (loadFailed) return Promise.resolve({ id, ok: false, error: LOAD_FAILED });
     const w = win;
     return new Promise((done) => {
       pending.set(id, { done, meetingId });
