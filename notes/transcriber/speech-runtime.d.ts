@@ -4,6 +4,9 @@
 declare module 'halvo-speech-runtime' {
   export class Tensor {
     constructor(type: string, data: unknown, dims: number[]);
+    /** Wraps a tensor of the inference runtime. */
+    constructor(runtimeTensor: unknown);
+    readonly ort_tensor: unknown;
     readonly data: ArrayLike<number | bigint>;
     readonly dims: number[];
   }
@@ -39,9 +42,15 @@ declare module 'halvo-speech-runtime' {
     (audio: Float32Array, options: Record<string, unknown>): Promise<SpeechOutput>;
     readonly model: {
       generation_config: unknown;
+      /** The inputs generation passes on to the model. */
+      forward_params: string[];
+      /** The inference sessions; "model" is the encoder. */
+      sessions: {
+        model: { run(feeds: Record<string, unknown>): Promise<Record<string, unknown>> };
+      };
       generate(options: Record<string, unknown>): Promise<unknown>;
     };
-    readonly processor: (audio: Float32Array) => Promise<Record<string, unknown>>;
+    readonly processor: (audio: Float32Array) => Promise<{ input_features: Tensor }>;
   }
 
   export function pipeline(

@@ -10,6 +10,11 @@ import {
 import { languagePicker, languageTable } from './language.js';
 import { transcriberModelBase } from './model-base.js';
 
+interface Encoded {
+  features: Tensor;
+  output: Tensor;
+}
+
 interface Job {
   id: number;
   samples: Float32Array;
@@ -108,11 +113,23 @@ async function main(): Promise<void> {
   const table = languageTable(generation.lang_to_id);
   const picker = languagePicker(() => performance.now());
 
-  const detect = async (samples: Float32Array): Promise<string | null> => {
+  // Generation takes only the inputs the model names; naming the encoder's output too lets a
+  // generation start from an output computed already instead of running the encoder again.
+  asr.model.forward_params.push('encoder_outputs');
+
+  // The encoder's output for the segment's first 30 s: detecting the language and
+  // transcribing a segment of one window (every segment: they end by 28 s) both start from it.
+  const encode = async (samples: Float32Array): Promise<Encoded> => {
     const { input_features } = await asr.processor(samples.subarray(0, 480_000));
+    const out = await asr.model.sessions.model.run({ input_features: input_features.ort_tensor });
+    return { features: input_features, output: new Tensor(out.last_hidden_state) };
+  };
+
+  const detect = async ({ features, output }: Encoded): Promise<string | null> => {
     const start = BigInt(generation.decoder_start_token_id ?? 0);
     const out = (await asr.model.generate({
-      inputs: input_features,
+      inputs: features,
+      encoder_outputs: output,
       decoder_input_ids: new Tensor('int64', [start], [1, 1]),
       max_new_tokens: 1,
     })) as Tensor;
@@ -123,14 +140,21 @@ async function main(): Promise<void> {
   const run = async ({ id, samples }: Job): Promise<void> => {
     const started = performance.now();
     try {
+      let encoded: Encoded | null = null;
       const language = generation.is_multilingual
-        ? await picker.pick(samples.length, () => detect(samples))
+        ? await picker.pick(samples.length, async () => {
+            const e = await encode(samples);
+            if (samples.length <= 480_000) encoded = e;
+            return detect(e);
+          })
         : null;
+      const reuse = encoded as Encoded | null;
       const output = await asr(samples, {
         return_timestamps: true,
         chunk_length_s: 30,
         task: 'transcribe',
         ...(language ? { language } : {}),
+        ...(reuse ? { encoder_outputs: reuse.output } : {}),
       });
       bridge.sendResult({
         id,
