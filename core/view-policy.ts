@@ -11,6 +11,8 @@ interface ViewNeeds {
   blobScripts?: boolean;
   /** The speech runtime compiles WebAssembly. */
   wasm?: boolean;
+  /** Instead of this computer and the backend: the only addresses it may read. */
+  connectOnly?: string[];
 }
 
 const NEEDS: ReadonlyArray<[folder: string, needs: ViewNeeds]> = [
@@ -20,7 +22,15 @@ const NEEDS: ReadonlyArray<[folder: string, needs: ViewNeeds]> = [
     { images: ['https://avatars.githubusercontent.com', 'https://*.googleusercontent.com'] },
   ],
   ['overlay/', { blobScripts: true }],
-  ['notes/transcriber/', { blobScripts: true, wasm: true }],
+  // The transcriber reads its own files and the model scheme (or its chromium stand-in).
+  [
+    'notes/transcriber/',
+    {
+      blobScripts: true,
+      wasm: true,
+      connectOnly: ["'self'", 'halvo-model://models', 'https://models.halvo.invalid'],
+    },
+  ],
 ];
 
 // An origin goes into the policy text only in this plain form, so no configured value can
@@ -42,7 +52,11 @@ export function viewContentPolicy(config: Pick<Config, 'apiUrl'>, path: string):
   const needs = NEEDS.find(([folder]) => path.startsWith(folder))?.[1] ?? {};
   const backend = backendSource(config.apiUrl);
   const loopback = backend && /^http:\/\/(127\.0\.0\.1|localhost)(:|$)/.test(backend);
-  const connect = ["'self'", ...LOOPBACK, ...(backend && !loopback ? [backend] : [])];
+  const connect = needs.connectOnly ?? [
+    "'self'",
+    ...LOOPBACK,
+    ...(backend && !loopback ? [backend] : []),
+  ];
   const scripts = [
     "'self'",
     ...(needs.blobScripts ? ['blob:'] : []),
@@ -56,7 +70,7 @@ export function viewContentPolicy(config: Pick<Config, 'apiUrl'>, path: string):
     `img-src 'self' data: blob:${needs.images ? ` ${needs.images.join(' ')}` : ''}`,
     `connect-src ${connect.join(' ')}`,
     "media-src 'self' blob: mediastream:",
-    "worker-src 'self'",
+    `worker-src 'self'${needs.blobScripts ? ' blob:' : ''}`,
     "object-src 'none'",
     "frame-src 'none'",
     "form-action 'none'",

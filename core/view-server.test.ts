@@ -90,9 +90,16 @@ describe('viewContentPolicy', () => {
     {
       case: 'a backend on another port',
       apiUrl: 'http://192.168.1.5:9000',
+      path: 'overlay/overlay.html',
+      script: "script-src 'self' blob:",
+      connect: "connect-src 'self' http://127.0.0.1:* http://localhost:* http://192.168.1.5:9000",
+    },
+    {
+      case: 'the transcriber, which reaches no backend',
+      apiUrl: 'http://192.168.1.5:9000',
       path: 'notes/transcriber/transcriber.html',
       script: "script-src 'self' blob: 'wasm-unsafe-eval'",
-      connect: "connect-src 'self' http://127.0.0.1:* http://localhost:* http://192.168.1.5:9000",
+      connect: "connect-src 'self' halvo-model://models https://models.halvo.invalid",
     },
     {
       case: 'an address that tries to add a directive',

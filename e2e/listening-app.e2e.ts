@@ -16,23 +16,27 @@ import { decodeWav, voicedMs } from '../devbackend/wav.js';
 import { encodeWav } from '../overlay/listening/wav.js';
 import { debugAddress, startApp, type RunningApp } from './support/app.js';
 import { readWav, speechWav, writeWav } from './support/audio.js';
+import { startXvfb, type OwnDisplay } from './support/xvfb.js';
 
 test.describe.configure({ mode: 'serial' });
-test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
 const QUESTION = 'How would you reverse a linked list in Python?';
 const RATE = 16000;
 
 let dir: string;
 let backend: DevBackend;
+// A display of its own: windows other tests show on the shared one would be read as text.
+let screenOf: OwnDisplay;
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvo-listen-'));
+  screenOf = await startXvfb();
   backend = await startDevBackend({ port: 0 });
 });
 
 test.afterAll(async () => {
   await backend?.close();
+  await screenOf?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,6 +77,7 @@ async function runApp(
       HALVO_HEADLESS: '0',
       HALVO_DEBUG_PORT: '0',
       HALVO_FAKE_MICROPHONE: microphone,
+      DISPLAY: screenOf.display,
     },
   });
   await app.waitForLine(/^API URL: /);
@@ -173,9 +178,9 @@ test('the Screen button reads a page of text on the screen and answers from it',
       executablePath: findChromium(process.env)!,
       headless: false,
       viewport: null,
+      env: { ...process.env, DISPLAY: screenOf.display },
       args: [
         ...quietArgs({ noGpu: true }),
-        // The bottom left corner: clear of the windows other screen tests put at the top.
         '--window-position=0,740',
         '--window-size=1000,320',
         `--app=data:text/html,${encodeURIComponent(

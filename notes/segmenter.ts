@@ -24,7 +24,7 @@ export interface SegmenterOptions {
 export interface SpeechSegment {
   /** Start in seconds from the first sample the segmenter received. */
   t: number;
-  samples: Float32Array;
+  samples: Float32Array<ArrayBuffer>;
 }
 
 function checked(name: string, value: number): number {

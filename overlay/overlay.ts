@@ -1,5 +1,5 @@
 // The overlay view's entry. The shell draws the bubble and the panel; answers, audio
-// capture and listening plug into its hooks and elements.
+// capture, listening and meeting notes plug into its hooks and elements.
 import { installAnswers } from './answers/index.js';
 import { installAudio } from './audio/index.js';
 import {
@@ -8,6 +8,7 @@ import {
   typedHeldBack,
   type Listening,
 } from './listening/index.js';
+import { installNotes } from './notes/index.js';
 import { createShell } from './shell.js';
 
 function start(): void {
@@ -19,15 +20,18 @@ function start(): void {
     heldBack: typedHeldBack(shell, () => listening),
   });
   const hooks = lateListeningHooks();
-  const audio = installAudio({ shell, halvo, win: window, listening: hooks });
+  const notes = installNotes({ shell, halvo });
+  const audio = installAudio({ shell, halvo, win: window, listening: hooks, notes: notes.taps });
   listening = installListening({
     shell,
     halvo,
     win: window,
     audio,
     streamResponse: answers.streamResponse,
+    notes: notes.listeningHooks,
   });
   hooks.attach(listening);
+  notes.attach(listening, () => audio.capture.renderAudioSources());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

@@ -124,6 +124,23 @@ export async function buildAll({ quiet = false } = {}) {
       outfile: join(dist, 'preload.cjs'),
     }),
     build({
+      ...common,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron'],
+      entryPoints: [r('core/platform/electron/isolated-preload.ts')],
+      outfile: join(dist, 'isolated-preload.cjs'),
+    }),
+    // The speech runtime imports its loader at run time, so this view is a module.
+    build({
+      ...browser,
+      format: 'esm',
+      alias: { 'halvo-speech-runtime': '@huggingface/transformers' },
+      entryPoints: [r('notes/transcriber/transcriber.ts')],
+      outfile: join(dist, 'notes/transcriber/transcriber.js'),
+    }),
+    build({
       ...browser,
       sourcemap: false,
       globalName: '__halvoPageScript',
@@ -173,6 +190,13 @@ export async function buildAll({ quiet = false } = {}) {
       cpSync(r(view, sheet), join(dist, view, sheet));
     }
   }
+  cpSync(r('notes/transcriber/transcriber.html'), join(dist, 'notes/transcriber/transcriber.html'));
+  // The runtime's loader ships with the app; its compiled core comes verified from the model
+  // folder.
+  cpSync(
+    r('node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.mjs'),
+    join(dist, 'notes/transcriber/ort-wasm-simd-threaded.asyncify.mjs'),
+  );
   mkdirSync(join(dist, 'assets/fonts'), { recursive: true });
   mkdirSync(join(dist, 'assets/icons'), { recursive: true });
   cpSync(r('assets'), join(dist, 'assets'), { recursive: true });

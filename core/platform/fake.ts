@@ -13,6 +13,9 @@ import type {
   ScreenSource,
   ViewCapturePolicy,
   Envelope,
+  IsolatedWindow,
+  IsolatedWindowEvents,
+  IsolatedWindowOptions,
   OsName,
   Platform,
   SecretStore,
@@ -305,8 +308,44 @@ export class FakeCapture implements CapturePort {
   }
 }
 
+/** An isolated window that tests drive as if its view had answered. */
+export class FakeIsolatedWindow implements IsolatedWindow {
+  private static nextId = 1;
+  readonly id = FakeIsolatedWindow.nextId++;
+  readonly jobs: Array<{ id: number; samples: Float32Array }> = [];
+  destroyed = false;
+  private readonly listeners = new Map<string, Array<(value: unknown) => void>>();
+
+  constructor(readonly options: IsolatedWindowOptions) {}
+
+  postJob(job: { id: number; samples: Float32Array }): void {
+    if (!this.destroyed) this.jobs.push(job);
+  }
+  on<K extends keyof IsolatedWindowEvents>(
+    event: K,
+    listener: (value: IsolatedWindowEvents[K]) => void,
+  ): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (value: unknown) => void);
+    this.listeners.set(event, list);
+  }
+  emit<K extends keyof IsolatedWindowEvents>(event: K, value: IsolatedWindowEvents[K]): void {
+    for (const l of this.listeners.get(event) ?? []) l(value);
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed', undefined);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly capture: FakeCapture;
+  /** Every isolated window opened, in order. */
+  readonly isolatedOpened: FakeIsolatedWindow[];
   /** Registered shortcuts and their actions; `taken` ones fail to register. */
   readonly registeredShortcuts: Map<string, () => void>;
   takenShortcuts: Set<string>;
@@ -457,6 +496,14 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     },
     setStandardAppMenu() {
       fake.menus++;
+    },
+    isolatedOpened: [] as FakeIsolatedWindow[],
+    isolatedWindows: {
+      open(opts: IsolatedWindowOptions) {
+        const win = new FakeIsolatedWindow(opts);
+        fake.isolatedOpened.push(win);
+        return win;
+      },
     },
     secrets: new FakeSecretStore(),
     capture: new FakeCapture(() => windows),

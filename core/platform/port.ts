@@ -20,6 +20,7 @@ export interface Platform {
   readonly documents: DocumentsPort;
   readonly shortcuts: ShortcutsPort;
   readonly capture: CapturePort;
+  readonly isolatedWindows: IsolatedWindowsPort;
   /** The auto-update client of a packaged build; absent where the shell has none. */
   readonly updater?: UpdaterPort;
   /** macOS: the application, Edit and Window menus. */
@@ -114,6 +115,8 @@ export interface LinkSchemeCommand {
 export interface ViewRequest {
   url: string;
   method: string;
+  /** The Range header, when the request has one (the model scheme answers ranges). */
+  range?: string;
 }
 
 export interface ViewAnswer {
@@ -385,4 +388,61 @@ export interface CapturePort {
   mediaAccess(kind: 'screen' | 'microphone'): MediaAccessStatus;
   /** macOS: the system's microphone prompt; true when granted. */
   askMicrophoneAccess(): Promise<boolean>;
+}
+
+// Isolated windows: a hidden view that works for the core (the speech transcriber) on a
+// storage partition of its own, reachable only through a narrow job bridge.
+
+/** A scheme's answer: a body, or a file to stream from disk (404 when it is not there). */
+export type SchemeAnswer =
+  | { status: number; headers: Record<string, string>; body: Uint8Array }
+  | {
+      status: number;
+      headers: Record<string, string>;
+      file: string;
+      /** Only these bytes of it, first and last included. */
+      range?: [number, number];
+    };
+
+export interface IsolatedWindowOptions {
+  title: string;
+  /** In memory, and shared with no other window. */
+  partition: string;
+  /** The view page, relative to dist/ ("notes/transcriber/transcriber.html"). */
+  view: string;
+  /**
+   * A private scheme served on this partition only, at `{name}://{host}/` (Electron) or
+   * `https://{host}.halvo.invalid/` (the chromium shell, which cannot register schemes).
+   */
+  scheme: { name: string; host: string; answer(request: ViewRequest): Promise<SchemeAnswer> };
+  devTools: boolean;
+}
+
+export interface IsolatedWindowEvents {
+  /** The view sent a result or its ready message (`halvoTranscriber.sendResult/sendReady`). */
+  message: { kind: 'result' | 'ready'; value: unknown };
+  'process-gone': ProcessGone;
+  closed: void;
+}
+
+export interface IsolatedWindow {
+  readonly id: number;
+  /** Hands a job to the view (`halvoTranscriber.onJob`); the samples travel as a copy. */
+  postJob(job: { id: number; samples: Float32Array }): void;
+  on<K extends keyof IsolatedWindowEvents>(
+    event: K,
+    listener: (value: IsolatedWindowEvents[K]) => void,
+  ): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface IsolatedWindowsPort {
+  /**
+   * Opens a hidden, sandboxed window that is never slowed down while hidden. Its partition
+   * refuses every permission and cancels every request but the app's files, its scheme and
+   * blob: addresses; navigations away from the view and new windows are refused. Messages
+   * are reported only from this window's own view.
+   */
+  open(options: IsolatedWindowOptions): IsolatedWindow;
 }

@@ -70,6 +70,8 @@ export interface ListeningEnv {
   win: Window;
   audio: OverlayAudio;
   streamResponse: StreamResponse;
+  /** Meeting notes, recorded while listening captures here. */
+  notes?: { enabled(): boolean; begin(generation: number): void; end(): void };
   storage?: () => Storage;
 }
 
@@ -101,6 +103,7 @@ export function installListening(env: ListeningEnv): Listening {
     ui: domListeningUi(shell),
     readStored: (key) => readStored(storage, key),
     writeStored: (key, value) => writeStored(storage, key, value),
+    ...(env.notes ? { notes: env.notes } : {}),
   });
 
   // Chunks reach the buffer in the capture itself; auto-detect hears each after that.

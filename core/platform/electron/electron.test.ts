@@ -631,7 +631,13 @@ describe('app', () => {
     expect(last.map((s) => s.scheme)).toEqual(['halvo-model', 'halvo-asset']);
     expect(last[0]).toEqual({
       scheme: 'halvo-model',
-      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+      privileges: {
+        standard: true,
+        secure: true,
+        supportFetchAPI: true,
+        stream: true,
+        corsEnabled: true,
+      },
     });
   });
 

@@ -33,6 +33,7 @@ import { electronCapture } from './capture.js';
 import { electronDocuments } from './documents.js';
 import { electronUpdater } from './updater.js';
 import { ElectronWindow } from './window.js';
+import { ElectronIsolatedWindow } from './isolated-window.js';
 
 export interface ElectronShellOptions {
   /** The app's folder (holding package.json and dist/). */
@@ -101,7 +102,13 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     executablePath: () => process.execPath,
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     registerPrivilegedScheme: (scheme) =>
-      privilege(scheme, { standard: true, secure: true, supportFetchAPI: true, stream: true }),
+      privilege(scheme, {
+        standard: true,
+        secure: true,
+        supportFetchAPI: true,
+        stream: true,
+        corsEnabled: true,
+      }),
     serveViews(answer) {
       // Standard, so relative addresses, storage and the origin work as on the web; secure,
       // so the views are a secure context.
@@ -250,6 +257,17 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     windows: windowsPort,
     bridge,
     secrets,
+    isolatedWindows: {
+      open: (opts) =>
+        new ElectronIsolatedWindow(
+          {
+            preload: join(options.appDir, 'dist', 'isolated-preload.cjs'),
+            viewAnswer: () => viewAnswer,
+            log,
+          },
+          opts,
+        ),
+    },
     desktop: { openExternal: (url) => shell.openExternal(url) },
     shortcuts: {
       register(accelerator, action) {

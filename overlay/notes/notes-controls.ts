@@ -2,7 +2,7 @@
 // agreement and the one-time model download) and off, a notes recording that begins and
 // ends with listening, and the taps that cut each audio source into speech segments for
 // the core. Answers are not touched by any of this.
-import { Segmenter, type SpeechSegment } from '../notes/segmenter.js';
+import { Segmenter, type SpeechSegment } from '../../notes/segmenter.js';
 
 export type NotesStream = 'mic' | 'sys';
 
@@ -68,7 +68,7 @@ export interface NotesControlsDeps {
     id: string;
     stream: NotesStream;
     startedAt: number;
-    samples: Float32Array;
+    samples: Float32Array<ArrayBuffer>;
   }): void;
   /** Asks the user; true for OK. */
   confirm(text: string): Promise<boolean>;
