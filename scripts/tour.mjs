@@ -1,0 +1,55 @@
+// `npm run tour`: builds the app, then walks e2e/tour/tour.ts (compiled on the fly) on a
+// virtual display and, on Linux, in a session bus with a throw-away keyring of its own, as
+// `npm test` does. HALVO_TOUR_NO_BUILD=1 skips the build (npm test has just made it).
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findOnPath } from './system.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const linux = process.platform === 'linux';
+const self = [process.execPath, fileURLToPath(import.meta.url)];
+
+if (linux && !process.env.DISPLAY && !process.env.HALVO_TEST_XVFB) {
+  const res = spawnSync(
+    findOnPath('xvfb-run') ?? 'xvfb-run',
+    ['-a', '-s', '-screen 0 1920x1080x24', ...self],
+    { stdio: 'inherit', env: { ...process.env, HALVO_TEST_XVFB: '1' } },
+  );
+  process.exit(res.status ?? 1);
+}
+if (linux && !process.env.HALVO_TEST_KEYRING) {
+  const keyrings = mkdtempSync(join(tmpdir(), 'halvo-tour-keyring-'));
+  const quoted = self.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  const unlock =
+    'printf halvo-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1';
+  const res = spawnSync('dbus-run-session', ['--', 'sh', '-c', `${unlock}; exec ${quoted}`], {
+    stdio: 'inherit',
+    env: { ...process.env, HALVO_TEST_KEYRING: '1', XDG_DATA_HOME: keyrings },
+  });
+  rmSync(keyrings, { recursive: true, force: true });
+  process.exit(res.status ?? 1);
+}
+
+if (process.env.HALVO_TOUR_NO_BUILD !== '1') {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) process.exit(1);
+}
+const outfile = join(root, 'node_modules/.cache/halvo/tour/tour.mjs');
+await build({
+  entryPoints: [join(root, 'e2e/tour/tour.ts')],
+  outfile,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'error',
+});
+const res = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root });
+process.exit(res.status ?? 1);
