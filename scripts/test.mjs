@@ -69,7 +69,8 @@ const steps = [
   ['lint', () => [npm, ['run', '--silent', 'lint']]],
   ['unit tests', () => [npm, ['run', '--silent', 'test:unit']]],
   ['end-to-end tests', () => [npm, ['run', '--silent', 'test:e2e']]],
-  ['tour', () => [process.execPath, [join(root, 'scripts/tour.mjs')]]],
+  // Built already: the tour walks the build above.
+  ['tour', () => [process.execPath, [join(root, 'scripts/tour.mjs'), '--no-build']]],
 ];
 
 for (const [name, command] of steps) {
@@ -77,11 +78,7 @@ for (const [name, command] of steps) {
   if (!step) continue;
   const started = Date.now();
   console.log(`\n== ${name}`);
-  const res = spawnSync(step[0], step[1], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, HALVO_TOUR_NO_BUILD: '1' },
-  });
+  const res = spawnSync(step[0], step[1], { cwd: root, stdio: 'inherit' });
   if (res.status !== 0) {
     console.error(`\n${name} failed (exit ${res.status ?? res.signal}).`);
     process.exit(res.status || 1);

@@ -1,6 +1,6 @@
 // `npm run tour`: builds the app, then walks e2e/tour/tour.ts (compiled on the fly) on a
 // virtual display and, on Linux, in a session bus with a throw-away keyring of its own, as
-// `npm test` does. HALVO_TOUR_NO_BUILD=1 skips the build (npm test has just made it).
+// `npm test` does. `--no-build` skips the build (npm test has just made it).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +11,8 @@ import { findOnPath } from './system.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const linux = process.platform === 'linux';
-const self = [process.execPath, fileURLToPath(import.meta.url)];
+const args = process.argv.slice(2);
+const self = [process.execPath, fileURLToPath(import.meta.url), ...args];
 
 if (linux && !process.env.DISPLAY && !process.env.HALVO_TEST_XVFB) {
   const res = spawnSync(
@@ -34,7 +35,7 @@ if (linux && !process.env.HALVO_TEST_KEYRING) {
   process.exit(res.status ?? 1);
 }
 
-if (process.env.HALVO_TOUR_NO_BUILD !== '1') {
+if (!args.includes('--no-build')) {
   const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {
     stdio: 'inherit',
   });
