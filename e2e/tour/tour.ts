@@ -5,12 +5,13 @@
 // happen ends the tour with a failure.
 import { expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { LEGAL_VERSION } from '../../account/legal-rules.js';
 import { startDevBackend, type DevBackend } from '../../devbackend/server.js';
+import { worthNotes, type TranscriptLine } from '../../notes/meeting.js';
 import { NO_SPEECH_MODEL } from '../../notes/service/no-speech.js';
 import { serveModelFiles, TEST_MODEL_PINS, type ModelServer } from '../../test/model-server.js';
 import { debugAddress, ROOT, startApp, type RunningApp } from '../support/app.js';
@@ -23,6 +24,9 @@ const MEETING = [
   'Good morning everyone, let us plan the release.',
   'Ada will write the test plan by Friday.',
   'We decided to ship the new version on Monday.',
+  'Who checks the translations before then?',
+  'Sam will ask the support team this week.',
+  'Next we meet again on Thursday morning.',
 ];
 const RATE = 16000;
 
@@ -38,6 +42,8 @@ rmSync(out, { recursive: true, force: true });
 const tour = new Tour(out);
 const work = mkdtempSync(join(tmpdir(), 'halvo-tour-'));
 const saved = join(work, 'saved');
+// The chromium shell saves exports into this folder instead of asking where.
+mkdirSync(saved);
 
 let display: OwnDisplay | null = null;
 let backend: DevBackend | null = null;
@@ -145,7 +151,7 @@ interface Listed {
 }
 interface Stored {
   status: string;
-  transcript?: unknown[];
+  transcript?: TranscriptLine[];
   notes?: unknown;
 }
 
@@ -189,8 +195,7 @@ async function roadA(): Promise<void> {
 async function roadB(): Promise<void> {
   tour.startRoad('b', 'a meeting recorded, transcribed, written and exported');
   const parts: Float32Array[] = [silence(0.5)];
-  MEETING.forEach((line, i) => parts.push(speech(line, `meeting-${i}.wav`), silence(1.5)));
-  parts.push(silence(20));
+  MEETING.forEach((line, i) => parts.push(speech(line, `meeting-${i}.wav`), silence(1.2)));
   const mic = micFile('meeting.wav', parts);
   let meetingId = '';
 
@@ -233,8 +238,9 @@ async function roadB(): Promise<void> {
         const live = list.find((m) => m.status === 'recording');
         if (live) {
           meetingId = live.id;
-          const meeting = await invoke<Stored>(run!.dashboard, 'getMeeting', live.id);
-          if ((meeting.transcript?.length ?? 0) >= 2) return;
+          // Enough words that the notes get written.
+          const meeting = await invoke<Stored | null>(run!.dashboard, 'getMeeting', live.id);
+          if (worthNotes(meeting?.transcript)) return;
         }
         await new Promise((r) => setTimeout(r, 500));
       }
@@ -247,7 +253,8 @@ async function roadB(): Promise<void> {
     async () => {
       await run!.overlay!.locator('#mic-button').click();
       for (;;) {
-        const meeting = await invoke<Stored>(run!.dashboard, 'getMeeting', meetingId);
+        const meeting = await invoke<Stored | null>(run!.dashboard, 'getMeeting', meetingId);
+        if (!meeting) throw new Error('the meeting is gone');
         if (meeting.status === 'failed') throw new Error('the notes failed');
         if (meeting.status === 'ready' && meeting.notes) return;
         await new Promise((r) => setTimeout(r, 500));
