@@ -46,7 +46,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['e2e/**', 'bench/**'],
+    files: ['e2e/**', 'bench/**', 'tour/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -1,4 +1,4 @@
-// `npm run tour`: builds the app, then walks e2e/tour/tour.ts (compiled on the fly) on a
+// `npm run tour`: builds the app, then walks tour/tour.ts (compiled on the fly) on a
 // virtual display and, on Linux, in a session bus with a throw-away keyring of its own, as
 // `npm test` does. `--no-build` skips the build (npm test has just made it).
 import { build } from 'esbuild';
@@ -43,7 +43,7 @@ if (!args.includes('--no-build')) {
 }
 const outfile = join(root, 'node_modules/.cache/halvo/tour/tour.mjs');
 await build({
-  entryPoints: [join(root, 'e2e/tour/tour.ts')],
+  entryPoints: [join(root, 'tour/tour.ts')],
   outfile,
   bundle: true,
   platform: 'node',

@@ -9,14 +9,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { LEGAL_VERSION } from '../../account/legal-rules.js';
-import { startDevBackend, type DevBackend } from '../../devbackend/server.js';
-import { worthNotes, type TranscriptLine } from '../../notes/meeting.js';
-import { NO_SPEECH_MODEL } from '../../notes/service/no-speech.js';
-import { serveModelFiles, TEST_MODEL_PINS, type ModelServer } from '../../test/model-server.js';
-import { debugAddress, ROOT, startApp, type RunningApp } from '../support/app.js';
-import { readWav, speechWav, writeWav } from '../support/audio.js';
-import { startXvfb, type OwnDisplay } from '../support/xvfb.js';
+import { LEGAL_VERSION } from '../account/legal-rules.js';
+import { startDevBackend, type DevBackend } from '../devbackend/server.js';
+import { worthNotes, type TranscriptLine } from '../notes/meeting.js';
+import { NO_SPEECH_MODEL } from '../notes/service/no-speech.js';
+import { serveModelFiles, TEST_MODEL_PINS, type ModelServer } from '../test/model-server.js';
+import { debugAddress, ROOT, startApp, type RunningApp } from '../e2e/support/app.js';
+import { readWav, speechWav, writeWav } from '../e2e/support/audio.js';
+import { startXvfb, type OwnDisplay } from '../e2e/support/xvfb.js';
 import { Pending, Tour } from './steps.js';
 
 const QUESTION = 'How would you reverse a linked list in Python?';
