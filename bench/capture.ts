@@ -135,6 +135,7 @@ try {
 
   report([
     ['screenshot_ms', Math.round(median(shotTimes)), 'ms'],
+    ['screenshot_png_kb', Math.round((shotUrl.length * 3) / 4 / 1024), 'KiB'],
     ...rows,
     ['ocr_rss_mb', rss, 'MiB'],
   ]);
