@@ -4,7 +4,8 @@
 // 180 ms exclusion wait left out. ocr_ms: one recognition of that screenshot, workers warm,
 // for a dark, a light and a mixed screen (light prose beside a dark code pane);
 // ocr_word_recall: the share of the page's words found in the recognised text, so that
-// speed is never bought with accuracy. ocr_rss_mb: what the warm workers add to the process.
+// speed is never bought with accuracy. ocr_first_ms: the first recognition, workers started
+// with it. ocr_rss_mb: what the warm workers add to the process.
 // Without a display of its own the bench starts a throw-away Xvfb.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -121,7 +122,8 @@ try {
       const ms = performance.now() - t;
       if (!read.success) throw new Error(read.error);
       text = read.text;
-      if (i > 0) ocrTimes.push(ms); // the first starts the workers
+      if (i > 0) ocrTimes.push(ms);
+      else if (name === 'dark') rows.push(['ocr_first_ms', Math.round(ms), 'ms']); // starts the workers
     }
     const suffix = name === 'dark' ? '' : `_${name}`;
     rows.push(
