@@ -63,7 +63,7 @@ test.beforeAll(async () => {
   });
 });
 
-test.afterEach(async () => {
+test.afterEach(() => {
   // The app's own account of what happened, for a failure.
   if (app) writeFileSync(test.info().outputPath('app.log'), app.lines.join('\n'));
 });
