@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { registerNotesHandlers } from '../notes/service/notes-handlers.js';
 import { NotesService } from '../notes/service/notes-service.js';
 import { NOTES_SETTINGS_FILE } from '../notes/service/notes-settings.js';
-import { noSpeech } from '../notes/service/no-speech.js';
+import { localSpeech } from '../notes/local-speech.js';
 import type { SpeechFactory } from '../notes/service/speech.js';
 import { forgetImports, setupDelegate, type DelegateService } from '../delegate/service.js';
 import { githubConnection, registerIntegrationHandlers } from '../integrations/handlers.js';
@@ -53,11 +53,15 @@ export interface ServiceSteps {
   forgetDelegateImports(ctx: CoreContext): void | Promise<void>;
 }
 
-/**
- * The speech model download and the transcriber window the notes service runs on. Until
- * they are built in, Notes reports that this build has no speech model.
- */
-export const notesSpeech = (_ctx: CoreContext): SpeechFactory => noSpeech;
+/** The speech model download and the transcriber window the notes service runs on. */
+export const notesSpeech = (ctx: CoreContext): SpeechFactory =>
+  localSpeech({
+    windows: ctx.platform.isolatedWindows,
+    userDataDir: ctx.platform.app.userDataDir(),
+    env: ctx.env,
+    isPackaged: ctx.platform.isPackaged,
+    log: ctx.log,
+  });
 
 const notesServices = new WeakMap<CoreContext, NotesService>();
 

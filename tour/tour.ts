@@ -12,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { LEGAL_VERSION } from '../account/legal-rules.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { worthNotes, type TranscriptLine } from '../notes/meeting.js';
-import { NO_SPEECH_MODEL } from '../notes/service/no-speech.js';
+import { NOT_PINNED } from '../notes/model/manifest.js';
 import { serveModelFiles, TEST_MODEL_PINS, type ModelServer } from '../test/model-server.js';
 import { debugAddress, ROOT, startApp, type RunningApp } from '../e2e/support/app.js';
 import { readWav, speechWav, writeWav } from '../e2e/support/audio.js';
@@ -216,8 +216,8 @@ async function roadB(): Promise<void> {
           run!.dashboard,
           'notesState',
         );
-        if (state.error === NO_SPEECH_MODEL) {
-          throw new Pending('this build wires no speech model into the notes service');
+        if (state.error === NOT_PINNED) {
+          throw new Pending('this build has no pinned speech model');
         }
         if (state.model === 'failed') throw new Error(`the download failed: ${state.error}`);
         if (state.model === 'ready' && state.ready) return;

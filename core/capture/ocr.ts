@@ -1,7 +1,11 @@
 // Text recognition with the English data shipped in the app's own files: nothing is fetched.
-// One worker is started on first use, kept warm across screenshots and ended at quit.
+// A small pool of workers, each started when a read first needs it, kept warm across
+// screenshots and ended at quit, reads a screen's bands side by side.
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
+import { bandsOf, pgmOf } from './ocr-image.js';
+import { decodePngGray } from './png.js';
 
 export interface TextReader {
   /** The text of an image given as a data URL, as the engine gives it. */
@@ -50,8 +54,14 @@ const bufferOf = (dataUrl: string): Buffer => {
     : Buffer.from(decodeURIComponent(body), 'latin1');
 };
 
-export function tesseractReader(files: () => OcrFiles = ocrFiles): TextReader {
-  let worker: Promise<OcrWorker> | null = null;
+/** Three workers bring a full screen of text under a second and a half; more gain little. */
+const MAX_WORKERS = 3;
+
+export function tesseractReader(
+  files: () => OcrFiles = ocrFiles,
+  size = Math.min(MAX_WORKERS, availableParallelism()),
+): TextReader {
+  const workers: (Promise<OcrWorker> | null)[] = Array.from({ length: size }, () => null);
 
   const start = async (): Promise<OcrWorker> => {
     const require = createRequire(import.meta.url);
@@ -78,25 +88,37 @@ export function tesseractReader(files: () => OcrFiles = ocrFiles): TextReader {
     return worker;
   };
 
-  const warm = (): Promise<OcrWorker> => {
-    worker ??= start().catch((err: unknown) => {
+  const warm = (slot: number): Promise<OcrWorker> => {
+    const started = (workers[slot] ??= start().catch((err: unknown) => {
       // A worker that failed to start is tried again at the next read.
-      worker = null;
+      if (workers[slot] === started) workers[slot] = null;
       throw err;
-    });
-    return worker;
+    }));
+    return started;
   };
+
+  const recognize = async (slot: number, image: Buffer): Promise<string> =>
+    (await (await warm(slot)).recognize(image)).data.text;
 
   return {
     async read(dataUrl) {
-      const w = await warm();
-      const { data } = await w.recognize(bufferOf(dataUrl));
-      return data.text;
+      const file = bufferOf(dataUrl);
+      const image = decodePngGray(file);
+      // Not a PNG this core decodes: the engine reads the file whole and finds dark lines
+      // itself, twice the work on a dark screen.
+      if (!image) return recognize(0, file);
+      // Grey, dark on light: the engine's second, inverted pass then seldom has a line to retry.
+      const bands = bandsOf(image, size);
+      const texts = await Promise.all(bands.map((band, i) => recognize(i, pgmOf(image, band))));
+      return texts.join('');
     },
     async end() {
-      const w = worker;
-      worker = null;
-      if (w) await (await w.catch(() => null))?.terminate();
+      const started = workers.splice(0, workers.length, ...workers.map(() => null));
+      await Promise.all(
+        started.map(async (w) => {
+          if (w) await (await w.catch(() => null))?.terminate();
+        }),
+      );
     },
   };
 }
