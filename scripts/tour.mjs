@@ -3,16 +3,39 @@
 // `npm test` does. `--no-build` skips the build (npm test has just made it).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findOnPath } from './system.mjs';
+import { ensureSystemPackages, findOnPath } from './system.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const linux = process.platform === 'linux';
 const args = process.argv.slice(2);
 const self = [process.execPath, fileURLToPath(import.meta.url), ...args];
+
+// What the tour drives for real: the browser, a display, the keyring, speech, readers.
+if (linux) {
+  ensureSystemPackages(
+    [
+      'chromium',
+      'xvfb',
+      'xauth',
+      'dbus-daemon',
+      'dbus-x11',
+      'gnome-keyring',
+      'espeak-ng',
+      'sox',
+      'unzip',
+      'poppler-utils',
+    ],
+    { reason: 'the tour' },
+  );
+}
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  if (spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
+}
 
 if (linux && !process.env.DISPLAY && !process.env.HALVO_TEST_XVFB) {
   const res = spawnSync(
