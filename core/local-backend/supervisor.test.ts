@@ -104,6 +104,16 @@ describe('startBackend', () => {
     },
   );
 
+  it('without a backend folder it says so once, and neither probes nor watches', async () => {
+    const r = rig({ exists: () => false });
+    await r.backend.startBackend();
+    await tick(60_000);
+    expect(r.world.gets).toEqual([]);
+    expect(r.spawned).toHaveLength(0);
+    expect(r.info).toEqual(['No backend folder at /src/backend; not starting a local backend']);
+    expect(r.errors).toEqual([]);
+  });
+
   it('the watchdog starts once however often it is asked', async () => {
     const r = rig();
     r.world.outcome = 'answered';

@@ -114,8 +114,14 @@ export class LocalBackend {
     return this.remembered;
   }
 
-  /** Probe, start one when none answers, then watch. */
+  /** Probe, start one when none answers, then watch; without a backend folder, nothing. */
   async startBackend(): Promise<void> {
+    // Nothing could ever be started: say so once, and neither probe nor watch.
+    const folder = backendFolder(this.options, this.exists);
+    if (!this.exists(folder)) {
+      this.options.log.info(`No backend folder at ${folder}; not starting a local backend`);
+      return;
+    }
     const outcome = await this.get('/status', PROBE_TIMEOUT_MS);
     if (outcome === 'answered') {
       this.options.log.info(`Backend already running on ${this.host}:${this.port}`);
