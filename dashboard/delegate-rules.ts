@@ -1,15 +1,9 @@
 // What the Delegate page shows for a meeting, its sidebar badge and its form defaults.
 import { isRecord } from '../core/is-record.js';
+import type { DelegateMeeting } from '../delegate/rules.js';
 
-export interface PageMeeting {
-  id: string;
-  platform: string;
-  title: string;
-  at: number;
-  minutes: number;
-  state: string;
-  message: string;
-}
+/** A meeting of the list as the core sends it. */
+export type PageMeeting = DelegateMeeting;
 
 export type StateTone = 'error' | 'success' | 'muted';
 

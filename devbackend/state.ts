@@ -145,25 +145,26 @@ export const SETTABLE_SECTIONS = [
 export type SettableSection = (typeof SETTABLE_SECTIONS)[number];
 export type StatePatch = { [K in SettableSection]?: Partial<DevState[K]> };
 
+/** A GitHub account not connected, nothing indexed; the test switches stay apart. */
+export const GITHUB_DISCONNECTED = {
+  connected: false,
+  login: '',
+  indexing: false,
+  repos_done: 0,
+  repos_total: 0,
+  current_repo: '',
+  error: '',
+  repos: 0,
+  files: 0,
+  chunks: 0,
+};
+
 export function createState(opts: { authRequired?: boolean } = {}): DevState {
   // Requiring sign-in also sets up the stand-in's Google sign-in, so it can be passed.
   const required = opts.authRequired ?? false;
   return {
     status: { has_profile: false, has_context: false, current_text: '' },
-    github: {
-      connected: false,
-      login: '',
-      indexing: false,
-      repos_done: 0,
-      repos_total: 0,
-      current_repo: '',
-      error: '',
-      repos: 0,
-      files: 0,
-      chunks: 0,
-      pace_ms: 1500,
-      index_error: '',
-    },
+    github: { ...GITHUB_DISCONNECTED, pace_ms: 1500, index_error: '' },
     githubBackstage: {
       indexStartedAt: null,
       tokens: [],

@@ -5,12 +5,10 @@ import { expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../core/platform/chromium/find-chromium.js';
-import { quietArgs } from '../core/platform/chromium/index.js';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { blockingFindings } from './support/axe.js';
 import { speechWav } from './support/audio.js';
-import { bundleForPage, runBundle } from './support/browser.js';
+import { bundleForPage, launchTestChromium, runBundle } from './support/browser.js';
 import { fakeBridgeScript } from './support/fake-bridge.js';
 import { serveViews, viewAt, VIEW_ORIGIN } from './support/views.js';
 
@@ -24,15 +22,7 @@ const contexts: BrowserContext[] = [];
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvo-audio-view-'));
   const speech = speechWav(dir, 'Testing the microphone of this computer, one two three.');
-  browser = await chromium.launch({
-    executablePath: findChromium(process.env)!,
-    headless: true,
-    args: [
-      ...quietArgs({ noGpu: true }),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speech}`,
-    ],
-  });
+  browser = await launchTestChromium({ microphone: speech });
 });
 
 test.afterEach(async () => {

@@ -6,20 +6,15 @@ import type { Browser, Page } from 'playwright-core';
 import { blockingFindings } from './support/axe.js';
 import { launchTestChromium } from './support/browser.js';
 import { serveViews, viewAt } from './support/views.js';
-import { fakeBridgeScript, type FakeAnswer, type FakeBridgeWindow } from './support/fake-bridge.js';
+import {
+  fakeBridgeScript,
+  SIGNED_IN_HOME,
+  type FakeAnswer,
+  type FakeBridgeWindow,
+} from './support/fake-bridge.js';
 
 const HOME: Record<string, FakeAnswer> = {
-  checkVersion: { value: { current: '0.1.0', mustUpdate: false } },
-  updateStatus: { value: { state: 'idle', version: null, percent: 0, current: '0.1.0' } },
-  legalStatus: { value: { accepted: true, version: '2026-11-16', urls: {} } },
-  authStatus: {
-    value: {
-      signedIn: true,
-      authRequired: true,
-      user: { name: 'Ada Lovelace', email: 'ada@example.com', picture: '' },
-    },
-  },
-  consentStatus: { value: { decided: true, microphone: true, screen: true } },
+  ...SIGNED_IN_HOME,
   delegateCollect: { value: 0 },
   delegateList: { value: { meetings: [] } },
 };

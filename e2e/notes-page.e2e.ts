@@ -5,24 +5,19 @@ import { expect, test } from '@playwright/test';
 import type { Browser, Page } from 'playwright-core';
 import { blockingFindings } from './support/axe.js';
 import { launchTestChromium } from './support/browser.js';
-import { fakeBridgeScript, type FakeAnswer, type FakeBridgeWindow } from './support/fake-bridge.js';
+import {
+  fakeBridgeScript,
+  SIGNED_IN_HOME,
+  type FakeAnswer,
+  type FakeBridgeWindow,
+} from './support/fake-bridge.js';
 import { serveViews, viewAt } from './support/views.js';
 
 const DASHBOARD = viewAt('dashboard/dashboard.html');
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 const HOME: Record<string, FakeAnswer> = {
-  checkVersion: { value: { current: '0.1.0', mustUpdate: false } },
-  updateStatus: { value: { state: 'idle', version: null, percent: 0, current: '0.1.0' } },
-  legalStatus: { value: { accepted: true, version: '2026-11-16', urls: {} } },
-  authStatus: {
-    value: {
-      signedIn: true,
-      authRequired: true,
-      user: { name: 'Ada Lovelace', email: 'ada@example.com', picture: '' },
-    },
-  },
-  consentStatus: { value: { decided: true, microphone: true, screen: true } },
+  ...SIGNED_IN_HOME,
 };
 
 const READY = { enabled: true, model: 'ready', done: 0, total: 0 };

@@ -42,6 +42,13 @@ test.beforeAll(async () => {
   browser = await chromium.connectOverCDP(await debugAddress(app));
 });
 
+test.afterEach(() => {
+  // The app's own account, for a failure that does not come back on a rerun.
+  if (test.info().status !== test.info().expectedStatus && app) {
+    console.log(`App log, last lines:\n${app.lines.slice(-40).join('\n')}`);
+  }
+});
+
 test.afterAll(async () => {
   await browser?.close().catch(() => undefined);
   await app?.stop();

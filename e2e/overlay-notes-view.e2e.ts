@@ -5,11 +5,10 @@ import { expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../core/platform/chromium/find-chromium.js';
-import { quietArgs } from '../core/platform/chromium/index.js';
+import { type Browser, type Page } from 'playwright-core';
 import { blockingFindings } from './support/axe.js';
 import { speechWav } from './support/audio.js';
+import { launchTestChromium } from './support/browser.js';
 import { fakeBridgeScript, type FakeBridgeWindow } from './support/fake-bridge.js';
 import { serveViews, viewAt, VIEW_ORIGIN } from './support/views.js';
 
@@ -22,15 +21,7 @@ test.beforeAll(async () => {
     dir,
     'We agreed to ship the release on Friday, and Ada sends the plan to the team tomorrow.',
   );
-  browser = await chromium.launch({
-    executablePath: findChromium(process.env)!,
-    headless: true,
-    args: [
-      ...quietArgs({ noGpu: true }),
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speech}`,
-    ],
-  });
+  browser = await launchTestChromium({ microphone: speech });
 });
 
 test.afterAll(async () => {

@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
-import type { DevState, GithubState } from '../state.js';
+import { GITHUB_DISCONNECTED, type DevState, type GithubState } from '../state.js';
 
 export const DEMO_REPOS = [
   { name: 'halvo-demo/api', files: 48, chunks: 310 },
@@ -78,18 +78,7 @@ function connect(state: DevState, token: string): void {
 }
 
 function wipe(state: DevState): void {
-  Object.assign(state.github, {
-    connected: false,
-    login: '',
-    indexing: false,
-    repos_done: 0,
-    repos_total: 0,
-    current_repo: '',
-    error: '',
-    repos: 0,
-    files: 0,
-    chunks: 0,
-  });
+  Object.assign(state.github, GITHUB_DISCONNECTED);
   state.githubBackstage.indexStartedAt = null;
 }
 

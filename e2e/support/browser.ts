@@ -6,13 +6,20 @@ import { findChromium } from '../../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../../core/platform/chromium/index.js';
 import { ROOT } from './app.js';
 
-export function launchTestChromium(): Promise<Browser> {
+/** Headless Chromium for view tests; with a WAV file, that file is its microphone. */
+export function launchTestChromium(options: { microphone?: string } = {}): Promise<Browser> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('No Chromium found on PATH (or HALVO_CHROMIUM)');
+  const microphone = options.microphone
+    ? [
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${options.microphone}`,
+      ]
+    : [];
   return chromium.launch({
     executablePath,
     headless: true,
-    args: quietArgs({ noGpu: true }),
+    args: [...quietArgs({ noGpu: true }), ...microphone],
   });
 }
 

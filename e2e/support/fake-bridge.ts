@@ -8,6 +8,22 @@ export type FakeAnswer =
   /** An answer per payload (a text payload as it is, any other as JSON); others reject. */
   | { byPayload: Record<string, unknown> };
 
+/** What a dashboard view needs to pass its gates: up to date, Terms accepted, signed in,
+ *  consent given. */
+export const SIGNED_IN_HOME: Record<string, FakeAnswer> = {
+  checkVersion: { value: { current: '0.1.0', mustUpdate: false } },
+  updateStatus: { value: { state: 'idle', version: null, percent: 0, current: '0.1.0' } },
+  legalStatus: { value: { accepted: true, version: '2026-11-16', urls: {} } },
+  authStatus: {
+    value: {
+      signedIn: true,
+      authRequired: true,
+      user: { name: 'Ada Lovelace', email: 'ada@example.com', picture: '' },
+    },
+  },
+  consentStatus: { value: { decided: true, microphone: true, screen: true } },
+};
+
 export interface FakeBridgeOptions {
   platform?: string;
   isPackaged?: boolean;

@@ -3,17 +3,9 @@
 // real ones, tests a fake.
 import type { WhisperChunk } from '../transcript-lines.js';
 
-export type ModelStateName = 'missing' | 'downloading' | 'ready' | 'failed';
+import type { ModelState } from '../model/model-download.js';
 
-export interface ModelState {
-  state: ModelStateName;
-  /** Bytes downloaded so far. */
-  done: number;
-  /** Bytes to download. */
-  total: number;
-  /** The last download's failure message, or empty. */
-  error: string;
-}
+export type { ModelState, ModelStateName } from '../model/model-download.js';
 
 export interface SpeechModel {
   /** The download state as it is now. */
