@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ocrFiles, tesseractReader } from './ocr.js';
+import { ocrFiles, tesseractReader, unpackedPath } from './ocr.js';
 
 // A screen-like picture of text, dark on light unless told, at screen resolution.
 async function screenOf(lines: string[], colours = { text: '#1f1f1f', ground: '#fafafa' }) {
@@ -33,6 +33,21 @@ describe('text recognition', () => {
     const files = ocrFiles();
     expect(existsSync(join(files.langPath, 'eng.traineddata.gz'))).toBe(true);
     expect(existsSync(files.workerPath)).toBe(true);
+  });
+
+  it.each([
+    [
+      '/opt/Halvo/resources/app.asar/node_modules/x/a.js',
+      '/opt/Halvo/resources/app.asar.unpacked/node_modules/x/a.js',
+    ],
+    [
+      'C:\\Halvo\\resources\\app.asar\\node_modules\\x',
+      'C:\\Halvo\\resources\\app.asar.unpacked\\node_modules\\x',
+    ],
+    ['/work/halvo/node_modules/x/a.js', '/work/halvo/node_modules/x/a.js'],
+    ['/home/me/app.asar.unpacked/x', '/home/me/app.asar.unpacked/x'],
+  ])('reads the engine from plain files in a packaged app: %s', (path, read) => {
+    expect(unpackedPath(path)).toBe(read);
   });
 
   it('reads a rendered screen of text with one warm worker', async () => {

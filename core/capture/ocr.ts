@@ -32,6 +32,15 @@ export interface OcrFiles {
   corePath: string;
 }
 
+/**
+ * A path inside a packaged app's archive as the unpacked copy beside it: the engine's worker
+ * thread, its WebAssembly core and its data are read from plain files, which the installer
+ * keeps in `app.asar.unpacked`.
+ */
+export function unpackedPath(path: string): string {
+  return path.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
+}
+
 /** Where the engine's worker, core and English data lie among the installed packages. */
 export function ocrFiles(): OcrFiles {
   const require = createRequire(import.meta.url);
@@ -39,9 +48,9 @@ export function ocrFiles(): OcrFiles {
     dirname(require.resolve(`${name}/${entry}`));
   const tesseract = dirname(dirname(require.resolve('tesseract.js')));
   return {
-    langPath: join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int'),
-    workerPath: join(tesseract, 'src', 'worker-script', 'node', 'index.js'),
-    corePath: packageDir('tesseract.js-core'),
+    langPath: unpackedPath(join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int')),
+    workerPath: unpackedPath(join(tesseract, 'src', 'worker-script', 'node', 'index.js')),
+    corePath: unpackedPath(packageDir('tesseract.js-core')),
   };
 }
 
