@@ -142,6 +142,19 @@ async function main(): Promise<void> {
       });
     });
 
+    // The renderers' processor time while listening (the view and its audio thread), over 10 s.
+    const rendererCpuMs = async (): Promise<number> => {
+      const cdp = await browser.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: Array<{ type: string; cpuTime: number }>;
+      };
+      await cdp.detach();
+      return processInfo.filter((p) => p.type === 'renderer').reduce((a, p) => a + p.cpuTime, 0);
+    };
+    const cpuBefore = await rendererCpuMs();
+    await page.waitForTimeout(10_000);
+    const listeningCpuPct = (((await rendererCpuMs()) - cpuBefore) / 10) * 100;
+
     // 30 minutes of listening at speed: 2 s of speech and 8 s of quiet, over and over.
     backend.state.listen.minVoiceMs = 10 ** 9;
     const heap = async (): Promise<number> => {
@@ -161,12 +174,18 @@ async function main(): Promise<void> {
             window as unknown as { __bench: { state: { node: AudioWorkletNode | null } } }
           ).__bench.state.node;
           if (!node) throw new Error('no capture processor');
+          const post = (data: unknown) =>
+            node.port.dispatchEvent(new MessageEvent('message', { data }));
           for (let i = from; i < from + chunks; i++) {
             const speaking = i % 39 < 8;
+            const amplitude = speaking ? 0.2 : 0.001;
             const data = new Float32Array(4096);
             for (let s = 0; s < data.length; s++)
-              data[s] = (speaking ? 0.2 : 0.001) * Math.sin((i * 4096 + s) / 7);
-            node.port.dispatchEvent(new MessageEvent('message', { data }));
+              data[s] = amplitude * Math.sin((i * 4096 + s) / 7);
+            // As the processor posts: a level per 512 samples, the chunk before its last one.
+            for (let b = 0; b < 7; b++) post(amplitude * Math.SQRT1_2);
+            post(data);
+            post(amplitude * Math.SQRT1_2);
             if (i % 4 === 0) await new Promise((r) => setTimeout(r, 0));
           }
         },
@@ -185,6 +204,7 @@ async function main(): Promise<void> {
       ['question_to_request_min_ms', Math.round(Math.min(...delays)), 'ms'],
       ['question_to_request_max_ms', Math.round(Math.max(...delays)), 'ms'],
       ['questions', delays.length, ''],
+      ['listening_renderer_cpu_pct', listeningCpuPct, '%'],
       ['answer_cards', cards, ''],
       ['heap_after_1_min_kb', Math.round(afterOne / 1024), 'KB'],
       ['heap_after_30_min_kb', Math.round(afterThirty / 1024), 'KB'],

@@ -5,7 +5,12 @@ import type { OpenSources } from './capture-chain.js';
 
 /** A chain whose starts the test answers; each start's chunk feed is kept. */
 function fakeChain() {
-  const starts: Array<{ mode: AudioMode; chunk(c: Float32Array): void; ended(): void }> = [];
+  const starts: Array<{
+    mode: AudioMode;
+    chunk(c: Float32Array): void;
+    level(rms: number): void;
+    ended(): void;
+  }> = [];
   let open: OpenSources | null = null;
   let failWith: string | null = null;
   let hold: Promise<void> | null = null;
@@ -22,7 +27,12 @@ function fakeChain() {
       hold = until;
     },
     async start(mode, on) {
-      starts.push({ mode, chunk: (c) => on.chunk(c), ended: () => on.trackEnded() });
+      starts.push({
+        mode,
+        chunk: (c) => on.chunk(c),
+        level: (rms) => on.level(rms),
+        ended: () => on.trackEnded(),
+      });
       if (hold) await hold;
       if (failWith) throw new Error(failWith);
       open = { context: {}, microphone: {}, system: null } as unknown as OpenSources;
@@ -216,16 +226,20 @@ describe('startLocalAudioCapture', () => {
     expect(s.chain.stops).toBeGreaterThan(0);
   });
 
-  it('drops chunks until listening is declared, and empties the buffer unless told to keep it', async () => {
+  it('drops chunks and levels until listening is declared, and empties the buffer unless told to keep it', async () => {
     const s = setup();
     await s.capture.startLocalAudioCapture();
+    const heard: Array<[number, number]> = [];
+    s.capture.onLevel((rms, ms) => heard.push([rms, ms]));
     s.chain.starts[0]?.chunk(chunk(1));
+    s.chain.starts[0]?.level(0.5);
     expect(s.capture.buffer.length).toBe(0);
+    expect(heard).toEqual([]);
     s.listening.on = true;
-    const heard: number[] = [];
-    s.capture.onChunk((c) => heard.push(c[0] ?? NaN));
     s.chain.starts[0]?.chunk(chunk(2));
-    expect(heard).toEqual([2]);
+    s.chain.starts[0]?.level(0.25);
+    expect(s.capture.buffer.length).toBe(1);
+    expect(heard).toEqual([[0.25, 32]]);
     await s.capture.startLocalAudioCapture({ keepBuffer: true });
     expect(s.capture.buffer.length).toBe(1);
     await s.capture.startLocalAudioCapture();

@@ -4,6 +4,7 @@
 import { storedAudioMode, isAudioMode, MODE_TEXTS, type AudioMode } from './audio-mode.js';
 import { CaptureBuffer } from './capture-buffer.js';
 import type { OpenSources } from './capture-chain.js';
+import { LEVEL_BLOCK_MS } from './chunker.js';
 import { levelPercent } from './level.js';
 import {
   captureFailedText,
@@ -50,7 +51,7 @@ export interface AudioView {
 export interface Chain {
   start(
     mode: AudioMode,
-    on: { chunk(samples: Float32Array): void; trackEnded(): void },
+    on: { chunk(samples: Float32Array): void; level(rms: number): void; trackEnded(): void },
   ): Promise<OpenSources>;
   stop(): void;
   frequencyBins(): ArrayLike<number> | null;
@@ -81,8 +82,8 @@ export interface AudioCaptureEnv {
 
 export type StartResult = { ok: true } | { ok: false; error: string };
 
-/** One chunk of the mixed stream, as listening hears it. */
-export type ChunkListener = (chunk: Float32Array) => void;
+/** The level of one short block of the mixed stream and how long the block lasts. */
+export type LevelListener = (rms: number, ms: number) => void;
 
 const NO_NOTES: NotesTaps = { attach: () => {}, detach: () => {}, attached: () => false };
 
@@ -95,7 +96,7 @@ export class AudioCapture {
   private frame: unknown = null;
   private lastLevel = 0;
   private unwatchDevices: (() => void) | null = null;
-  private readonly chunkListeners = new Set<ChunkListener>();
+  private readonly levelListeners = new Set<LevelListener>();
   private readonly notes: NotesTaps;
 
   constructor(private readonly env: AudioCaptureEnv) {
@@ -117,12 +118,12 @@ export class AudioCapture {
   }
 
   /**
-   * Hears every chunk that arrives while listening is on, after it went into the buffer.
-   * Chunks before listening is declared are dropped. Returns the way to stop hearing.
+   * Hears the level of every short block that arrives while listening is on; a block that
+   * ends a chunk comes after that chunk went into the buffer. Returns the way to stop hearing.
    */
-  onChunk(listener: ChunkListener): () => void {
-    this.chunkListeners.add(listener);
-    return () => this.chunkListeners.delete(listener);
+  onLevel(listener: LevelListener): () => void {
+    this.levelListeners.add(listener);
+    return () => this.levelListeners.delete(listener);
   }
 
   async startLocalAudioCapture(options: { keepBuffer?: boolean } = {}): Promise<StartResult> {
@@ -131,9 +132,12 @@ export class AudioCapture {
     try {
       const sources = await chain.start(this.mode, {
         chunk: (samples) => {
+          // Chunks before listening is declared are dropped.
+          if (listening.isListening()) this.buffer.append(samples);
+        },
+        level: (rms) => {
           if (!listening.isListening()) return;
-          this.buffer.append(samples);
-          for (const listener of this.chunkListeners) listener(samples);
+          for (const listener of this.levelListeners) listener(rms, LEVEL_BLOCK_MS);
         },
         trackEnded: () => this.scheduleAudioRestart('track ended'),
       });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storedAudioMode } from './audio-mode.js';
-import { ChunkAssembler } from './chunker.js';
+import { BlockLevels, ChunkAssembler } from './chunker.js';
 import { levelPercent } from './level.js';
 import {
   liveTextFor,
@@ -110,6 +110,26 @@ describe('ChunkAssembler', () => {
     new ChunkAssembler(4, (c) => out.push(c)).push(new Float32Array(0));
     expect(out).toHaveLength(0);
   });
+});
+
+describe('BlockLevels', () => {
+  // Ten blocks of 512 samples, block k at level (k + 1) / 100 with alternating signs.
+  const stream = Float32Array.from(
+    { length: 10 * 512 + 300 },
+    (_, i) => ((Math.floor(i / 512) + 1) / 100) * (i % 2 === 0 ? 1 : -1),
+  );
+  const expected = Array.from({ length: 10 }, (_, k) => (k + 1) / 100);
+
+  it.each([128, 100, 512, 5000, 1])(
+    'cut into pieces of %i samples: one level per whole block, the partial one held back',
+    (piece) => {
+      const levels: number[] = [];
+      const meter = new BlockLevels(512, (l) => levels.push(l));
+      for (let at = 0; at < stream.length; at += piece) meter.push(stream.subarray(at, at + piece));
+      expect(levels).toHaveLength(10);
+      levels.forEach((l, k) => expect(l).toBeCloseTo(expected[k]!, 6));
+    },
+  );
 });
 
 describe('hasSpeech', () => {

@@ -4,6 +4,7 @@ import type { HalvoApi } from '../../core/bridge/page-bridge.js';
 import { COMPUTER_AUDIO_LABEL } from '../../core/bridge/computer-audio.js';
 import type { AudioMode } from './audio-mode.js';
 import { CAPTURE_RATE, PCM_CAPTURE } from './chunker.js';
+import type { PcmCaptureOptions } from './pcm-capture.worklet.js';
 import { nothingOpenedText } from './source-texts.js';
 
 export const ANALYSER_FFT_SIZE = 256;
@@ -26,6 +27,8 @@ export interface ChainEnv {
 
 export interface ChainCallbacks {
   chunk(samples: Float32Array): void;
+  /** The level of each short block of the mixed stream, in order with the chunks. */
+  level(rms: number): void;
   trackEnded(): void;
 }
 
@@ -53,16 +56,20 @@ function audioOnly(stream: MediaStream | null): MediaStream | null {
 function captureNode(
   context: AudioContext,
   chunk: (samples: Float32Array) => void,
+  level?: (rms: number) => void,
 ): AudioWorkletNode {
+  const processorOptions: PcmCaptureOptions = { levels: level !== undefined };
   const node = new AudioWorkletNode(context, PCM_CAPTURE, {
     numberOfInputs: 1,
     numberOfOutputs: 1,
     channelCount: 1,
     channelCountMode: 'explicit',
     outputChannelCount: [1],
+    processorOptions,
   });
   node.port.onmessage = (e: MessageEvent<unknown>) => {
     if (e.data instanceof Float32Array) chunk(e.data);
+    else if (typeof e.data === 'number') level?.(e.data);
   };
   return node;
 }
@@ -132,7 +139,11 @@ export class CaptureChain {
         throw new Error(nothingOpenedText(mode, macBlocked));
       }
       await env.loadProcessor(context);
-      const processor = captureNode(context, (samples) => on.chunk(samples));
+      const processor = captureNode(
+        context,
+        (samples) => on.chunk(samples),
+        (rms) => on.level(rms),
+      );
       this.processor = processor;
       const analyser = context.createAnalyser();
       analyser.fftSize = ANALYSER_FFT_SIZE;

@@ -3,6 +3,12 @@
 
 export const CHUNK_SAMPLES = 4096;
 export const CAPTURE_RATE = 16000;
+/**
+ * The short blocks whose levels auto-detect hears (32 ms): a pause is known to within one,
+ * not held until the next 256 ms chunk. A chunk is exactly 8 of them.
+ */
+export const LEVEL_BLOCK_SAMPLES = 512;
+export const LEVEL_BLOCK_MS = (LEVEL_BLOCK_SAMPLES * 1000) / CAPTURE_RATE;
 /** The capture processor's registered name. */
 export const PCM_CAPTURE = 'pcm-capture';
 
@@ -30,6 +36,33 @@ export class ChunkAssembler {
         this.buffer = new Float32Array(this.size);
         this.filled = 0;
         this.emit(full);
+      }
+    }
+  }
+}
+
+/**
+ * The root mean square of every whole block of `size` samples of the stream, however the
+ * audio thread cuts it. Allocates nothing: only a number leaves per block.
+ */
+export class BlockLevels {
+  private sum = 0;
+  private filled = 0;
+
+  constructor(
+    private readonly size: number,
+    private readonly emit: (level: number) => void,
+  ) {}
+
+  push(block: Float32Array): void {
+    for (let i = 0; i < block.length; i++) {
+      const s = block[i]!;
+      this.sum += s * s;
+      if (++this.filled === this.size) {
+        const level = Math.sqrt(this.sum / this.size);
+        this.sum = 0;
+        this.filled = 0;
+        this.emit(level);
       }
     }
   }

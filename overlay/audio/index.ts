@@ -11,7 +11,7 @@ import { CaptureChain } from './capture-chain.js';
 import { CAPTURE_RATE } from './chunker.js';
 
 export { AudioCapture } from './audio-capture.js';
-export type { ChunkListener, ListeningHooks, NotesTaps, StartResult } from './audio-capture.js';
+export type { LevelListener, ListeningHooks, NotesTaps, StartResult } from './audio-capture.js';
 export { tapSource, type OpenSources } from './capture-chain.js';
 export { CaptureBuffer } from './capture-buffer.js';
 export { hasSpeech } from './speech-check.js';

@@ -1,21 +1,49 @@
 // The capture processor on the audio thread: the first channel of its one input, posted to
-// the view in whole chunks. Its output stays silent, and it never stops by itself. Bundled
-// into one file, since it is loaded from a blob: address with no folder for imports.
-import { CHUNK_SAMPLES, ChunkAssembler, PCM_CAPTURE } from './chunker.js';
+// the view in whole chunks, and, when asked (the mixed stream, not the notes taps), the level
+// of every short block as a plain number. Its output stays silent, and it never stops by
+// itself. Bundled into one file, since it is loaded from a blob: address with no folder for
+// imports.
+import {
+  BlockLevels,
+  CHUNK_SAMPLES,
+  ChunkAssembler,
+  LEVEL_BLOCK_SAMPLES,
+  PCM_CAPTURE,
+} from './chunker.js';
 
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
-declare function registerProcessor(name: string, ctor: new () => AudioWorkletProcessor): void;
+declare function registerProcessor(
+  name: string,
+  ctor: new (options?: AudioWorkletNodeOptions) => AudioWorkletProcessor,
+): void;
+
+/** What the view asks of one processor instance. */
+export interface PcmCaptureOptions {
+  levels?: boolean;
+}
 
 class PcmCapture extends AudioWorkletProcessor {
   private readonly assembler = new ChunkAssembler(CHUNK_SAMPLES, (chunk) =>
     this.port.postMessage(chunk, [chunk.buffer]),
   );
+  private readonly levels: BlockLevels | null;
+
+  constructor(options?: AudioWorkletNodeOptions) {
+    super();
+    const wanted = (options?.processorOptions as PcmCaptureOptions | undefined)?.levels === true;
+    this.levels = wanted
+      ? new BlockLevels(LEVEL_BLOCK_SAMPLES, (level) => this.port.postMessage(level))
+      : null;
+  }
 
   process(inputs: Float32Array[][]): boolean {
     const channel = inputs[0]?.[0];
-    if (channel && channel.length > 0) this.assembler.push(channel);
+    if (!channel || channel.length === 0) return true;
+    // The chunk first: a pause heard at a chunk's last block finds that chunk in the buffer.
+    this.assembler.push(channel);
+    this.levels?.push(channel);
     return true;
   }
 }

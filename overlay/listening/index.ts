@@ -106,8 +106,8 @@ export function installListening(env: ListeningEnv): Listening {
     ...(env.notes ? { notes: env.notes } : {}),
   });
 
-  // Chunks reach the buffer in the capture itself; auto-detect hears each after that.
-  capture.onChunk((chunk) => listening.autoDetectFeed(chunk));
+  // Chunks reach the buffer in the capture itself; auto-detect hears the short blocks' levels.
+  capture.onLevel((rms, ms) => listening.autoDetectFeed(rms, ms));
 
   el.micButton.addEventListener('click', () => void listening.toggleListening());
   el.answerAudioButton.addEventListener('click', () => void listening.analyzeAudio());

@@ -5,6 +5,9 @@ import { createListening, type ListeningDeps, type ListeningUi } from './listeni
 import * as T from './texts.js';
 
 const CHUNK = 4096;
+/** The capture's short blocks whose levels auto-detect hears. */
+const BLOCK = 512;
+const BLOCK_MS = 32;
 const LOUD = 0.1;
 const QUIET = 0.002;
 const LOCAL = 'http://127.0.0.1:8000';
@@ -163,14 +166,25 @@ function harness(opts: Options = {}) {
       : {}),
   };
   const listening = createListening(deps);
-  /** What the capture does with each chunk while listening: buffer, then auto-detect. */
+  /** Stream time delivered while listening, and the times at which a clip was sent. */
+  const stream = { ms: 0, sentAt: [] as number[] };
+  /**
+   * What the capture does while listening, as its processor posts: the level of each
+   * 32 ms block, the chunk going into the buffer just before the level of its last block.
+   */
   const deliver = async (level: number, count: number, length = CHUNK): Promise<void> => {
+    const blocks = Math.max(1, Math.floor(length / BLOCK));
     for (let i = 0; i < count; i++) {
-      if (listening.state().listening) {
-        buffer.append(chunkAt(level, length));
-        listening.autoDetectFeed(chunkAt(level, length));
+      for (let b = 0; b < blocks; b++) {
+        const before = calls.length;
+        if (listening.state().listening) {
+          if (b === blocks - 1) buffer.append(chunkAt(level, length));
+          stream.ms += BLOCK_MS;
+          listening.autoDetectFeed(level, BLOCK_MS);
+        }
+        await vi.advanceTimersByTimeAsync(0);
+        if (calls.length > before) stream.sentAt.push(stream.ms);
       }
-      await vi.advanceTimersByTimeAsync(0);
     }
   };
   return {
@@ -186,6 +200,7 @@ function harness(opts: Options = {}) {
     buffer,
     capture,
     deliver,
+    stream,
   };
 }
 
@@ -195,16 +210,32 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('auto-detect over a captured stream, end to end through the controller', () => {
-  type Segment = [level: number, chunks: number];
-  it.each<[string, Segment[], Plan[], Array<{ at: number; samples: number }>]>([
+  /** Chunks of 256 ms at a level, or what the user does between them. */
+  type Step = [level: number, chunks: number] | 'restart' | 'auto off and on';
+  const run = async (h: ReturnType<typeof harness>, steps: Step[]): Promise<void> => {
+    for (const step of steps) {
+      if (step === 'restart') {
+        h.listening.stopListening();
+        await h.listening.startListening();
+      } else if (step === 'auto off and on') {
+        await h.listening.toggleAutoDetect();
+        await h.listening.toggleAutoDetect();
+      } else {
+        await h.deliver(step[0], step[1]);
+      }
+    }
+  };
+  // `at`: ms of stream heard while listening when the clip left; the 800 ms pause ends
+  // inside a chunk, whose samples are not in the buffer yet.
+  it.each<[string, Step[], Plan[], Array<{ at: number; samples: number }>]>([
     [
-      'two loud chunks and four quiet ones send one automatic clip of them',
+      'two loud chunks then 800 ms of quiet send one automatic clip of the whole chunks',
       [
         [LOUD, 2],
         [QUIET, 4],
       ],
       [],
-      [{ at: 6, samples: 6 * CHUNK }],
+      [{ at: 1312, samples: 5 * CHUNK }],
     ],
     [
       'one loud chunk and a long silence send nothing',
@@ -225,8 +256,8 @@ describe('auto-detect over a captured stream, end to end through the controller'
       ],
       [{ records: [{ type: 'skip', content: '' }] }],
       [
-        { at: 6, samples: 6 * CHUNK },
-        { at: 13, samples: 13 * CHUNK },
+        { at: 1312, samples: 5 * CHUNK },
+        { at: 3104, samples: 12 * CHUNK },
       ],
     ],
     [
@@ -239,38 +270,43 @@ describe('auto-detect over a captured stream, end to end through the controller'
       ],
       [{ records: [] }],
       [
-        { at: 6, samples: 6 * CHUNK },
-        { at: 13, samples: 7 * CHUNK },
+        { at: 1312, samples: 5 * CHUNK },
+        { at: 3104, samples: 7 * CHUNK },
       ],
     ],
     [
       'skipped audio is kept only up to the last 30 s',
       [
-        ...Array.from({ length: 12 }, (): Segment[] => [
+        ...Array.from({ length: 12 }, (): Step[] => [
           [LOUD, 8],
           [QUIET, 4],
         ]).flat(),
       ],
       Array.from({ length: 12 }, () => ({ records: [{ type: 'skip', content: '' }] })),
       Array.from({ length: 12 }, (_, i) => ({
-        at: 12 * (i + 1),
-        samples: Math.min(12 * (i + 1) * CHUNK, 480000),
+        at: 3072 * i + 2848,
+        samples: Math.min((12 * i + 11) * CHUNK, 480000),
       })),
     ],
-  ])('%s', async (_name, segments, plans, expected) => {
+    [
+      'a restart during the pause starts the times again: the speech before it counts for nothing',
+      [[LOUD, 4], [QUIET, 2], 'restart', [QUIET, 8], [LOUD, 1], [QUIET, 8]],
+      [],
+      [],
+    ],
+    [
+      'so does switching auto-detect off and on; new speech then needs its own pause',
+      [[LOUD, 4], [QUIET, 2], 'auto off and on', [QUIET, 8], [LOUD, 2], [QUIET, 4]],
+      [],
+      [{ at: 4896, samples: 19 * CHUNK }],
+    ],
+  ])('%s', async (_name, steps, plans, expected) => {
     const h = harness({ stored: { 'halvo.autoDetect': '1' }, plans });
     await h.listening.startListening();
-    const sentAt: number[] = [];
-    let n = 0;
-    for (const [level, count] of segments) {
-      for (let i = 0; i < count; i++) {
-        n += 1;
-        const before = h.calls.length;
-        await h.deliver(level, 1);
-        if (h.calls.length > before) sentAt.push(n);
-      }
-    }
-    expect(h.calls.map((c, i) => ({ at: sentAt[i], samples: c.samples }))).toEqual(expected);
+    await run(h, steps);
+    expect(h.calls.map((c, i) => ({ at: h.stream.sentAt[i], samples: c.samples }))).toEqual(
+      expected,
+    );
     for (const call of h.calls) {
       expect(call).toMatchObject({
         path: '/transcribe-and-stream',
@@ -288,7 +324,7 @@ describe('auto-detect over a captured stream, end to end through the controller'
     expect(h.calls).toEqual([]);
   });
 
-  it('holds a second question while the first is analysed, then sends it at the next chunk', async () => {
+  it('holds a second question while the first is analysed, then sends it at the next block', async () => {
     const first = deferred();
     const h = harness({ stored: { 'halvo.autoDetect': '1' }, plans: [{ hold: first.promise }] });
     await h.listening.startListening();
@@ -303,9 +339,11 @@ describe('auto-detect over a captured stream, end to end through the controller'
     expect(h.shown).toEqual([]);
     first.resolve();
     await settle();
+    const heard = h.stream.ms;
     await h.deliver(QUIET, 1);
     expect(h.calls).toHaveLength(2);
-    // What came after the first snapshot: 2 + 6 + 1 chunks.
+    expect(h.stream.sentAt[1]).toBe(heard + BLOCK_MS);
+    // What came after the first snapshot (5 chunks): the rest of the 14 whole chunks.
     expect(h.calls[1]?.samples).toBe(9 * CHUNK);
   });
 

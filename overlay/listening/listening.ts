@@ -118,7 +118,8 @@ export interface Listening {
   renderAutoDetect(): void;
   /** Listening with the overlay's own capture (not backend-recorded). */
   isLocalCapture(): boolean;
-  autoDetectFeed(chunk: Float32Array): void;
+  /** One short block of the captured stream: its level and how long it lasts. */
+  autoDetectFeed(level: number, ms: number): void;
   backendAutoCheck(transcript: string): void;
   /** The status line's resting text now. */
   restingStatus(): string;
@@ -499,9 +500,9 @@ export function createListening(deps: ListeningDeps): Listening {
     ui.setStatus(autoDetect ? T.AUTO_ON_TEXT : listening ? T.LIVE_TEXT : T.READY_TEXT);
   }
 
-  function autoDetectFeed(chunk: Float32Array): void {
+  function autoDetectFeed(level: number, ms: number): void {
     if (!autoDetect || !listening || backendRecorded) return;
-    if (feedVoiceDetector(vad, chunk, analysing)) void analyzeAudio({ auto: true });
+    if (feedVoiceDetector(vad, level, ms, analysing)) void analyzeAudio({ auto: true });
   }
 
   function backendAutoCheck(transcript: string): void {

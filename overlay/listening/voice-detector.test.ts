@@ -1,149 +1,168 @@
 import { describe, expect, it } from 'vitest';
 import { feedVoiceDetector, newVoiceDetector, voiceThreshold } from './voice-detector.js';
 
-const CHUNK = 4096;
-
-/** A chunk whose root mean square is `level` (alternating signs, as a tone would). */
-const chunkAt = (level: number, length = CHUNK): Float32Array =>
-  Float32Array.from({ length }, (_, i) => (i % 2 === 0 ? level : -level));
-
-type Segment = [level: number, chunks: number];
-
+/** The capture's short blocks: 512 samples at 16000 per second. */
+const BLOCK_MS = 32;
 const LOUD = 0.1;
 const QUIET = 0.002;
 
-/** Feeds the stream; the chunk numbers (1-based) after which an analysis fires. */
-function firings(segments: Segment[], analysingAt: (n: number) => boolean = () => false): number[] {
+type Segment = [level: number, ms: number];
+
+/** Feeds the stream block by block; the times (ms from its start) at which an analysis fires. */
+function firings(
+  segments: Segment[],
+  analysingAt: (ms: number) => boolean = () => false,
+  blockMs = BLOCK_MS,
+): number[] {
   const vad = newVoiceDetector();
   const fired: number[] = [];
-  let n = 0;
-  for (const [level, count] of segments) {
-    for (let i = 0; i < count; i++) {
-      n += 1;
-      if (feedVoiceDetector(vad, chunkAt(level), analysingAt(n))) fired.push(n);
+  let t = 0;
+  for (const [level, ms] of segments) {
+    for (let i = 0; i < ms / blockMs; i++) {
+      t += blockMs;
+      if (feedVoiceDetector(vad, level, blockMs, analysingAt(t))) fired.push(t);
     }
   }
   return fired;
 }
 
-describe('the voice-activity detector over chunks of 256 ms', () => {
+describe('the voice-activity detector over blocks of 32 ms', () => {
   it.each<[string, Segment[], number[]]>([
     [
-      'two loud chunks then four quiet ones fire once, at the fourth quiet one',
+      'fires as soon as 800 ms of quiet follow 512 ms of speech, not at a chunk boundary',
       [
-        [LOUD, 2],
-        [QUIET, 4],
+        [LOUD, 512],
+        [QUIET, 2000],
       ],
-      [6],
+      [1312],
     ],
     [
-      'three quiet chunks after speech are not yet a pause (768 ms)',
+      '768 ms of quiet after speech is not yet a pause',
       [
-        [LOUD, 2],
-        [QUIET, 3],
+        [LOUD, 512],
+        [QUIET, 768],
       ],
       [],
     ],
     [
-      'one loud chunk (256 ms) then a long silence is a cough: nothing',
+      'exactly 800 ms of quiet is one',
       [
-        [LOUD, 1],
-        [QUIET, 40],
+        [LOUD, 512],
+        [QUIET, 800],
+      ],
+      [1312],
+    ],
+    [
+      '480 ms of speech is below the least for a question',
+      [
+        [LOUD, 480],
+        [QUIET, 4000],
+      ],
+      [],
+    ],
+    [
+      'a cough of 256 ms then a long silence: nothing',
+      [
+        [LOUD, 256],
+        [QUIET, 10_000],
       ],
       [],
     ],
     [
       'speech adds up across a short pause',
       [
-        [LOUD, 1],
-        [QUIET, 2],
-        [LOUD, 1],
-        [QUIET, 4],
+        [LOUD, 256],
+        [QUIET, 512],
+        [LOUD, 256],
+        [QUIET, 1000],
       ],
-      [8],
+      [1824],
     ],
-    ['speech that never pauses never fires', [[LOUD, 40]], []],
+    ['speech that never pauses never fires', [[LOUD, 10_000]], []],
     [
-      'a pause broken by speech starts counting again',
+      'one loud block breaks a pause, which then counts from it',
       [
-        [LOUD, 2],
-        [QUIET, 3],
-        [LOUD, 1],
-        [QUIET, 4],
+        [LOUD, 512],
+        [QUIET, 768],
+        [LOUD, 32],
+        [QUIET, 1000],
       ],
-      [10],
+      [2112],
     ],
     [
-      'two questions with a pause each fire twice; the second needs its own speech',
+      'two questions fire twice; the second needs its own speech',
       [
-        [LOUD, 3],
-        [QUIET, 6],
-        [LOUD, 1],
-        [QUIET, 6],
-        [LOUD, 2],
-        [QUIET, 4],
+        [LOUD, 768],
+        [QUIET, 1536],
+        [LOUD, 256],
+        [QUIET, 1536],
+        [LOUD, 512],
+        [QUIET, 1000],
       ],
-      [7, 22],
+      [1568, 5408],
     ],
     [
       'a level just under the voice threshold is not speech',
       [
-        [0.0119, 4],
-        [QUIET, 8],
+        [0.0119, 1024],
+        [QUIET, 2000],
       ],
       [],
     ],
     [
       'just above it is',
       [
-        [0.0121, 2],
-        [QUIET, 4],
+        [0.0121, 512],
+        [QUIET, 1000],
       ],
-      [6],
+      [1312],
     ],
   ])('%s', (_name, segments, expected) => {
     expect(firings(segments)).toEqual(expected);
   });
 
-  it('waits while an analysis runs and fires at the first chunk after it, the times having added up', () => {
-    // Chunks 5 to 8 arrive while an analysis runs.
-    const busy = (n: number): boolean => n >= 5 && n <= 8;
+  it('waits while an analysis runs and fires at the first block after it, the times having added up', () => {
+    const busy = (ms: number): boolean => ms >= 1200 && ms <= 2000;
     expect(
       firings(
         [
-          [LOUD, 2],
-          [QUIET, 8],
+          [LOUD, 512],
+          [QUIET, 3000],
         ],
         busy,
       ),
-    ).toEqual([9]);
+    ).toEqual([2016]);
   });
 
-  it('learns a rising noise floor from quiet chunks, so a louder room needs louder speech', () => {
+  it('counts each block by its length, so shorter blocks need more of them', () => {
+    // 16 ms blocks: 500 ms of speech is 32 of them (512 ms), 800 ms of quiet exactly 50.
+    expect(
+      firings(
+        [
+          [LOUD, 512],
+          [QUIET, 1600],
+        ],
+        undefined,
+        16,
+      ),
+    ).toEqual([1312]);
+  });
+
+  it('learns a rising noise floor from the quiet, so a louder room needs louder speech', () => {
     const vad = newVoiceDetector();
     // Background noise creeping up to just under the fixed threshold over 25 s, then staying.
-    for (let i = 0; i < 300; i++) {
-      feedVoiceDetector(vad, chunkAt(0.004 + (0.007 * Math.min(i, 99)) / 99), false);
+    for (let t = 0; t < 76_800; t += BLOCK_MS) {
+      feedVoiceDetector(vad, 0.004 + (0.007 * Math.min(t, 25_344)) / 25_344, BLOCK_MS, false);
     }
     expect(vad.noiseFloor).toBeGreaterThan(0.0105);
     expect(voiceThreshold(vad.noiseFloor)).toBeGreaterThan(0.03);
-    const fire = (level: number): boolean[] =>
-      [...Array<number>(2).fill(level), ...Array<number>(4).fill(0.011)].map((l) =>
-        feedVoiceDetector(vad, chunkAt(l), false),
-      );
+    /** The block numbers that fire for 512 ms at `level`, then 800 ms of the room's noise. */
+    const fire = (level: number): number[] =>
+      [...Array<number>(16).fill(level), ...Array<number>(25).fill(0.011)]
+        .map((l, i) => (feedVoiceDetector(vad, l, BLOCK_MS, false) ? i + 1 : 0))
+        .filter((n) => n > 0);
     // 0.025 would be speech in a silent room; here it is noise.
-    expect(fire(0.025)).not.toContain(true);
-    expect(fire(0.08)).toEqual([false, false, false, false, false, true]);
-  });
-
-  it('measures time by samples, so shorter chunks need more of them', () => {
-    const vad = newVoiceDetector();
-    const fired: number[] = [];
-    // 128-sample chunks are 8 ms: 500 ms of speech is 63 of them, 800 ms of quiet 100.
-    const stream = [...Array<number>(63).fill(LOUD), ...Array<number>(100).fill(QUIET)];
-    stream.forEach((level, i) => {
-      if (feedVoiceDetector(vad, chunkAt(level, 128), false)) fired.push(i + 1);
-    });
-    expect(fired).toEqual([163]);
+    expect(fire(0.025)).toEqual([]);
+    expect(fire(0.08)).toEqual([41]);
   });
 });

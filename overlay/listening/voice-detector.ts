@@ -1,7 +1,7 @@
 // The voice-activity detector of auto-detect: a pause after enough speech asks for an
-// analysis. Levels are the root mean square of one captured chunk.
+// analysis. It hears the level (root mean square) of each short block of the captured
+// stream, so both times are known to within one block, well under a chunk.
 
-export const SAMPLE_RATE = 16000;
 export const START_NOISE_FLOOR = 0.004;
 export const MIN_VOICE_LEVEL = 0.012;
 export const FLOOR_FACTOR = 3;
@@ -9,6 +9,9 @@ export const FLOOR_FACTOR = 3;
 export const MIN_SPEECH_MS = 500;
 /** The pause that ends a question. */
 export const END_PAUSE_MS = 800;
+/** The noise floor moves 2 % of the way to the quiet's level per 256 ms of quiet. */
+const FLOOR_KEEP = 0.98;
+const FLOOR_PACE_MS = 256;
 
 export interface VoiceDetector {
   noiseFloor: number;
@@ -28,36 +31,27 @@ export function resetTimes(vad: VoiceDetector): void {
   vad.silenceMs = 0;
 }
 
-export function rms(samples: ArrayLike<number>): number {
-  if (samples.length === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i] ?? 0;
-    sum += s * s;
-  }
-  return Math.sqrt(sum / samples.length);
-}
-
 export const voiceThreshold = (noiseFloor: number): number =>
   Math.max(MIN_VOICE_LEVEL, FLOOR_FACTOR * noiseFloor);
 
 /**
- * Feeds one chunk; true when a finished question should be analysed now, in which case
- * both times are already back at 0. While an analysis runs the times keep adding up.
+ * Feeds one block of `ms` at `level`; true when a finished question should be analysed now,
+ * in which case both times are already back at 0. While an analysis runs the times keep
+ * adding up. The floor learns at the same pace whatever the block length.
  */
 export function feedVoiceDetector(
   vad: VoiceDetector,
-  chunk: ArrayLike<number>,
+  level: number,
+  ms: number,
   analysing: boolean,
 ): boolean {
-  const level = rms(chunk);
-  const ms = chunk.length / (SAMPLE_RATE / 1000);
   if (level > voiceThreshold(vad.noiseFloor)) {
     vad.speechMs += ms;
     vad.silenceMs = 0;
   } else {
     vad.silenceMs += ms;
-    vad.noiseFloor = 0.98 * vad.noiseFloor + 0.02 * level;
+    const keep = FLOOR_KEEP ** (ms / FLOOR_PACE_MS);
+    vad.noiseFloor = keep * vad.noiseFloor + (1 - keep) * level;
   }
   if (vad.speechMs >= MIN_SPEECH_MS && vad.silenceMs >= END_PAUSE_MS && !analysing) {
     resetTimes(vad);
