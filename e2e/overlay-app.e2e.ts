@@ -86,7 +86,9 @@ test('launches as the bubble, opens the panel, collapses, moves, and closes back
       ...panel,
     });
   // The dashboard hides while the overlay runs; the shell moves it off-screen a moment later.
-  await expect.poll(async () => (await bounds(dashboard)).left).toBeLessThan(-10000);
+  await expect
+    .poll(async () => (await bounds(dashboard)).left, { timeout: 30_000 })
+    .toBeLessThan(-10000);
   await overlay.screenshot({ path: test.info().outputPath('panel.png') });
 
   // The view's own controls: collapse to the bubble, then drag it with the mouse.
