@@ -88,6 +88,22 @@ const procStatus = (pid: number, field: string): number => {
   }
 };
 
+/**
+ * The resident size of a process's largest mapping: the runtime's WebAssembly memory, which
+ * never shrinks once grown; the rest of the renderer is V8's heap, compiled code and Chromium.
+ */
+function largestMappingKb(pid: number): number {
+  let largest = 0;
+  try {
+    for (const m of readFileSync(`/proc/${pid}/smaps`, 'utf8').matchAll(/^Rss:\s+(\d+) kB/gm)) {
+      largest = Math.max(largest, Number(m[1]));
+    }
+  } catch {
+    // the process is gone
+  }
+  return largest;
+}
+
 /** The parent of a process, or 0. */
 function parentOf(pid: number): number {
   try {
@@ -169,6 +185,7 @@ async function main(): Promise<void> {
     const mine = [...renderers()].filter((pid) => !before.has(pid));
     const rss = (field: string) => Math.max(0, ...mine.map((pid) => procStatus(pid, field)));
     const loadedKb = rss('VmRSS');
+    const loadPeakKb = rss('VmHWM');
 
     const rtfs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -179,13 +196,19 @@ async function main(): Promise<void> {
     // The high-water mark of the transcriber's own renderer process(es).
     const peakKb = rss('VmHWM');
     const afterKb = rss('VmRSS');
+    const sharedKb = rss('RssFile');
+    const wasmKb = Math.max(0, ...mine.map(largestMappingKb));
     host.close();
     report([
       ['transcribe_rtf', median(rtfs), ''],
       ['model_load_ms', Math.round(modelLoadMs), 'ms'],
       ['transcriber_peak_rss_mb', Math.round(peakKb / 1024), 'MB'],
+      ['transcriber_peak_rss_at_load_mb', Math.round(loadPeakKb / 1024), 'MB'],
       ['transcriber_rss_after_load_mb', Math.round(loadedKb / 1024), 'MB'],
       ['transcriber_rss_after_jobs_mb', Math.round(afterKb / 1024), 'MB'],
+      // Of that: the runtime's memory, and Chromium's own code mapped from its files.
+      ['transcriber_wasm_heap_mb', Math.round(wasmKb / 1024), 'MB'],
+      ['transcriber_file_backed_rss_mb', Math.round(sharedKb / 1024), 'MB'],
       ['segment_ms', Math.round(median(rtfs) * SEGMENT_SECONDS * 1000), 'ms'],
     ]);
   } finally {

@@ -194,8 +194,8 @@ export async function buildAll({ quiet = false } = {}) {
   // The runtime's loader ships with the app; its compiled core comes verified from the model
   // folder.
   cpSync(
-    r('node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.asyncify.mjs'),
-    join(dist, 'notes/transcriber/ort-wasm-simd-threaded.asyncify.mjs'),
+    r('node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.mjs'),
+    join(dist, 'notes/transcriber/ort-wasm-simd-threaded.mjs'),
   );
   mkdirSync(join(dist, 'assets/fonts'), { recursive: true });
   mkdirSync(join(dist, 'assets/icons'), { recursive: true });

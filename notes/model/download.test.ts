@@ -216,7 +216,7 @@ describe('downloading the model', () => {
     const files = pinned();
     mkdirSync(join(dir, 'runtime'), { recursive: true });
     // Far beyond any pid in use.
-    const leftover = join(dir, 'runtime', 'ort-wasm-simd-threaded.asyncify.wasm.999999999.tmp');
+    const leftover = join(dir, 'runtime', 'ort-wasm-simd-threaded.wasm.999999999.tmp');
     const foreign = join(dir, 'runtime', 'notes.txt.999999999.tmp');
     writeFileSync(leftover, 'half');
     writeFileSync(foreign, 'not ours');

@@ -7,7 +7,7 @@ import PINS from './pins.json' with { type: 'json' };
 export const MODEL_NAME = 'whisper-base';
 /** The model folder below the user-data folder. */
 export const MODELS_FOLDER = 'models';
-export const RUNTIME_FILE = 'runtime/ort-wasm-simd-threaded.asyncify.wasm';
+export const RUNTIME_FILE = 'runtime/ort-wasm-simd-threaded.wasm';
 export const NOT_PINNED = 'The speech model is not pinned in this build.';
 
 /** The model repository, at the revision the pins were taken from. */

@@ -17,8 +17,8 @@ describe('modelRequestFile', () => {
     ['a manifest path', `${E}/whisper-base/config.json`, 'whisper-base/config.json'],
     [
       'the runtime core',
-      `${E}/runtime/ort-wasm-simd-threaded.asyncify.wasm`,
-      'runtime/ort-wasm-simd-threaded.asyncify.wasm',
+      `${E}/runtime/ort-wasm-simd-threaded.wasm`,
+      'runtime/ort-wasm-simd-threaded.wasm',
     ],
     [
       'the chromium stand-in origin',

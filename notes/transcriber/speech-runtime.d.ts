@@ -47,6 +47,10 @@ declare module 'halvo-speech-runtime' {
       /** The inference sessions; "model" is the encoder. */
       sessions: {
         model: { run(feeds: Record<string, unknown>): Promise<Record<string, unknown>> };
+        decoder_model_merged: {
+          readonly outputNames: readonly string[];
+          run(feeds: Record<string, unknown>, ...rest: unknown[]): Promise<unknown>;
+        };
       };
       generate(options: Record<string, unknown>): Promise<unknown>;
     };

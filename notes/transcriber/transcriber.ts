@@ -7,6 +7,7 @@ import {
   Tensor,
   type AutomaticSpeechRecognitionPipeline,
 } from 'halvo-speech-runtime';
+import { fetchOnlyWhatChanges } from './decoder-fetches.js';
 import { languagePicker, languageTable } from './language.js';
 import { transcriberModelBase } from './model-base.js';
 
@@ -87,9 +88,11 @@ async function load(): Promise<AutomaticSpeechRecognitionPipeline> {
   const wasm = env.backends.onnx.wasm!;
   wasm.numThreads = 1;
   wasm.proxy = false;
+  // The plain build: the graphics-capable one is twice the size and carries async stack
+  // unwinding on every call, which makes the model about a third slower on the processor.
   wasm.wasmPaths = {
-    mjs: new URL('ort-wasm-simd-threaded.asyncify.mjs', location.href).href,
-    wasm: `${base}runtime/ort-wasm-simd-threaded.asyncify.wasm`,
+    mjs: new URL('ort-wasm-simd-threaded.mjs', location.href).href,
+    wasm: `${base}runtime/ort-wasm-simd-threaded.wasm`,
   };
   return pipeline('automatic-speech-recognition', MODEL, {
     device: 'wasm',
@@ -116,6 +119,7 @@ async function main(): Promise<void> {
   // Generation takes only the inputs the model names; naming the encoder's output too lets a
   // generation start from an output computed already instead of running the encoder again.
   asr.model.forward_params.push('encoder_outputs');
+  fetchOnlyWhatChanges(asr.model.sessions.decoder_model_merged);
 
   // The encoder's output for the segment's first 30 s: detecting the language and
   // transcribing a segment of one window (every segment: they end by 28 s) both start from it.
