@@ -222,6 +222,15 @@ describe('launching the overlay', () => {
     expect(await r.ask('launchOverlay')).toEqual({ success: true });
   });
 
+  it('keeps the dashboard hidden while the overlay runs, whenever the dashboard finishes loading', async () => {
+    const r = await run();
+    await r.ask('launchOverlay');
+    // Launched before the dashboard's first load finished, or its view loaded again later.
+    r.dashboard.emit('ready-to-show', undefined);
+    r.dashboard.emit('did-finish-load', undefined);
+    expect(r.dashboard.isVisible()).toBe(false);
+  });
+
   it('brings the dashboard back when the overlay closes', async () => {
     const r = await run();
     await r.ask('launchOverlay');

@@ -146,9 +146,14 @@ export class Windows {
     this.logProcessGone(win, '[Dashboard]');
     hooks.protect(win);
     if (!selfTest) {
-      // An app can be started minimised: bring it forward once ready and once loaded.
-      win.on('ready-to-show', () => this.bringForward(win));
-      win.on('did-finish-load', () => this.bringForward(win));
+      // An app can be started minimised: bring it forward once ready and once loaded. Not
+      // while the overlay runs: the dashboard hid for it, and a load that finishes late (or
+      // the view loaded again after a crash) must not put it back over the call.
+      const forward = (): void => {
+        if (!this.liveOverlay()) this.bringForward(win);
+      };
+      win.on('ready-to-show', forward);
+      win.on('did-finish-load', forward);
     }
     win.on('closed', () => {
       if (this.dashboard === win) this.dashboard = null;

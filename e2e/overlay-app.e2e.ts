@@ -100,11 +100,15 @@ test('launches as the bubble, opens the panel, collapses, moves, and closes back
   await overlay.mouse.move(30, 30);
   await overlay.mouse.down();
   for (let step = 1; step <= 5; step++) {
-    const now = await bounds(overlay);
-    await overlay.mouse.move(
-      30 + step * 10 - (now.left - corner.left),
-      30 + step * 8 - (now.top - corner.top),
-    );
+    // The window has taken the steps so far before the next one is given: on a loaded
+    // machine a move can still be on its way, and the pointer would be placed wrong.
+    await overlay.mouse.move(40, 38);
+    await expect
+      .poll(async () => {
+        const now = await bounds(overlay);
+        return [now.left - corner.left, now.top - corner.top];
+      })
+      .toEqual([step * 10, step * 8]);
   }
   await overlay.mouse.up();
   await expect
