@@ -6,14 +6,7 @@
 // committed; needs Debian's python3-torch and python3-onnx).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-} from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../core/platform/chromium/index.js';
@@ -24,6 +17,7 @@ import { ModelDownload } from '../notes/model/model-download.js';
 import { createTranscriberHost } from '../notes/transcriber-host.js';
 import { RUNTIME_DIR, serveModelFiles } from '../test/model-server.js';
 import { median, report, ROOT } from './support.js';
+import { renderers } from '../e2e/support/processes.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEGMENT_SECONDS = 28;
@@ -102,36 +96,6 @@ function largestMappingKb(pid: number): number {
     // the process is gone
   }
   return largest;
-}
-
-/** The parent of a process, or 0. */
-function parentOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
-}
-
-/** Renderer processes of the Chromium this process started (never another one's). */
-function renderers(): Set<number> {
-  const found = new Set<number>();
-  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-    } catch {
-      continue;
-    }
-    for (let pid = Number(name), hops = 0; pid > 1 && hops < 10; hops++) {
-      pid = parentOf(pid);
-      if (pid === process.pid) {
-        found.add(Number(name));
-        break;
-      }
-    }
-  }
-  return found;
 }
 
 async function main(): Promise<void> {

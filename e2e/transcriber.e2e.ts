@@ -2,7 +2,7 @@
 // through the real download path, served to the real transcriber window through its scheme,
 // and a segment of audio transcribed there.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
@@ -13,6 +13,7 @@ import { ModelDownload, type ModelState } from '../notes/model/model-download.js
 import { createTranscriberHost } from '../notes/transcriber-host.js';
 import { serveModelFiles, TEST_MODEL_PINS, type ModelServer } from '../test/model-server.js';
 import { ROOT } from './support/app.js';
+import { renderers } from './support/processes.js';
 
 const SENTENCE = 'Halvo keeps every meeting note on this computer.';
 
@@ -54,36 +55,6 @@ function audio(seconds: number): Float32Array {
     samples[i] = Math.sin((2 * Math.PI * 220 * i) / 16000) * (i % 16000 < 12000 ? 0.2 : 0);
   }
   return samples;
-}
-
-/** The parent of a process, or 0. */
-function parentOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
-}
-
-/** Renderer processes of the Chromium this process started (never another one's). */
-function renderers(): Set<number> {
-  const found = new Set<number>();
-  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-    } catch {
-      continue;
-    }
-    for (let pid = Number(name), hops = 0; pid > 1 && hops < 10; hops++) {
-      pid = parentOf(pid);
-      if (pid === process.pid) {
-        found.add(Number(name));
-        break;
-      }
-    }
-  }
-  return found;
 }
 
 test.describe.configure({ mode: 'serial' });

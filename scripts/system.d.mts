@@ -15,3 +15,5 @@ export function ensureSystemPackages(
   packages: readonly string[],
   options: { reason: string },
 ): void;
+export function rerunOnVirtualDisplay(self: readonly string[]): void;
+export function rerunInKeyringSession(self: readonly string[], name: string): void;

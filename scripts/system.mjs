@@ -1,7 +1,8 @@
 // System packages the app and its tests use. Installed with apt when running as root on
 // Debian or Ubuntu; otherwise named in one line.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 export function findOnPath(name) {
@@ -170,4 +171,40 @@ export function ensureSystemPackages(packages, { reason }) {
     console.error(`Could not install ${missing.join(', ')}.`);
     process.exit(1);
   }
+}
+
+/**
+ * Runs `self` (this script's command line) again under a virtual display when Linux has
+ * none, and exits with its status; otherwise returns.
+ */
+export function rerunOnVirtualDisplay(self) {
+  const env = process.env;
+  if (process.platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY || env.HALVO_TEST_XVFB) {
+    return;
+  }
+  const res = spawnSync(
+    findOnPath('xvfb-run') ?? 'xvfb-run',
+    ['-a', '-s', '-screen 0 1920x1080x24', ...self],
+    { stdio: 'inherit', env: { ...env, HALVO_TEST_XVFB: '1' } },
+  );
+  process.exit(res.status ?? 1);
+}
+
+/**
+ * Runs `self` again in a session bus with an unlocked keyring of its own (a fresh folder, a
+ * fixed password), so secure storage runs for real without touching the user's keyring;
+ * exits with its status. Returns at once off Linux or inside such a session.
+ */
+export function rerunInKeyringSession(self, name) {
+  if (process.platform !== 'linux' || process.env.HALVO_TEST_KEYRING) return;
+  const keyrings = mkdtempSync(join(tmpdir(), `${name}-keyring-`));
+  const quoted = self.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
+  const unlock =
+    'printf halvo-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1';
+  const res = spawnSync('dbus-run-session', ['--', 'sh', '-c', `${unlock}; exec ${quoted}`], {
+    stdio: 'inherit',
+    env: { ...process.env, HALVO_TEST_KEYRING: '1', XDG_DATA_HOME: keyrings },
+  });
+  rmSync(keyrings, { recursive: true, force: true });
+  process.exit(res.status ?? 1);
 }

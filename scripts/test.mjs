@@ -2,11 +2,9 @@
 // tests drive (as root, with apt), and runs under a virtual display and a dbus session with
 // an unlocked keyring of its own when the machine has none.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureSystemPackages, findOnPath } from './system.mjs';
+import { ensureSystemPackages, rerunInKeyringSession, rerunOnVirtualDisplay } from './system.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const linux = process.platform === 'linux';
@@ -33,31 +31,9 @@ const LINUX_PACKAGES = [
 if (linux) ensureSystemPackages(LINUX_PACKAGES, { reason: 'the tests' });
 
 const self = [process.execPath, fileURLToPath(import.meta.url), ...process.argv.slice(2)];
-const rerun = (command, args, env) => {
-  const res = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  process.exit(res.status ?? 1);
-};
-
-if (linux && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !process.env.HALVO_TEST_XVFB) {
-  rerun(findOnPath('xvfb-run'), ['-a', '-s', '-screen 0 1920x1080x24', ...self], {
-    HALVO_TEST_XVFB: '1',
-  });
-}
-
-// A session bus and a keyring of the test run's own (in a fresh folder, unlocked with a
-// fixed password), so secure storage is tested for real without touching the user's keyring.
-if (linux && !process.env.HALVO_TEST_KEYRING) {
-  const keyrings = mkdtempSync(join(tmpdir(), 'halvo-test-keyring-'));
-  const quoted = self.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-  const unlock =
-    'printf halvo-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1';
-  const res = spawnSync('dbus-run-session', ['--', 'sh', '-c', `${unlock}; exec ${quoted}`], {
-    stdio: 'inherit',
-    env: { ...process.env, HALVO_TEST_KEYRING: '1', XDG_DATA_HOME: keyrings },
-  });
-  rmSync(keyrings, { recursive: true, force: true });
-  process.exit(res.status ?? 1);
-}
+// A virtual display, then a session bus with a keyring of the run's own, when missing.
+rerunOnVirtualDisplay(self);
+rerunInKeyringSession(self, 'halvo-test');
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const installed = () =>

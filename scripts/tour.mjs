@@ -3,11 +3,10 @@
 // `npm test` does. `--no-build` skips the build (npm test has just made it).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureSystemPackages, findOnPath } from './system.mjs';
+import { ensureSystemPackages, rerunInKeyringSession, rerunOnVirtualDisplay } from './system.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const linux = process.platform === 'linux';
@@ -37,26 +36,8 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   if (spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit' }).status !== 0) process.exit(1);
 }
 
-if (linux && !process.env.DISPLAY && !process.env.HALVO_TEST_XVFB) {
-  const res = spawnSync(
-    findOnPath('xvfb-run') ?? 'xvfb-run',
-    ['-a', '-s', '-screen 0 1920x1080x24', ...self],
-    { stdio: 'inherit', env: { ...process.env, HALVO_TEST_XVFB: '1' } },
-  );
-  process.exit(res.status ?? 1);
-}
-if (linux && !process.env.HALVO_TEST_KEYRING) {
-  const keyrings = mkdtempSync(join(tmpdir(), 'halvo-tour-keyring-'));
-  const quoted = self.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
-  const unlock =
-    'printf halvo-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1';
-  const res = spawnSync('dbus-run-session', ['--', 'sh', '-c', `${unlock}; exec ${quoted}`], {
-    stdio: 'inherit',
-    env: { ...process.env, HALVO_TEST_KEYRING: '1', XDG_DATA_HOME: keyrings },
-  });
-  rmSync(keyrings, { recursive: true, force: true });
-  process.exit(res.status ?? 1);
-}
+rerunOnVirtualDisplay(self);
+rerunInKeyringSession(self, 'halvo-tour');
 
 if (!args.includes('--no-build')) {
   const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], {

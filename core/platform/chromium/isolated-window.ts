@@ -13,6 +13,7 @@ import type {
   ViewRequest,
 } from '../port.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
+import { EventListeners } from '../event-listeners.js';
 
 export interface IsolatedHost {
   browser(): Browser;
@@ -46,10 +47,6 @@ const BRIDGE_SCRIPT = `(() => {
   Object.defineProperty(window, 'open', { value: () => null });
 })();`;
 
-type Listeners = {
-  [K in keyof IsolatedWindowEvents]?: Array<(v: IsolatedWindowEvents[K]) => void>;
-};
-
 let nextId = 1;
 
 export class ChromiumIsolatedWindow implements IsolatedWindow {
@@ -58,7 +55,7 @@ export class ChromiumIsolatedWindow implements IsolatedWindow {
   private page: Page | null = null;
   private destroyed = false;
   private closedSent = false;
-  private readonly listeners: Listeners = {};
+  private readonly listeners = new EventListeners<IsolatedWindowEvents>();
   private readonly opened: Promise<Page>;
   private readonly viewUrl: string;
   private readonly schemeOrigin: string;
@@ -184,13 +181,11 @@ export class ChromiumIsolatedWindow implements IsolatedWindow {
     event: K,
     listener: (value: IsolatedWindowEvents[K]) => void,
   ): void {
-    const list = (this.listeners[event] ??= []) as Array<(v: IsolatedWindowEvents[K]) => void>;
-    list.push(listener);
+    this.listeners.on(event, listener);
   }
 
   private emit<K extends keyof IsolatedWindowEvents>(event: K, value: IsolatedWindowEvents[K]) {
-    for (const l of (this.listeners[event] ?? []) as Array<(v: IsolatedWindowEvents[K]) => void>)
-      l(value);
+    this.listeners.emit(event, value);
   }
 
   private onClosed(): void {

@@ -20,6 +20,7 @@ import {
   ISOLATED_RESULT_CHANNEL,
 } from './isolated-channels.js';
 import { isolatedRequestAllowed } from './isolated-rules.js';
+import { EventListeners } from '../event-listeners.js';
 
 export interface ElectronIsolatedHost {
   preload: string;
@@ -78,9 +79,7 @@ let nextId = 1;
 export class ElectronIsolatedWindow implements IsolatedWindow {
   readonly id = nextId++;
   private readonly win: BrowserWindow;
-  private readonly listeners: {
-    [K in keyof IsolatedWindowEvents]?: Array<(v: IsolatedWindowEvents[K]) => void>;
-  } = {};
+  private readonly listeners = new EventListeners<IsolatedWindowEvents>();
   private readonly onResult: (event: IpcMainEvent, value: unknown) => void;
   private readonly onReady: (event: IpcMainEvent, value: unknown) => void;
 
@@ -143,13 +142,11 @@ export class ElectronIsolatedWindow implements IsolatedWindow {
     event: K,
     listener: (value: IsolatedWindowEvents[K]) => void,
   ): void {
-    const list = (this.listeners[event] ??= []) as Array<(v: IsolatedWindowEvents[K]) => void>;
-    list.push(listener);
+    this.listeners.on(event, listener);
   }
 
   private emit<K extends keyof IsolatedWindowEvents>(event: K, value: IsolatedWindowEvents[K]) {
-    for (const l of (this.listeners[event] ?? []) as Array<(v: IsolatedWindowEvents[K]) => void>)
-      l(value);
+    this.listeners.emit(event, value);
   }
 
   destroy(): void {
