@@ -11,6 +11,8 @@ export interface ConfirmRequest {
 
 export interface ConfirmDialog {
   askConfirm(request: ConfirmRequest): Promise<boolean>;
+  /** The same dialog as a message box: "OK", no danger, the information icon. */
+  showMessage(title: string, body: string): Promise<void>;
   isOpen(): boolean;
   /** Answers the open confirmation, if any. */
   answer(yes: boolean): void;
@@ -79,5 +81,9 @@ export function installConfirm(doc: Document): ConfirmDialog {
     });
   }
 
-  return { askConfirm, isOpen: () => settle !== null, answer };
+  const showMessage = async (title: string, body: string): Promise<void> => {
+    await askConfirm({ title, body, okLabel: 'OK', danger: false, icon: 'info' });
+  };
+
+  return { askConfirm, showMessage, isOpen: () => settle !== null, answer };
 }

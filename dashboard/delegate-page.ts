@@ -43,7 +43,7 @@ export function installDelegatePage(
   doc: Document,
   halvo: Pick<HalvoApi, 'invoke'>,
   frame: Pick<Frame, 'showPage' | 'setBadge' | 'hooks'>,
-  confirm: Pick<ConfirmDialog, 'askConfirm'>,
+  confirm: Pick<ConfirmDialog, 'askConfirm' | 'showMessage'>,
   user: () => SignedInUser | null,
 ): DelegatePage {
   const $ = elementGetter(doc);
@@ -184,8 +184,7 @@ export function installDelegatePage(
     refreshDelegate();
   }
 
-  const tell = (heading: string, body: string): void =>
-    void confirm.askConfirm({ title: heading, body, okLabel: 'OK', danger: false, icon: 'info' });
+  const tell = (heading: string, body: string): void => void confirm.showMessage(heading, body);
 
   async function delegateStop(m: PageMeeting): Promise<void> {
     const yes = await confirm.askConfirm({

@@ -51,7 +51,7 @@ export function installNotesPage(
   doc: Document,
   halvo: Pick<HalvoApi, 'invoke'>,
   frame: Pick<Frame, 'hooks' | 'setBadge' | 'onEscape'>,
-  confirm: Pick<ConfirmDialog, 'askConfirm'>,
+  confirm: Pick<ConfirmDialog, 'askConfirm' | 'showMessage'>,
 ): NotesPage {
   const $ = elementGetter(doc);
   const invoke: Invoke = (...args) => halvo.invoke(...args);
@@ -394,15 +394,11 @@ export function installNotesPage(
       return;
     }
     const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
-    if (error) await messageBox("Couldn't save the file", error);
+    if (error) await confirm.showMessage("Couldn't save the file", error);
   }
   for (const item of exportMenu.querySelectorAll<HTMLElement>('[data-export]')) {
     item.addEventListener('click', () => void track(exportNote(item.dataset.export ?? 'md')));
   }
-
-  const messageBox = async (title: string, body: string): Promise<void> => {
-    await confirm.askConfirm({ title, body, okLabel: 'OK', danger: false, icon: 'info' });
-  };
 
   // Deleting: gone from the screen at once; a refusal brings it back.
   async function deleteNote(): Promise<void> {
@@ -432,7 +428,7 @@ export function installNotesPage(
     }
     await opening;
     if (deleted) return;
-    await messageBox("Couldn't delete it yet", reason || DELETE_REFUSED);
+    await confirm.showMessage("Couldn't delete it yet", reason || DELETE_REFUSED);
     await refreshNotes();
   }
   $('note-delete').addEventListener('click', () => void track(deleteNote()));
