@@ -96,8 +96,9 @@ export function installNotesPage(
       $('notes-dl-error').textContent = view.error;
       $('notes-dl-error').hidden = !view.error;
       $('notes-dl-retry').textContent = view.button ?? '';
-      $('notes-dl-retry').classList.toggle('primary', view.button === 'Download');
       $('notes-dl-retry').hidden = !view.button;
+      // Its row too, so that a card without a button keeps its even spacing.
+      $('notes-dl-retry').parentElement!.hidden = !view.button;
     }
   }
 
