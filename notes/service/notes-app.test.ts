@@ -139,6 +139,28 @@ describe('meeting notes in the app', () => {
     expect(await app.ask('addMeetingAudio', segment(id, t0), OVERLAY)).toBe(false);
   });
 
+  it('a meeting too short for notes answers skipped to the overlay, and nothing of it stays', async () => {
+    const speech = new FakeSpeech();
+    const app = await run(speech);
+    await app.ask('notesOn');
+    const { id } = (await app.ask('beginMeeting', undefined, OVERLAY)) as { id: string };
+    await app.ask('addMeetingAudio', segment(id, Date.now()), OVERLAY);
+    await speech.say(words(39));
+    expect(await app.ask('endMeeting', undefined, OVERLAY)).toEqual({
+      ok: true,
+      id,
+      skipped: true,
+    });
+    const last = app
+      .events()
+      .filter((e) => e.event === 'meetingUpdated')
+      .at(-1);
+    expect(last?.value).toEqual({ id, status: 'deleted' });
+    expect(await app.ask('listMeetings')).toEqual([]);
+    expect(readdirSync(join(dir, NOTES_FOLDER))).toEqual([]);
+    expect(backend.state.requests.some((r) => r.path === '/notes/generate')).toBe(false);
+  });
+
   it(
     'a meeting left live by a killed app is marked interrupted and gets its notes at the next start',
     async () => {
