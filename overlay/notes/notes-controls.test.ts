@@ -135,7 +135,14 @@ describe('switching notes on', () => {
     expect(h.statuses.at(-1)).toBe(NOTES_TEXT.taking);
   });
 
-  it('a failed download turns the toggle off and says so', async () => {
+  it.each([
+    [
+      'a failed download',
+      { enabled: true, model: 'failed', error: 'Disk full' },
+      NOTES_TEXT.failed,
+    ],
+    ['notes turned off elsewhere', { enabled: false, model: 'missing' }, NOTES_TEXT.off],
+  ])('%s during the download turns the toggle off and says so', async (_, event, status) => {
     const h = harness({
       answers: {
         notesOn: { enabled: true, model: 'downloading' },
@@ -145,9 +152,10 @@ describe('switching notes on', () => {
     const notes = createNotesControls(h.deps);
     await notes.toggleNotes();
     expect(h.confirms).toEqual([]); // enabled already: no question
-    notes.notesStateChanged({ enabled: true, model: 'failed', error: 'Disk full' });
+    notes.notesStateChanged(event);
     expect(notes.isOn()).toBe(false);
-    expect(h.statuses.at(-1)).toBe(NOTES_TEXT.failed);
+    expect(h.chip.on).toBe(false);
+    expect(h.statuses.at(-1)).toBe(status);
   });
 
   it.each([

@@ -280,6 +280,11 @@ export function createNotesControls(deps: NotesControlsDeps): NotesControls {
       on = false;
       render();
       deps.status(state.pinned ? NOTES_TEXT.failed : NOTES_TEXT.unpinned);
+    } else if (!state.enabled && state.model === 'missing' && !recording) {
+      // Turned off elsewhere while the model downloaded: the download was stopped.
+      on = false;
+      render();
+      deps.status(NOTES_TEXT.off);
     } else if (state.model === 'ready' && !recording) {
       beginWithListening();
       deps.status(NOTES_TEXT.taking);
