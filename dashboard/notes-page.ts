@@ -18,6 +18,7 @@ import {
   metaLine,
   notesBadge,
   notesLayout,
+  offCardDownload,
   readMeetingList,
   readNotesState,
   readOpenMeeting,
@@ -81,15 +82,23 @@ export function installNotesPage(
     $('notes-off').hidden = !layout.offCard;
     $('notes-download').hidden = !layout.download;
     $('notes-main').hidden = !layout.main;
+    if (layout.offCard) $('notes-off-size').textContent = offCardDownload(state);
     if (layout.download) {
       const view = downloadView(state);
       $('notes-dl-title').textContent = view.title;
       $('notes-dl-size').textContent = view.size;
-      $('notes-dl-fill').style.width = `${view.percent}%`;
-      $('notes-dl-bar').setAttribute('aria-valuenow', String(view.percent));
+      $('notes-dl-size').hidden = !view.size;
+      $('notes-dl-note').textContent = view.note;
+      $('notes-dl-note').hidden = !view.note;
+      $('notes-dl-bar').hidden = view.percent === null;
+      $('notes-dl-fill').style.width = `${view.percent ?? 0}%`;
+      $('notes-dl-bar').setAttribute('aria-valuenow', String(view.percent ?? 0));
       $('notes-dl-error').textContent = view.error;
-      $('notes-dl-error').hidden = !view.failed;
-      $('notes-dl-retry').hidden = !view.failed;
+      $('notes-dl-error').hidden = !view.error;
+      $('notes-dl-retry').textContent = view.button ?? '';
+      $('notes-dl-retry').hidden = !view.button;
+      // Its row too, so that a card without a button keeps its even spacing.
+      $('notes-dl-retry').parentElement!.hidden = !view.button;
     }
   }
 
@@ -105,6 +114,7 @@ export function installNotesPage(
     void track(toggleNotes((e.target as HTMLInputElement).checked));
   });
   $('notes-turn-on').addEventListener('click', () => void track(toggleNotes(true)));
+  // "Download" and "Try again" alike: turning notes on starts the download when it is needed.
   $('notes-dl-retry').addEventListener('click', () => void track(toggleNotes(true)));
 
   // The list.

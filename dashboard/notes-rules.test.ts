@@ -7,6 +7,7 @@ import {
   metaLine,
   notesBadge,
   notesLayout,
+  offCardDownload,
   readMeetingList,
   readNotesState,
   statusLine,
@@ -20,6 +21,7 @@ const state = (over: Partial<NotesState>): NotesState => ({
   done: 0,
   total: 0,
   error: '',
+  pinned: true,
   ...over,
 });
 
@@ -67,26 +69,78 @@ describe('the notes cards', () => {
       0,
       { checkbox: true, offCard: false, download: false, main: true },
     ],
+    [
+      'on, missing after a restart',
+      state({ enabled: true, model: 'missing' }),
+      0,
+      { checkbox: true, offCard: false, download: true, main: false },
+    ],
+    [
+      'off, no pins',
+      state({ pinned: false }),
+      0,
+      { checkbox: false, offCard: false, download: true, main: false },
+    ],
+    [
+      'on, failed for want of pins, meetings kept',
+      state({ enabled: true, model: 'failed', pinned: false }),
+      1,
+      { checkbox: true, offCard: false, download: true, main: true },
+    ],
   ])('%s', (_, given, meetings, layout) => {
     expect(notesLayout(given, meetings)).toEqual(layout);
   });
 
-  it('shows the download in whole megabytes and percent, 0 of 0 without a total', () => {
-    expect(downloadView(state({ enabled: true, total: 0 }))).toMatchObject({
-      size: '0 / 0 MB',
-      percent: 0,
-      failed: false,
-      title: 'Downloading the speech model…',
-    });
-    const half = downloadView(state({ enabled: true, done: 55_000_000, total: 110_000_000 }));
-    expect(half).toMatchObject({ size: '52 / 105 MB', percent: 50 });
-    expect(
-      downloadView(state({ enabled: true, model: 'failed', error: 'Disk full' })),
-    ).toMatchObject({
-      title: 'The download did not finish',
-      failed: true,
-      error: 'Disk full',
-    });
+  const MB = 1048576;
+  it.each([
+    [
+      'not pinned: no button, no bar, whatever the download did',
+      state({ enabled: true, model: 'failed', error: 'not pinned', pinned: false }),
+      {
+        title: 'Notes cannot work in this build',
+        size: '',
+        percent: null,
+        note: 'The speech model is not pinned in this build, so it cannot be downloaded.',
+        error: '',
+        button: null,
+      },
+    ],
+    [
+      'missing: offered with its size, not shown as downloading',
+      state({ enabled: true, model: 'missing', total: 93_929_029 }),
+      {
+        title: 'The speech model is not downloaded yet',
+        size: 'about 90 MB',
+        percent: null,
+        error: '',
+        button: 'Download',
+      },
+    ],
+    [
+      'downloading without a total: 0 of 0',
+      state({ enabled: true, model: 'downloading' }),
+      { title: 'Downloading the speech model…', size: '0 / 0 MB', percent: 0, button: null },
+    ],
+    [
+      'downloading half way',
+      state({ enabled: true, model: 'downloading', done: 45 * MB, total: 90 * MB }),
+      { size: '45 / 90 MB', percent: 50, error: '' },
+    ],
+    [
+      'failed: the error and Try again',
+      state({ enabled: true, model: 'failed', done: MB, total: 90 * MB, error: 'Disk full' }),
+      { title: 'The download did not finish', error: 'Disk full', button: 'Try again', percent: 1 },
+    ],
+  ])('the model card, %s', (_, given, view) => {
+    expect(downloadView(given)).toMatchObject(view);
+  });
+
+  it.each([
+    [93_929_029, 'one-time download, about 90 MB'],
+    [79_664_191, 'one-time download, about 76 MB'],
+    [0, 'one-time download'],
+  ])('promises the manifest size on the notes-off card: %i bytes', (total, text) => {
+    expect(offCardDownload(state({ total }))).toBe(text);
   });
 
   it('keeps the last state when an empty one arrives', () => {
@@ -95,6 +149,7 @@ describe('the notes cards', () => {
     expect(readNotesState({ enabled: true, model: 'ready' })).toEqual(
       state({ enabled: true, model: 'ready' }),
     );
+    expect(readNotesState({ enabled: true, model: 'failed', pinned: false })?.pinned).toBe(false);
   });
 });
 

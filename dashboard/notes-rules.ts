@@ -1,6 +1,7 @@
 // What the Notes page shows, as plain functions of what the notes service reports.
 import { isRecord } from '../core/is-record.js';
 import { clock, speakersOf, type MeetingLike } from '../notes/meeting.js';
+import { aboutSize, megabytes } from '../notes/model/model-size.js';
 
 export interface NotesState {
   enabled: boolean;
@@ -8,6 +9,8 @@ export interface NotesState {
   done: number;
   total: number;
   error: string;
+  /** False in a build without the model's digests, where Notes can never work. */
+  pinned: boolean;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -23,6 +26,7 @@ export function readNotesState(value: unknown): NotesState | null {
     done: count(value.done),
     total: count(value.total),
     error: text(value.error),
+    pinned: value.pinned !== false,
   };
 }
 
@@ -35,35 +39,69 @@ export interface NotesLayout {
 
 export function notesLayout(state: NotesState, meetings: number): NotesLayout {
   const on = state.enabled;
-  const downloading = on && state.model !== 'ready';
+  // Without pins the model card only says so: no promise of a download that cannot work.
+  const ready = state.pinned && state.model === 'ready';
   return {
     checkbox: on,
-    offCard: !on,
-    download: downloading,
-    main: (on && !downloading) || meetings > 0,
+    offCard: !on && state.pinned,
+    download: !state.pinned || (on && !ready),
+    main: (on && ready) || meetings > 0,
   };
 }
 
-const MB = 1048576;
+export const MODEL_CARD = {
+  unpinned: 'Notes cannot work in this build',
+  unpinnedNote: 'The speech model is not pinned in this build, so it cannot be downloaded.',
+  missing: 'The speech model is not downloaded yet',
+  downloading: 'Downloading the speech model…',
+  failed: 'The download did not finish',
+} as const;
 
 export interface DownloadView {
   title: string;
+  /** The size text at the right; empty hides it. */
   size: string;
-  percent: number;
-  failed: boolean;
+  /** The progress bar, hidden when null. */
+  percent: number | null;
+  /** A muted line under the title; empty hides it. */
+  note: string;
+  /** The failure under the bar; empty hides it. */
   error: string;
+  /** The card's one button, or none. */
+  button: 'Download' | 'Try again' | null;
 }
 
+/** The model card: no pins, not downloaded (offered), downloading, or failed (retried). */
 export function downloadView(state: NotesState): DownloadView {
+  if (!state.pinned) {
+    const note = MODEL_CARD.unpinnedNote;
+    return { title: MODEL_CARD.unpinned, size: '', percent: null, note, error: '', button: null };
+  }
+  if (state.model === 'missing') {
+    const size = aboutSize(state.total);
+    return {
+      title: MODEL_CARD.missing,
+      size,
+      percent: null,
+      note: '',
+      error: '',
+      button: 'Download',
+    };
+  }
   const failed = state.model === 'failed';
   return {
-    title: failed ? 'The download did not finish' : 'Downloading the speech model…',
-    size: `${Math.round(state.done / MB)} / ${Math.round(state.total / MB)} MB`,
+    title: failed ? MODEL_CARD.failed : MODEL_CARD.downloading,
+    size: `${megabytes(state.done)} / ${megabytes(state.total)} MB`,
     percent: state.total > 0 ? Math.min(100, Math.floor((state.done / state.total) * 100)) : 0,
-    failed,
-    error: state.error,
+    note: '',
+    error: failed ? state.error : '',
+    button: failed ? 'Try again' : null,
   };
 }
+
+/** The size promised on the notes-off card. */
+export const offCardDownload = (state: NotesState): string =>
+  ['one-time download', aboutSize(state.total)].filter(Boolean).join(', ');
 
 export const STATUS_LABELS: Readonly<Record<string, string>> = {
   recording: 'Listening…',

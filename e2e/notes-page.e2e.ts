@@ -197,6 +197,124 @@ test.describe('notes cards', () => {
   });
 });
 
+// The whole download of the build: the seven model files and the runtime's core.
+const BUILD_TOTAL = 93_929_029;
+
+test.describe('what the model card says', () => {
+  const MODEL_STATES = [
+    {
+      name: 'no pins in this build',
+      state: { enabled: false, model: 'missing', total: BUILD_TOTAL, pinned: false },
+      title: 'Notes cannot work in this build',
+      note: 'The speech model is not pinned in this build, so it cannot be downloaded.',
+      size: null,
+      button: null,
+    },
+    {
+      name: 'missing after a restart',
+      state: { enabled: true, model: 'missing', done: 0, total: BUILD_TOTAL, pinned: true },
+      title: 'The speech model is not downloaded yet',
+      note: null,
+      size: 'about 90 MB',
+      button: 'Download',
+    },
+    {
+      name: 'downloading',
+      state: { enabled: true, model: 'downloading', done: 30_000_000, total: BUILD_TOTAL },
+      title: 'Downloading the speech model…',
+      note: null,
+      size: '29 / 90 MB',
+      button: null,
+    },
+    {
+      name: 'failed',
+      state: { enabled: true, model: 'failed', done: 1, total: BUILD_TOTAL, error: 'No network' },
+      title: 'The download did not finish',
+      note: null,
+      size: '0 / 90 MB',
+      button: 'Try again',
+    },
+  ];
+  for (const theme of ['light', 'dark'] as const) {
+    test(`every state of the model card, ${theme} theme`, async () => {
+      const page = await openNotes(
+        { notesState: { value: MODEL_STATES[0]!.state }, listMeetings: { value: [] } },
+        { theme },
+      );
+      const card = page.locator('#notes-download');
+      for (const [i, want] of MODEL_STATES.entries()) {
+        await emit(page, 'notesStateChanged', want.state);
+        await expect(card).toBeVisible();
+        await expect(page.locator('#notes-off')).toBeHidden();
+        await expect(page.locator('#notes-main')).toBeHidden();
+        await expect(page.locator('#notes-dl-title')).toHaveText(want.title);
+        for (const [id, text] of [
+          ['#notes-dl-note', want.note],
+          ['#notes-dl-size', want.size],
+        ] as const) {
+          if (text === null) await expect(page.locator(id)).toBeHidden();
+          else await expect(page.locator(id)).toHaveText(text);
+        }
+        const buttons = card.getByRole('button');
+        if (want.button === null) await expect(buttons).toHaveCount(0);
+        else await expect(buttons).toHaveText([want.button]);
+        await expect(page.locator('#notes-dl-bar')).toBeVisible({
+          visible: i >= 2,
+        });
+        await page.screenshot({
+          path: test.info().outputPath(`model-${i}-${theme}.png`),
+          animations: 'disabled',
+        });
+        expect(await blockingFindings(page)).toEqual([]);
+      }
+      await page.context().close();
+    });
+  }
+
+  test('a model missing after a restart is downloaded again by its button', async () => {
+    const page = await openNotes({
+      notesState: { value: MODEL_STATES[1]!.state },
+      listMeetings: { value: [] },
+      notesOn: { value: { enabled: true, model: 'downloading', done: 0, total: BUILD_TOTAL } },
+    });
+    await page.locator('#notes-download').getByRole('button', { name: 'Download' }).click();
+    await expect(page.locator('#notes-dl-title')).toHaveText('Downloading the speech model…');
+    await expect(page.locator('#notes-dl-size')).toHaveText('0 / 90 MB');
+    expect(await callsOf(page, 'notesOn')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  test('the notes-off card promises the manifest size', async () => {
+    const page = await openNotes({
+      notesState: { value: { enabled: false, model: 'missing', total: BUILD_TOTAL } },
+      listMeetings: { value: [] },
+    });
+    await expect(page.locator('#notes-off')).toContainText(
+      'by a free speech model (one-time download, about 90 MB). Audio is never uploaded',
+    );
+    await page.context().close();
+  });
+
+  test('a meeting too short for notes leaves nothing on the page', async () => {
+    const id = '20261118100000-aaaa0009';
+    const page = await openNotes({
+      notesState: { value: READY },
+      listMeetings: { value: [{ id, started: day(18), status: 'recording', title: '' }] },
+      getMeeting: { value: { id, started: day(18), status: 'recording', transcript: [] } },
+    });
+    await expect(page.locator('.note-item')).toHaveCount(1);
+    await expect(page.locator('#note-status-text')).toHaveText('Listening…');
+    await setAnswer(page, 'listMeetings', { value: [] });
+    await emit(page, 'meetingUpdated', { id, status: 'transcribing' });
+    await emit(page, 'meetingUpdated', { id, status: 'deleted' });
+    await expect(page.locator('.note-item')).toHaveCount(0);
+    await expect(page.locator('#notes-empty')).toBeVisible();
+    await expect(page.locator('#note-pick')).toBeVisible();
+    await expect(page.locator('.nav-item[data-nav="notes"] .nav-badge')).toBeHidden();
+    await page.context().close();
+  });
+});
+
 test.describe('the list and the meeting on screen', () => {
   test('a hostile title shows as its characters everywhere, and the newest meeting opens', async () => {
     const page = await openNotes(twoMeetings);

@@ -29,7 +29,11 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openOverlay(notesState: object, theme = 'dark'): Promise<Page> {
+async function openOverlay(
+  notesState: object,
+  theme = 'dark',
+  endMeeting: object = { ok: true },
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 960, height: 560 } });
   await serveViews(context);
   await context.grantPermissions(['microphone'], { origin: VIEW_ORIGIN });
@@ -48,7 +52,7 @@ async function openOverlay(notesState: object, theme = 'dark'): Promise<Page> {
         notesOn: { value: { enabled: true, model: 'downloading', done: 0, total: 0 } },
         beginMeeting: { value: { ok: true, id: '20261224100000-0a0b0c0d' } },
         addMeetingAudio: { value: true },
-        endMeeting: { value: { ok: true } },
+        endMeeting: { value: endMeeting },
       },
     }),
   });
@@ -85,13 +89,13 @@ const emit = (page: Page, value: unknown) =>
   );
 
 test('the first switch-on asks; Cancel leaves notes off, OK downloads and then records while listening', async () => {
-  const page = await openOverlay({ enabled: false, model: 'missing' });
+  const page = await openOverlay({ enabled: false, model: 'missing', total: 93_929_029 });
   const chip = page.locator('#chip-notes');
   await chip.click();
   const ask = page.getByRole('alertdialog');
   await expect(ask).toContainText('Meeting notes transcribe what is said on this PC');
   await expect(ask).toContainText('Tell everyone in the meeting first');
-  await expect(ask).toContainText('about 105 MB');
+  await expect(ask).toContainText('a free speech model (about 90 MB) is downloaded');
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(ask).toHaveCount(0);
   await expect(chip).toHaveAttribute('aria-pressed', 'false');
@@ -156,3 +160,31 @@ for (const theme of ['dark', 'light']) {
     await page.context().close();
   });
 }
+
+for (const theme of ['dark', 'light']) {
+  test(`a meeting too short for notes says nothing was kept, ${theme} theme`, async () => {
+    const page = await openOverlay({ enabled: true, model: 'ready' }, theme, {
+      ok: true,
+      id: '20261224100000-0a0b0c0d',
+      skipped: true,
+    });
+    await page.locator('#chip-notes').click();
+    await expect(page.locator('#chip-notes')).toHaveClass(/armed/);
+    await page.locator('#mic-button').click();
+    await expect(page.locator('#status-line')).toHaveText('Too short for notes: nothing was kept');
+    await page.screenshot({ path: test.info().outputPath('too-short.png') });
+    expect(await blockingFindings(page)).toEqual([]);
+    await page.context().close();
+  });
+}
+
+test('a build without pins says Notes cannot work, asks nothing and leaves the chip off', async () => {
+  const page = await openOverlay({ enabled: false, model: 'missing', pinned: false });
+  await page.locator('#chip-notes').click();
+  await expect(page.locator('#status-line')).toHaveText('Notes cannot work in this build.');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.locator('#chip-notes')).toHaveAttribute('aria-pressed', 'false');
+  expect(await names(page)).not.toContain('notesOn');
+  await page.screenshot({ path: test.info().outputPath('unpinned.png') });
+  await page.context().close();
+});

@@ -113,6 +113,8 @@ export interface NotesStateAnswer {
   total: number;
   error: string;
   ready: boolean;
+  /** False in a build without the model's digests: Notes cannot work in it. */
+  pinned: boolean;
 }
 export interface DelegateResult {
   ok?: true;

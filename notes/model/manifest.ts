@@ -10,9 +10,10 @@ export const MODELS_FOLDER = 'models';
 export const RUNTIME_FILE = 'runtime/ort-wasm-simd-threaded.wasm';
 export const NOT_PINNED = 'The speech model is not pinned in this build.';
 
-/** The model repository, at the revision the pins were taken from. */
-export const DEFAULT_MODEL_BASE_URL =
-  'https://huggingface.co/onnx-community/whisper-base/resolve/main/';
+/** The model repository's revision the pins were taken from: a commit, never a branch. */
+export const MODEL_REVISION = '27a07b4b52b3a4c5886134bb4320e93e1a4bbc7c';
+/** The model repository, at that revision. */
+export const DEFAULT_MODEL_BASE_URL = `https://huggingface.co/onnx-community/whisper-base/resolve/${MODEL_REVISION}/`;
 /** The package distribution of the runtime whose loader ships with the app. */
 export const DEFAULT_RUNTIME_BASE_URL =
   'https://cdn.jsdelivr.net/npm/onnxruntime-web@1.31.0-dev.20260914-8d85527a0/dist/';

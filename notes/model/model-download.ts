@@ -1,7 +1,7 @@
 // The download state of the speech model and the one request that moves it: ensureModel.
 // At most one download runs; the outcome always lands in the state, never in a rejection.
 import type { ModelFile } from './manifest.js';
-import { totalBytes } from './manifest.js';
+import { isPinned, totalBytes } from './manifest.js';
 import {
   clearModelTempFiles,
   downloadModel as realDownload,
@@ -18,6 +18,8 @@ export interface ModelState {
   total: number;
   /** The last download's failure; empty otherwise. */
   error: string;
+  /** Every file carries its digest: without that no download can ever succeed. */
+  pinned: boolean;
 }
 
 export interface ModelDownloadOptions {
@@ -45,6 +47,7 @@ export class ModelDownload {
       done: 0,
       total: totalBytes(options.files),
       error: '',
+      pinned: isPinned(options.files),
     };
   }
 
@@ -61,7 +64,13 @@ export class ModelDownload {
     if (this.running) return this.running;
     const controller = new AbortController();
     this.controller = controller;
-    this.set({ state: 'downloading', done: 0, total: totalBytes(this.options.files), error: '' });
+    this.set({
+      ...this.current,
+      state: 'downloading',
+      done: 0,
+      total: totalBytes(this.options.files),
+      error: '',
+    });
     this.running = this.download(this.options.folder, this.options.files, {
       fetch: this.options.fetch,
       signal: controller.signal,

@@ -1,6 +1,14 @@
 // The notes service in the core, over the fake port, with the real devbackend writing the
 // notes and a real store in a temporary folder; only the transcriber is a stand-in.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +18,15 @@ import { startCore } from '../../core/start.js';
 import { NOTES_STATUS_TEXTS } from '../../devbackend/routes/notes.js';
 import { startDevBackend, type DevBackend } from '../../devbackend/server.js';
 import { FakeSpeech, words } from '../../test/fixtures/fake-speech.js';
+import {
+  serveModelFiles,
+  TEST_MODEL_DIR,
+  TEST_MODEL_PINS,
+  type ModelServer,
+} from '../../test/model-server.js';
 import type { Meeting } from '../meeting.js';
+import { MODELS_FOLDER, modelFiles, parsePins } from '../model/manifest.js';
+import { ModelDownload } from '../model/model-download.js';
 import { NOTES_FOLDER } from '../store.js';
 import { RECOVERY_DELAY_MS, SAVE_DELAY_MS } from './notes-service.js';
 
@@ -31,14 +47,14 @@ afterEach(async () => {
 });
 
 /** One run of the app on the shared data folder. */
-async function run(speech: FakeSpeech) {
+async function run(speech: FakeSpeech, factory = speech.factory) {
   const platform: FakePlatform = createFakePlatform({ userDataDir: dir });
   const core = startCore({
     platform,
     env: { HALVO_API_URL: backend.url },
     log: quiet,
     steps: {
-      setUpNotesService: (ctx) => setUpNotes(ctx, speech.factory),
+      setUpNotesService: (ctx) => setUpNotes(ctx, factory),
       moveViewStorage: () => Promise.resolve(),
     },
   });
@@ -123,6 +139,28 @@ describe('meeting notes in the app', () => {
     expect(await app.ask('addMeetingAudio', segment(id, t0), OVERLAY)).toBe(false);
   });
 
+  it('a meeting too short for notes answers skipped to the overlay, and nothing of it stays', async () => {
+    const speech = new FakeSpeech();
+    const app = await run(speech);
+    await app.ask('notesOn');
+    const { id } = (await app.ask('beginMeeting', undefined, OVERLAY)) as { id: string };
+    await app.ask('addMeetingAudio', segment(id, Date.now()), OVERLAY);
+    await speech.say(words(39));
+    expect(await app.ask('endMeeting', undefined, OVERLAY)).toEqual({
+      ok: true,
+      id,
+      skipped: true,
+    });
+    const last = app
+      .events()
+      .filter((e) => e.event === 'meetingUpdated')
+      .at(-1);
+    expect(last?.value).toEqual({ id, status: 'deleted' });
+    expect(await app.ask('listMeetings')).toEqual([]);
+    expect(readdirSync(join(dir, NOTES_FOLDER))).toEqual([]);
+    expect(backend.state.requests.some((r) => r.path === '/notes/generate')).toBe(false);
+  });
+
   it(
     'a meeting left live by a killed app is marked interrupted and gets its notes at the next start',
     async () => {
@@ -148,5 +186,93 @@ describe('meeting notes in the app', () => {
       expect(record.transcript).toHaveLength(1);
     },
     RECOVERY_DELAY_MS + 15_000,
+  );
+});
+
+describe('the speech model downloaded into the app', () => {
+  const ENCODER = 'whisper-base/onnx/encoder_model_quantized.onnx';
+  const ENCODER_BELOW = ['onnx', 'encoder_model_quantized.onnx'];
+  let served: string;
+  let server: ModelServer;
+  beforeEach(async () => {
+    // The committed test model, served from a copy that each case may spoil.
+    served = mkdtempSync(join(tmpdir(), 'halvo-served-model-'));
+    cpSync(TEST_MODEL_DIR, served, { recursive: true });
+    server = await serveModelFiles(served);
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(served, { recursive: true, force: true });
+  });
+
+  /** The real download of the test model's files, beside a transcriber the test answers. */
+  function downloadingSpeech(speech: FakeSpeech) {
+    const files = modelFiles(server, parsePins(JSON.parse(readFileSync(TEST_MODEL_PINS, 'utf8')))!);
+    return (hooks: Parameters<FakeSpeech['factory']>[0]) => {
+      const download = new ModelDownload({
+        folder: join(dir, MODELS_FOLDER),
+        files,
+        fetch: (url, init) => fetch(url, init),
+        onChange: () => hooks.modelChanged(),
+      });
+      return {
+        model: {
+          state: () => download.state,
+          ensureModel: () => void download.ensureModel(),
+          abort: () => download.abort(),
+        },
+        transcriber: speech.factory(hooks).transcriber,
+      };
+    };
+  }
+
+  const encoder = () => readFileSync(join(TEST_MODEL_DIR, ...ENCODER_BELOW));
+  it.each([
+    {
+      case: 'a file that fails its digest',
+      spoil: () => {
+        const bytes = Buffer.from(encoder());
+        bytes[1000] = bytes[1000]! ^ 0xff;
+        return bytes;
+      },
+      message: `The downloaded ${ENCODER} is damaged: its digest does not match the pinned one.`,
+    },
+    {
+      case: 'a truncated file',
+      spoil: () => encoder().subarray(0, 200_000),
+      message: `The downloaded ${ENCODER} is incomplete (200000 of ${encoder().length} bytes).`,
+    },
+  ])(
+    '$case fails the download with its message, begins no meeting, and Try again then works',
+    async ({ spoil, message }) => {
+      writeFileSync(join(served, ...ENCODER_BELOW), spoil());
+      const speech = new FakeSpeech();
+      const app = await run(speech, downloadingSpeech(speech));
+      expect(await app.ask('notesState')).toMatchObject({ model: 'missing', pinned: true });
+      await app.ask('notesOn');
+      await expect
+        .poll(async () => ((await app.ask('notesState')) as { model: string }).model)
+        .toBe('failed');
+      expect(await app.ask('notesState')).toMatchObject({ error: message, ready: false });
+      expect(existsSync(join(dir, MODELS_FOLDER, ...ENCODER.split('/')))).toBe(false);
+      expect(await app.ask('beginMeeting', undefined, OVERLAY)).toEqual({
+        ok: false,
+        reason: 'model',
+      });
+      expect(speech.jobs).toEqual([]);
+      expect(speech.calls.start).toBe(0);
+
+      // The file is right again: the same request retries, and the next meeting works.
+      cpSync(TEST_MODEL_DIR, served, { recursive: true });
+      await app.ask('notesOn');
+      await expect
+        .poll(async () => ((await app.ask('notesState')) as { ready: boolean }).ready)
+        .toBe(true);
+      const { id } = (await app.ask('beginMeeting', undefined, OVERLAY)) as { id: string };
+      expect(await app.ask('addMeetingAudio', segment(id, Date.now()), OVERLAY)).toBe(true);
+      await speech.say(words(50));
+      expect(await app.ask('endMeeting', undefined, OVERLAY)).toEqual({ ok: true, id, error: '' });
+      expect(await app.ask('getMeeting', id)).toMatchObject({ status: 'ready' });
+    },
   );
 });

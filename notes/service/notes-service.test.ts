@@ -122,7 +122,7 @@ describe('the Notes setting', () => {
     expect(service.state()).toMatchObject({ enabled: false, ready: false });
     expect(service.begin()).toEqual({ ok: false, reason: 'off' });
 
-    speech.model = { state: 'missing', done: 0, total: 100, error: '' };
+    speech.model = { state: 'missing', done: 0, total: 100, error: '', pinned: true };
     expect(service.turnOn()).toMatchObject({ enabled: true, model: 'missing', ready: false });
     expect(speech.calls.ensure).toBe(1);
     expect(service.begin()).toEqual({ ok: false, reason: 'model' });
@@ -139,7 +139,7 @@ describe('the Notes setting', () => {
 
   it('publishes the notes state whenever the download reports', () => {
     const service = onService();
-    speech.model = { state: 'downloading', done: 40, total: 100, error: '' };
+    speech.model = { state: 'downloading', done: 40, total: 100, error: '', pinned: true };
     speech.hooks?.modelChanged();
     expect(states.at(-1)).toEqual({
       enabled: true,
@@ -148,6 +148,7 @@ describe('the Notes setting', () => {
       total: 100,
       error: '',
       ready: false,
+      pinned: true,
     });
     expect(service.begin()).toEqual({ ok: false, reason: 'model' });
   });

@@ -45,6 +45,8 @@ export interface NotesState {
   total: number;
   error: string;
   ready: boolean;
+  /** False in a build whose model files carry no digests: Notes cannot work there. */
+  pinned: boolean;
 }
 
 export interface MeetingUpdate {
@@ -161,6 +163,7 @@ export class NotesService {
       total: model.total,
       error: model.error,
       ready: this.setting.enabled && model.state === 'ready',
+      pinned: model.pinned,
     };
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  NOTES_CONFIRM,
   NOTES_TEXT,
   createNotesControls,
+  notesConfirm,
   type ChunkSource,
   type ListeningView,
   type NotesControlsDeps,
@@ -104,11 +104,14 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('switching notes on', () => {
   it('asks first when notes were never enabled; Cancel leaves everything off', async () => {
-    const h = harness({ answers: { notesState: { enabled: false, model: 'missing' } } });
+    const h = harness({
+      answers: { notesState: { enabled: false, model: 'missing', total: 93_929_029 } },
+    });
     h.confirmAnswer = false;
     const notes = createNotesControls(h.deps);
     await notes.toggleNotes();
-    expect(h.confirms).toEqual([NOTES_CONFIRM]);
+    expect(h.confirms).toEqual([notesConfirm(93_929_029)]);
+    expect(h.confirms[0]).toContain('a free speech model (about 90 MB) is downloaded.');
     expect(h.log).toEqual(['notesState']);
     expect(notes.isOn()).toBe(false);
   });
@@ -132,7 +135,14 @@ describe('switching notes on', () => {
     expect(h.statuses.at(-1)).toBe(NOTES_TEXT.taking);
   });
 
-  it('a failed download turns the toggle off and says so', async () => {
+  it.each([
+    [
+      'a failed download',
+      { enabled: true, model: 'failed', error: 'Disk full' },
+      NOTES_TEXT.failed,
+    ],
+    ['notes turned off elsewhere', { enabled: false, model: 'missing' }, NOTES_TEXT.off],
+  ])('%s during the download turns the toggle off and says so', async (_, event, status) => {
     const h = harness({
       answers: {
         notesOn: { enabled: true, model: 'downloading' },
@@ -142,9 +152,39 @@ describe('switching notes on', () => {
     const notes = createNotesControls(h.deps);
     await notes.toggleNotes();
     expect(h.confirms).toEqual([]); // enabled already: no question
-    notes.notesStateChanged({ enabled: true, model: 'failed', error: 'Disk full' });
+    notes.notesStateChanged(event);
     expect(notes.isOn()).toBe(false);
-    expect(h.statuses.at(-1)).toBe(NOTES_TEXT.failed);
+    expect(h.chip.on).toBe(false);
+    expect(h.statuses.at(-1)).toBe(status);
+  });
+
+  it.each([
+    ['off', { enabled: false, model: 'missing', pinned: false }],
+    ['on, the download refused', { enabled: true, model: 'failed', pinned: false }],
+  ])(
+    'in a build without pins (notes %s) says Notes cannot work, asks nothing and stays off',
+    async (_, notesState) => {
+      const h = harness({ answers: { notesState } });
+      const notes = createNotesControls(h.deps);
+      await notes.toggleNotes();
+      expect(h.log).toEqual(['notesState']);
+      expect(h.confirms).toEqual([]);
+      expect(notes.isOn()).toBe(false);
+      expect(h.statuses).toEqual(['Notes cannot work in this build.']);
+    },
+  );
+
+  it('a model missing after a restart is downloaded again when notes are switched on', async () => {
+    const h = harness({
+      answers: {
+        notesState: { enabled: true, model: 'missing', total: 90 },
+        notesOn: { enabled: true, model: 'downloading', done: 0, total: 90 },
+      },
+    });
+    const notes = createNotesControls(h.deps);
+    await notes.toggleNotes();
+    expect(h.log).toEqual(['notesState', 'notesOn']);
+    expect(h.statuses.at(-1)).toBe('Downloading the speech model for notes… 0%');
   });
 
   it('a failed state request changes nothing', async () => {
@@ -206,6 +246,25 @@ describe('the notes recording', () => {
     expect(h.chip.armed).toBe(false);
     expect(notes.recordingId()).toBeNull();
     expect([h.sources.mic!.closed, h.sources.sys!.closed]).toEqual([1, 1]);
+  });
+
+  it.each([
+    [
+      'too short for notes',
+      { ok: true, id: 'meeting-1', skipped: true },
+      'Too short for notes: nothing was kept',
+    ],
+    ['written', { ok: true, id: 'meeting-1', error: '' }, 'Ready'],
+    ['resumed', { ok: true, id: 'meeting-1', resumed: true }, 'Ready'],
+    ['a failed end request', new Error('bridge gone'), 'Ready'],
+  ])('the end of a meeting %s', async (_, answer, status) => {
+    const { h, notes } = await recording();
+    h.answers.endMeeting = answer;
+    notes.notesEnd();
+    // Listening stops with its own status; the end's answer comes later.
+    h.deps.status('Ready');
+    await flush();
+    expect(h.statuses.at(-1)).toBe(status);
   });
 
   it('a reconnect keeps the recording and starts new taps with new start times', async () => {

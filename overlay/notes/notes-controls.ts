@@ -2,23 +2,31 @@
 // agreement and the one-time model download) and off, a notes recording that begins and
 // ends with listening, and the taps that cut each audio source into speech segments for
 // the core. Answers are not touched by any of this.
+import { isRecord } from '../../core/is-record.js';
+import { aboutSize } from '../../notes/model/model-size.js';
 import { Segmenter, type SpeechSegment } from '../../notes/segmenter.js';
 
 export type NotesStream = 'mic' | 'sys';
 
 export const NOTES_CHIP_TITLE =
   'Meeting notes: transcribes the meeting on this PC while you listen, and writes notes when you stop or close the overlay. Off by default.';
-export const NOTES_CONFIRM = [
-  'Meeting notes transcribe what is said on this PC and write notes when you stop.',
-  'Tell everyone in the meeting first, and get their agreement where the law requires it.',
-  'The first time, a free speech model (about 105 MB) is downloaded. Turn notes on?',
-].join('\n\n');
+/** The question before notes are first turned on, with the download's size from the core. */
+export function notesConfirm(total: number): string {
+  const size = aboutSize(total);
+  return [
+    'Meeting notes transcribe what is said on this PC and write notes when you stop.',
+    'Tell everyone in the meeting first, and get their agreement where the law requires it.',
+    `The first time, a free speech model${size ? ` (${size})` : ''} is downloaded. Turn notes on?`,
+  ].join('\n\n');
+}
 export const NOTES_TEXT = {
   offWhileListening: 'Notes off. Writing the notes for what was recorded…',
   off: 'Notes off',
   downloading: 'Downloading the speech model for notes…',
   taking: 'Taking notes while listening',
   failed: 'Notes: the speech model did not download. Try again.',
+  unpinned: 'Notes cannot work in this build.',
+  tooShort: 'Too short for notes: nothing was kept',
 } as const;
 
 export interface NotesStateView {
@@ -26,6 +34,8 @@ export interface NotesStateView {
   model: string;
   done: number;
   total: number;
+  /** False in a build without the model's digests. */
+  pinned: boolean;
 }
 
 export function readNotesState(value: unknown): NotesStateView | null {
@@ -37,6 +47,7 @@ export function readNotesState(value: unknown): NotesStateView | null {
     model: typeof v.model === 'string' ? v.model : 'missing',
     done: n(v.done),
     total: n(v.total),
+    pinned: v.pinned !== false,
   };
 }
 
@@ -185,7 +196,14 @@ export function createNotesControls(deps: NotesControlsDeps): NotesControls {
     if (!recording) return;
     recording = null;
     render();
-    deps.invoke('endMeeting').catch(() => undefined);
+    // The answer comes once the last segments are transcribed; a meeting too short for
+    // notes has then been deleted, and the user hears of it here.
+    deps.invoke('endMeeting').then(
+      (answer) => {
+        if (isRecord(answer) && answer.skipped === true) deps.status(NOTES_TEXT.tooShort);
+      },
+      () => undefined,
+    );
   }
 
   async function notesBegin(generation: number): Promise<void> {
@@ -229,8 +247,12 @@ export function createNotesControls(deps: NotesControlsDeps): NotesControls {
       return;
     }
     if (!state) return;
+    if (!state.pinned) {
+      deps.status(NOTES_TEXT.unpinned);
+      return;
+    }
     if (!state.enabled || state.model !== 'ready') {
-      if (!state.enabled && !(await deps.confirm(NOTES_CONFIRM))) return;
+      if (!state.enabled && !(await deps.confirm(notesConfirm(state.total)))) return;
       try {
         state = readNotesState(await deps.invoke('notesOn'));
       } catch {
@@ -257,7 +279,12 @@ export function createNotesControls(deps: NotesControlsDeps): NotesControls {
     } else if (state.model === 'failed') {
       on = false;
       render();
-      deps.status(NOTES_TEXT.failed);
+      deps.status(state.pinned ? NOTES_TEXT.failed : NOTES_TEXT.unpinned);
+    } else if (!state.enabled && state.model === 'missing' && !recording) {
+      // Turned off elsewhere while the model downloaded: the download was stopped.
+      on = false;
+      render();
+      deps.status(NOTES_TEXT.off);
     } else if (state.model === 'ready' && !recording) {
       beginWithListening();
       deps.status(NOTES_TEXT.taking);
