@@ -1,5 +1,7 @@
 // The app's own confirmation dialog, in place of any system pop-up: modal, answered once,
-// Enter for yes and Escape or a click beside the box for no.
+// Escape or a click beside the box for no. A dialog that destroys something opens on
+// Cancel, so that a reflex Enter keeps what it would remove; Enter answers as the focused
+// button does.
 export interface ConfirmRequest {
   title: string;
   body?: string;
@@ -29,6 +31,7 @@ export function installConfirm(doc: Document): ConfirmDialog {
   const ok = doc.getElementById('confirm-ok') as HTMLButtonElement;
   const cancel = doc.getElementById('confirm-cancel') as HTMLButtonElement;
   let settle: ((yes: boolean) => void) | null = null;
+  let dangerous = true;
 
   function answer(yes: boolean): void {
     const done = settle;
@@ -52,10 +55,11 @@ export function installConfirm(doc: Document): ConfirmDialog {
   });
   dialog.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
-      // Enter answers yes whichever button has the focus, and does nothing else.
+      // Enter does nothing else; away from both buttons only a harmless dialog says yes.
       e.preventDefault();
       e.stopPropagation();
-      answer(true);
+      const focused = doc.activeElement;
+      answer(focused === ok || (!dangerous && focused !== cancel));
     } else if (e.key === 'Escape') {
       // The view's own Escape handling still closes whatever else is open.
       e.preventDefault();
@@ -67,6 +71,7 @@ export function installConfirm(doc: Document): ConfirmDialog {
     // Only one confirmation is open at a time; one asked over another answers it no.
     answer(false);
     const danger = request.danger !== false;
+    dangerous = danger;
     title.textContent = request.title;
     body.textContent = request.body ?? '';
     body.hidden = !request.body;
@@ -77,7 +82,7 @@ export function installConfirm(doc: Document): ConfirmDialog {
     return new Promise<boolean>((resolve) => {
       settle = resolve;
       dialog.showModal();
-      ok.focus();
+      (danger ? cancel : ok).focus();
     });
   }
 

@@ -64,8 +64,14 @@ export function installContextPage(
     } catch {
       return;
     }
-    // Cancelled, too large or unreadable: the card stays as it was.
-    if (!isRecord(picked) || picked.success !== true) return;
+    if (!isRecord(picked)) return;
+    if (picked.success !== true) {
+      // A closed dialog says nothing; a refused file (too large, not what its name says,
+      // unreadable) says why on its card.
+      const message = typeof picked.message === 'string' ? picked.message : '';
+      if (picked.canceled !== true && message) setStatus(kind, 'error', message);
+      return;
+    }
     const fileName = typeof picked.fileName === 'string' ? picked.fileName : '';
     setStatus(kind, 'busy', 'Uploading…');
     try {

@@ -23,17 +23,21 @@ import {
   readNotesState,
   readOpenMeeting,
   secondsOf,
+  savedText,
   statusLine,
   type ListEntry,
   type NotesState,
   type OpenMeeting,
 } from './notes-rules.js';
+import { installMenuKeys } from './menu-keys.js';
 import { createTranscriptList } from './transcript-list.js';
 
 export const NOTE_TABS = ['summary', 'detail', 'transcript'] as const;
 export type NoteTab = (typeof NOTE_TABS)[number];
 const REFRESH_DELAY_MS = 300;
 const TOAST_MS = 1200;
+/** Long enough to read where the exported file went. */
+const SAVED_NOTICE_MS = 8000;
 const RENAME_MAX = 60;
 const DELETE_REFUSED =
   'This meeting is still being recorded. Stop listening (or turn Notes off) and try again.';
@@ -353,16 +357,19 @@ export function installNotesPage(
   $('note-rename-open').addEventListener('click', openRename);
 
   // Brief notices in the status line.
-  function toastNote(text: string): void {
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  function toastNote(text: string, ms = TOAST_MS): void {
     const status = $('note-status');
     $('note-status-text').textContent = text;
     $('note-retry').hidden = true;
     status.hidden = false;
-    toastUntil = Date.now() + TOAST_MS;
-    setTimeout(() => {
+    toastUntil = Date.now() + ms;
+    // A newer notice keeps its own time.
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => {
       toastUntil = 0;
       renderNote();
-    }, TOAST_MS);
+    }, ms);
   }
 
   async function copyNote(): Promise<void> {
@@ -384,12 +391,26 @@ export function installNotesPage(
     exportMenu.hidden = !show;
     exportButton.setAttribute('aria-expanded', String(show));
   }
-  exportButton.addEventListener('click', () => setExportMenu(exportMenu.hidden !== false));
+  const exportKeys = installMenuKeys(
+    exportButton,
+    exportMenu,
+    () => setExportMenu(true),
+    () => setExportMenu(false),
+  );
+  exportButton.addEventListener('click', () => {
+    const opening = exportMenu.hidden !== false;
+    setExportMenu(opening);
+    if (opening) exportKeys.focusItem();
+  });
   doc.addEventListener('click', (e) => {
     const target = e.target as Node;
     if (!exportButton.contains(target) && !exportMenu.contains(target)) setExportMenu(false);
   });
-  frame.onEscape(() => setExportMenu(false));
+  frame.onEscape(() => {
+    // The focus goes back to the button it left from.
+    if (exportMenu.contains(doc.activeElement)) exportButton.focus();
+    setExportMenu(false);
+  });
   async function exportNote(format: string): Promise<void> {
     setExportMenu(false);
     if (!open) return;
@@ -400,7 +421,7 @@ export function installNotesPage(
       answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     if (isRecord(answer) && answer.ok === true) {
-      toastNote('Saved');
+      toastNote(savedText(answer.path), SAVED_NOTICE_MS);
       return;
     }
     const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';

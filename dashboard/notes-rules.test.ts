@@ -10,6 +10,7 @@ import {
   offCardDownload,
   readMeetingList,
   readNotesState,
+  savedText,
   statusLine,
   type ListEntry,
   type NotesState,
@@ -285,4 +286,14 @@ describe('the meeting view', () => {
     expect(metaLine(meeting, () => 'Today')).toBe('Today · Ada, Others');
     expect(metaLine({ ...meeting, notes: { duration: 90 } }, () => '')).toBe('1:30 · Ada, Others');
   });
+});
+
+describe('savedText', () => {
+  it.each([
+    ['/home/ada/Downloads/Weekly sync.pdf', 'Saved to /home/ada/Downloads/Weekly sync.pdf'],
+    ['C:\\Users\\ada\\Notes.docx', 'Saved to C:\\Users\\ada\\Notes.docx'],
+    ['', 'Saved'],
+    [undefined, 'Saved'],
+    [42, 'Saved'],
+  ])('%j', (path, text) => expect(savedText(path)).toBe(text));
 });

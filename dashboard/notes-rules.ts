@@ -249,3 +249,7 @@ export function readOpenMeeting(value: unknown): OpenMeeting | null {
   if (!isRecord(value) || typeof value.id !== 'string' || !value.id) return null;
   return value as unknown as OpenMeeting;
 }
+
+/** The notice after an export: where the file went, when the core says. */
+export const savedText = (path: unknown): string =>
+  typeof path === 'string' && path.trim() !== '' ? `Saved to ${path}` : 'Saved';

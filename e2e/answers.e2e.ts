@@ -380,12 +380,20 @@ test.describe('a typed question', () => {
     await expect(toggle).toHaveText('Expand');
   });
 
-  const failures: Array<{ name: string; question: string; fault?: object; text: RegExp }> = [
+  const failures: Array<{
+    name: string;
+    question: string;
+    fault?: object;
+    text: RegExp;
+    /** Answer text that stays above the message. */
+    kept?: boolean;
+  }> = [
     { name: 'status 500', question: 'explain [500]', text: /^Server Error \(500\)$/ },
     {
-      name: 'a stream cut in the middle',
+      name: 'a stream cut in the middle, under the text received so far',
       question: 'explain [cut]',
       text: /^Connection Error: .+/,
+      kept: true,
     },
     {
       name: 'an error record',
@@ -405,7 +413,21 @@ test.describe('a typed question', () => {
       if (f.fault) backend.faults.set(f.fault);
       await askAndWait(page, f.question);
       await expect(cards(page)).toHaveCount(1);
-      await expect(cards(page).first().locator('.answer-message')).toHaveText(f.text);
+      const area = cards(page).first().locator('.answer-area');
+      await expect(area.locator('.answer-message')).toHaveText(f.text);
+      // The message is the last thing in the area; what came before it stays readable.
+      await expect(area.locator('.answer-message')).toHaveCount(1);
+      await expect(area.locator(':scope > :last-child')).toHaveClass(/answer-message/);
+      const before = await area.evaluate((el) =>
+        [...el.children]
+          .slice(0, -1)
+          .map((c) => c.textContent ?? '')
+          .join('')
+          .trim(),
+      );
+      if (f.kept) expect(before.length).toBeGreaterThan(20);
+      else expect(before).toBe('');
+      if (f.kept) await page.screenshot({ path: join(SHOTS, 'cut-kept.png') });
     });
   }
 

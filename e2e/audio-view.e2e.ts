@@ -145,11 +145,11 @@ test.describe('a start', () => {
     await page.screenshot({ path: test.info().outputPath('call-failed.png') });
   });
 
-  test('in mode "both" with the microphone refused fails with the device text', async () => {
+  test('in mode "both" with the microphone refused points to the settings', async () => {
     const page = await openOverlay({ microphone: false });
     await page.click('#mic-button');
     await expect(stack(page)).toHaveText(
-      'Audio capture failed: No audio input device found. Please allow microphone access in your system settings.',
+      'Audio capture failed: Microphone access is off. Please allow microphone access in your system settings.',
     );
   });
 
@@ -177,7 +177,7 @@ test('a microphone unplugged while listening: a clear text, and listening starts
     track.dispatchEvent(new Event('ended'));
   });
   await expect(stack(page)).toHaveText(
-    'Audio device changed and reconnecting failed: Audio capture failed: No audio input device found. Please allow microphone access in your system settings.',
+    'Audio device changed and reconnecting failed: Audio capture failed: No microphone found. Connect a microphone, then press the mic again.',
   );
   await expect(page.locator('#source-chips > *')).toHaveCount(0);
 

@@ -115,27 +115,41 @@ test.describe('the confirmation dialog', () => {
   const answers = (page: Page) =>
     page.evaluate(() => (window as unknown as DashboardWindow).answers);
 
-  const ways: Array<[string, (page: Page) => Promise<void>, boolean]> = [
-    ['Enter', (p) => p.keyboard.press('Enter'), true],
+  // A dialog that removes something opens on Cancel; a message box on its OK button.
+  const ways: Array<[string, boolean, (page: Page) => Promise<void>, boolean]> = [
+    ['Enter', true, (p) => p.keyboard.press('Enter'), false],
     [
-      'Enter with Cancel focused',
+      'Tab to Delete, then Enter',
+      true,
       async (p) => {
-        await p.locator('#confirm-cancel').focus();
+        await p.keyboard.press('Tab');
+        await expect(p.locator('#confirm-ok')).toBeFocused();
         await p.keyboard.press('Enter');
       },
       true,
     ],
-    ['Escape', (p) => p.keyboard.press('Escape'), false],
-    ['a click beside the box', (p) => p.mouse.click(20, 20), false],
-    ['Cancel', (p) => p.locator('#confirm-cancel').click(), false],
-    ['the OK button', (p) => p.locator('#confirm-ok').click(), true],
+    ['Space on Cancel', true, (p) => p.keyboard.press('Space'), false],
+    ['Escape', true, (p) => p.keyboard.press('Escape'), false],
+    ['a click beside the box', true, (p) => p.mouse.click(20, 20), false],
+    ['Cancel', true, (p) => p.locator('#confirm-cancel').click(), false],
+    ['the OK button', true, (p) => p.locator('#confirm-ok').click(), true],
+    ['Enter in a message box', false, (p) => p.keyboard.press('Enter'), true],
+    [
+      'Enter on Cancel in a message box',
+      false,
+      async (p) => {
+        await p.locator('#confirm-cancel').focus();
+        await p.keyboard.press('Enter');
+      },
+      false,
+    ],
   ];
-  for (const [name, answer, yes] of ways) {
+  for (const [name, danger, answer, yes] of ways) {
     test(`${name} answers ${yes ? 'yes' : 'no'}, once`, async () => {
       const page = await openDashboard();
-      await ask(page);
+      await ask(page, { title: 'Delete this meeting?', body: 'It cannot be undone.', danger });
       await expect(page.locator('#confirm')).toBeVisible();
-      await expect(page.locator('#confirm-ok')).toBeFocused();
+      await expect(page.locator(danger ? '#confirm-cancel' : '#confirm-ok')).toBeFocused();
       await answer(page);
       await expect(page.locator('#confirm')).toBeHidden();
       // Keys after the answer settle nothing more.
@@ -164,7 +178,7 @@ test.describe('the confirmation dialog', () => {
     const page = await openDashboard();
     await ask(page);
     await ask(page, { title: 'Second?' });
-    await page.keyboard.press('Enter');
+    await page.locator('#confirm-ok').click();
     await expect.poll(() => answers(page)).toEqual([false, true]);
     await page.context().close();
   });

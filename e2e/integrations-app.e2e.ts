@@ -2,7 +2,7 @@
 // the devbackend: a token connection indexed to the end, an answer citing the code whose
 // chips open only GitHub file links, the two document uploads completing the setup, and a
 // screenshot with the accessibility check of every state of both pages.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
@@ -225,6 +225,56 @@ test('a profile and a context document bring the setup to 4 of 4; disconnecting 
   expect(existsSync(tokenFile)).toBe(false);
   await page.locator('[data-nav="overview"]').click();
   await expect(page.locator('#setup-count')).toHaveText('3 of 4 done');
+});
+
+test('a file too large or not what its name says is refused on its card, in both themes, before any upload', async () => {
+  test.setTimeout(90_000);
+  const home = tempHome();
+  const big = join(home, 'scan.pdf');
+  writeFileSync(big, '%PDF-1.7\n');
+  truncateSync(big, 12 * 1024 * 1024);
+  const fakePdf = join(home, 'fake.pdf');
+  writeFileSync(fakePdf, 'not a pdf');
+  const fakeDocx = join(home, 'cv.docx');
+  writeFileSync(fakeDocx, 'plain words, no zip');
+  const real = join(home, 'resume.pdf');
+  writeFileSync(real, '%PDF-1.4 a real start');
+  // The shell's open dialog picks these in turn: one round per theme.
+  const round = [big, fakePdf, fakeDocx, 'cancel', real];
+  const t = await launch({ HALVO_OPEN_PATH: [...round, ...round].join(delimiter) }, home);
+  const page = await t.view('dashboard');
+  const status = (kind: string) => page.locator(`[data-doc="${kind}"] [data-doc-status]`);
+  await page.locator('[data-nav="context"]').click();
+
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((th) => {
+      (window.halvoDashboard as { frame: { applyTheme(t: string): void } }).frame.applyTheme(th);
+    }, theme);
+    await page.locator('[data-doc="profile"]').click();
+    await expect(status('profile')).toHaveText('File is larger than 5 MB');
+    await expect(status('profile')).toHaveClass(/\berror\b/);
+    await page.locator('[data-doc="profile"]').click();
+    await expect(status('profile')).toHaveText(
+      'This is not a PDF file: its content does not match its name.',
+    );
+    await page.locator('[data-doc="context"]').click();
+    await expect(status('context')).toHaveText(
+      'This is not a Word document: its content does not match its name.',
+    );
+    await page.screenshot({ path: test.info().outputPath(`refused-${theme}.png`) });
+    expect(await blockingFindings(page)).toEqual([]);
+    // A closed dialog leaves the card as it was.
+    await page.locator('[data-doc="context"]').click();
+    await expect(status('context')).toHaveText(
+      'This is not a Word document: its content does not match its name.',
+    );
+    await page.locator('[data-doc="profile"]').click();
+    await expect(status('profile')).toHaveText('resume.pdf');
+  }
+  expect(backend.state.uploads).toEqual([
+    { kind: 'profile', filename: 'resume.pdf', bytes: 21 },
+    { kind: 'profile', filename: 'resume.pdf', bytes: 21 },
+  ]);
 });
 
 test('one-click connect waits for the browser; a claim without the GitHub status connects nothing', async () => {

@@ -193,8 +193,11 @@ test('a meeting recorded in the overlay is transcribed, written, and exported fr
   for (const name of ['Word document .docx', 'PDF document .pdf']) {
     await dashboard.locator('#note-export').click();
     await dashboard.getByRole('menuitem', { name }).click();
-    await expect(dashboard.locator('#note-status-text')).toHaveText('Saved', { timeout: 30_000 });
-    await expect(dashboard.locator('#note-status')).toBeHidden();
+    const ext = name.split('.').pop()!;
+    await expect(dashboard.locator('#note-status-text')).toHaveText(
+      new RegExp(`^Saved to ${exports.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.+\\.${ext}$`),
+      { timeout: 30_000 },
+    );
   }
   const files = readdirSync(exports);
   const docx = join(

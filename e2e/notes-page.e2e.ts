@@ -450,8 +450,11 @@ test.describe('changing meetings', () => {
       await page.getByRole('menuitem', { name }).click();
     };
     await exportAs('PDF document .pdf');
-    await expect(page.locator('#note-status-text')).toHaveText('Saved');
-    await expect(page.locator('#note-status')).toBeHidden({ timeout: 3000 });
+    // Where the file went, for long enough to read it.
+    await expect(page.locator('#note-status-text')).toHaveText('Saved to /tmp/x.pdf');
+    await page.waitForTimeout(2000);
+    await expect(page.locator('#note-status-text')).toHaveText('Saved to /tmp/x.pdf');
+    await expect(page.locator('#note-status')).toBeHidden({ timeout: 12_000 });
     await setAnswer(page, 'exportMeeting', { value: { ok: false, canceled: true } });
     await exportAs('Word document .docx');
     await expect(page.locator('#confirm')).toBeHidden();
@@ -469,6 +472,68 @@ test.describe('changing meetings', () => {
     await expect(page.locator('#note-export-menu')).toBeHidden();
     await page.context().close();
   });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`by keyboard alone, ${theme} theme: the delete dialog opens on Cancel; the export menu follows the arrows`, async () => {
+      const page = await openNotes(
+        { ...twoMeetings, exportMeeting: { value: { ok: true, path: '/tmp/Roadmap.docx' } } },
+        { theme },
+      );
+      // A reflex Enter keeps the meeting.
+      await page.locator('#note-delete').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#confirm-title')).toHaveText('Delete this meeting?');
+      await expect(page.locator('#confirm-cancel')).toBeFocused();
+      await page.screenshot({ path: test.info().outputPath(`delete-${theme}.png`) });
+      expect(await blockingFindings(page)).toEqual([]);
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#confirm')).toBeHidden();
+      await expect(page.locator('.note-item')).toHaveCount(2);
+      expect(await callsOf(page, 'deleteMeeting')).toEqual([]);
+
+      const item = (name: string) => page.getByRole('menuitem', { name });
+      await page.locator('#note-export').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#note-export-menu')).toBeVisible();
+      await expect(item('PDF document .pdf')).toBeFocused();
+      const steps: Array<[string, string]> = [
+        ['ArrowDown', 'Word document .docx'],
+        ['ArrowDown', 'Markdown .md'],
+        ['ArrowDown', 'PDF document .pdf'],
+        ['ArrowUp', 'Markdown .md'],
+        ['Home', 'PDF document .pdf'],
+        ['End', 'Markdown .md'],
+        ['ArrowUp', 'Word document .docx'],
+      ];
+      for (const [key, name] of steps) {
+        await page.keyboard.press(key);
+        await expect(item(name), `${key} to ${name}`).toBeFocused();
+      }
+      await page.screenshot({ path: test.info().outputPath(`export-menu-${theme}.png`) });
+      expect(await blockingFindings(page)).toEqual([]);
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#note-export-menu')).toBeHidden();
+      await expect(page.locator('#note-status-text')).toHaveText('Saved to /tmp/Roadmap.docx');
+      await page.screenshot({ path: test.info().outputPath(`saved-${theme}.png`) });
+      expect(
+        (await callsOf(page, 'exportMeeting')).map((c) => (c.payload as { format: string }).format),
+      ).toEqual(['docx']);
+
+      // An arrow on the closed menu's button opens it at that end; Escape gives the focus back.
+      await page.locator('#note-export').focus();
+      await page.keyboard.press('ArrowUp');
+      await expect(item('Markdown .md')).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#note-export-menu')).toBeHidden();
+      await expect(page.locator('#note-export')).toBeFocused();
+      // Tab leaves the menu and closes it.
+      await page.keyboard.press('ArrowDown');
+      await expect(item('PDF document .pdf')).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(page.locator('#note-export-menu')).toBeHidden();
+      await page.context().close();
+    });
+  }
 
   test('rename sends the filled rows in turn and skips blank ones; copy writes the Markdown', async () => {
     const renamed = {
@@ -579,6 +644,11 @@ test.describe('looks', () => {
         const page = await openNotes(twoMeetings, { theme, size });
         await page.screenshot({ path: test.info().outputPath('summary.png') });
         expect(await blockingFindings(page)).toEqual([]);
+        await page.locator('#note-rename-open').click();
+        await page.getByRole('button', { name: 'Save names' }).scrollIntoViewIfNeeded();
+        await page.screenshot({ path: test.info().outputPath('rename.png') });
+        expect(await blockingFindings(page)).toEqual([]);
+        await page.locator('#note-rename-open').click();
         await page.locator('.note-item').nth(1).click();
         await page.getByRole('tab', { name: 'Transcript' }).click();
         await page.locator('#note-export').click();

@@ -35,10 +35,10 @@ describe('picking a document', () => {
     ['one byte more is refused', MAX_DOCUMENT_BYTES + 1, false],
     ['an empty file is taken', 0, true],
   ])('%s', async (_name, bytes, taken) => {
-    const { deps } = picking(fileOf(`doc-${bytes}.pdf`, bytes));
+    const { deps } = picking(fileOf(`doc-${bytes}.txt`, bytes));
     const answer = await pickDocument('profile', deps);
     if (taken) {
-      expect(answer).toMatchObject({ success: true, fileName: `doc-${bytes}.pdf`, isText: false });
+      expect(answer).toMatchObject({ success: true, fileName: `doc-${bytes}.txt`, isText: true });
       expect(Buffer.from(answer.base64Content!, 'base64').length).toBe(bytes);
     } else {
       expect(answer).toEqual({ success: false, message: 'File is larger than 5 MB' });
@@ -65,20 +65,46 @@ describe('picking a document', () => {
     ['notes.txt.pdf', false],
     ['resume.pdf', false],
   ])('%s is text: %s', async (name, isText) => {
-    writeFileSync(join(dir, name), 'Ada Lovelace\n');
+    const content = `${isText ? '' : '%PDF-1.7\n'}Ada Lovelace\n`;
+    writeFileSync(join(dir, name), content);
     const answer = await pickDocument('profile', picking(join(dir, name)).deps);
     expect(answer).toEqual({
       success: true,
       fileName: name,
-      base64Content: Buffer.from('Ada Lovelace\n').toString('base64'),
+      base64Content: Buffer.from(content).toString('base64'),
       isText,
     });
+  });
+
+  // A file renamed to a type it is not is refused before anything is uploaded.
+  const pdf = '%PDF-1.4\n1 0 obj\n';
+  it.each<[string, string | Uint8Array, string | null]>([
+    ['fake.pdf', 'Not a PDF', 'This is not a PDF file: its content does not match its name.'],
+    ['EMPTY.PDF', '', 'This is not a PDF file: its content does not match its name.'],
+    ['real.pdf', pdf, null],
+    ['Real.PDF', pdf, null],
+    // Readers take a header after some leading bytes, up to the first kilobyte.
+    ['late-header.pdf', `${' '.repeat(1000)}${pdf}`, null],
+    [
+      'too-late.pdf',
+      `${' '.repeat(1100)}${pdf}`,
+      'This is not a PDF file: its content does not match its name.',
+    ],
+    ['cv.docx', 'Plain words', 'This is not a Word document: its content does not match its name.'],
+    ['cv.docx', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00]), null],
+    ['notes.txt', new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00]), null],
+  ])('%s, as picked', async (name, content, refusal) => {
+    writeFileSync(join(dir, name), content);
+    const answer = await pickDocument('context', picking(join(dir, name)).deps);
+    if (refusal === null) expect(answer).toMatchObject({ success: true, fileName: name });
+    else expect(answer).toEqual({ success: false, message: refusal });
   });
 
   it('shows the dialog with its title and filters; cancelling answers "No file selected"', async () => {
     const { deps, shown } = picking(null);
     expect(await pickDocument('context', deps)).toEqual({
       success: false,
+      canceled: true,
       message: 'No file selected',
     });
     expect(shown).toEqual([

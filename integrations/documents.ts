@@ -12,7 +12,34 @@ export const DOCUMENT_MESSAGES = {
   noFile: 'No file selected',
   tooLarge: 'File is larger than 5 MB',
   unreadable: (reason: string) => `Error reading file: ${reason}`,
+  notPdf: 'This is not a PDF file: its content does not match its name.',
+  notDocx: 'This is not a Word document: its content does not match its name.',
 } as const;
+
+/** PDF readers look for the header within the first kilobyte, after any leading bytes. */
+const PDF_HEADER_WITHIN = 1024;
+const PDF_HEADER = Buffer.from('%PDF-');
+/** A .docx file is a zip package: it starts with a zip entry's signature. */
+const ZIP_ENTRY = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+
+/**
+ * Why a file's content does not fit its type, or null when it does (or the type is one
+ * whose content is not checked, such as plain text). Caught here, a renamed file gets a
+ * clear word at once instead of an upload the backend cannot read.
+ */
+export function contentMismatch(name: string, content: Uint8Array): string | null {
+  const lower = name.toLowerCase();
+  const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+  if (lower.endsWith('.pdf')) {
+    return bytes.subarray(0, PDF_HEADER_WITHIN).includes(PDF_HEADER)
+      ? null
+      : DOCUMENT_MESSAGES.notPdf;
+  }
+  if (lower.endsWith('.docx')) {
+    return bytes.subarray(0, ZIP_ENTRY.length).equals(ZIP_ENTRY) ? null : DOCUMENT_MESSAGES.notDocx;
+  }
+  return null;
+}
 
 export const DOCUMENT_TITLES = {
   profile: 'Select Profile Document',
@@ -44,7 +71,7 @@ export async function pickDocument(
     title: DOCUMENT_TITLES[kind],
     filters: DOCUMENT_FILTERS,
   });
-  if (!path) return { success: false, message: DOCUMENT_MESSAGES.noFile };
+  if (!path) return { success: false, canceled: true, message: DOCUMENT_MESSAGES.noFile };
   const size = deps.size ?? (async (p: string) => (await stat(p)).size);
   const read = deps.read ?? ((p: string) => readFile(p));
   try {
@@ -58,6 +85,8 @@ export async function pickDocument(
       return { success: false, message: DOCUMENT_MESSAGES.tooLarge };
     }
     const fileName = basename(path);
+    const mismatch = contentMismatch(fileName, content);
+    if (mismatch) return { success: false, message: mismatch };
     return {
       success: true,
       fileName,

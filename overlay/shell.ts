@@ -222,6 +222,8 @@ export function createShell(env: ShellEnv, hooks: Partial<OverlayHooks> = {}): O
     edge = null;
     lastHit = null;
     quietly(() => halvo.send('collapseOverlay'));
+    // The keyboard stays with the overlay: Enter opens it again.
+    el.bubble.focus({ preventScroll: true });
   }
 
   function closeWindow(): void {
@@ -252,6 +254,11 @@ export function createShell(env: ShellEnv, hooks: Partial<OverlayHooks> = {}): O
   });
   // A right press drags too; the browser's menu would end the drag.
   el.bubble.addEventListener('contextmenu', (e) => e.preventDefault());
+  // Enter and Space click the button with no pointer (detail 0); a pointer's own click is
+  // the press and release above, drag or not.
+  el.bubble.addEventListener('click', (e) => {
+    if (e.detail === 0 && !expanded) expandWindow();
+  });
 
   doc.addEventListener('pointermove', (e) => {
     if (drag.active) {

@@ -126,6 +126,8 @@ export interface OpenResult extends CoreResult {
   url?: string;
 }
 export interface DocumentPick extends CoreResult {
+  /** The user closed the dialog: nothing to tell. */
+  canceled?: boolean;
   fileName?: string;
   base64Content?: string;
   isText?: boolean;

@@ -41,6 +41,7 @@ describe('Word export read back by real readers', () => {
       'word/_rels/document.xml.rels',
       'word/styles.xml',
       'word/numbering.xml',
+      'docProps/core.xml',
     ]);
     for (const e of doc.entries) {
       expect(e, e.name).toMatchObject({
@@ -50,6 +51,18 @@ describe('Word export read back by real readers', () => {
         crc_ok: true,
       });
     }
+  });
+
+  it.each<[string, MeetingLike, string]>([
+    ['the notes title', full, 'Q3 planning: budget & hiring'],
+    [
+      'the record title without notes',
+      { title: 'Standup <daily> & "sync"' },
+      'Standup <daily> & "sync"',
+    ],
+    ['no title at all', {}, 'Meeting notes'],
+  ])('carries %s as the document title', (_name, meeting, title) => {
+    expect(open(meeting).doc.title).toBe(title);
   });
 
   it('opens with headings, the actions table and bullets in export order', () => {

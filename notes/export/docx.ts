@@ -7,6 +7,7 @@ import { deadlineOf, itemOf, sections } from './sections.js';
 import { zip, type ZipPart } from './zip.js';
 
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const PACKAGE_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
@@ -175,18 +176,35 @@ export const CONTENT_TYPES =
   `<Override PartName="/word/document.xml" ContentType="${TYPE}.document.main+xml"/>` +
   `<Override PartName="/word/styles.xml" ContentType="${TYPE}.styles+xml"/>` +
   `<Override PartName="/word/numbering.xml" ContentType="${TYPE}.numbering+xml"/>` +
+  '<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>' +
   '</Types>';
 
+/** Relationships of a part; a type without its own address is one of the document's. */
 const relationships = (rels: Array<[string, string, string]>): string =>
-  `${DECLARATION}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
+  `${DECLARATION}<Relationships xmlns="${PACKAGE_REL}">` +
   rels
-    .map(
-      ([id, type, target]) => `<Relationship Id="${id}" Type="${REL}/${type}" Target="${target}"/>`,
-    )
+    .map(([id, type, target]) => {
+      const full = type.includes('/') ? type : `${REL}/${type}`;
+      return `<Relationship Id="${id}" Type="${full}" Target="${target}"/>`;
+    })
     .join('') +
   '</Relationships>';
 
-export const PACKAGE_RELS = relationships([['rId1', 'officeDocument', 'word/document.xml']]);
+export const PACKAGE_RELS = relationships([
+  ['rId1', 'officeDocument', 'word/document.xml'],
+  ['rId2', `${PACKAGE_REL}/metadata/core-properties`, 'docProps/core.xml'],
+]);
+
+/** The package's properties: its title is the meeting's, as readers and file browsers show. */
+export function coreXml(meeting: MeetingLike, dates: DateOptions = {}): string {
+  const { title } = sections(meeting, dates);
+  return (
+    `${DECLARATION}<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" ` +
+    'xmlns:dc="http://purl.org/dc/elements/1.1/">' +
+    `<dc:title>${escapeText(printableText(title))}</dc:title>` +
+    '</cp:coreProperties>'
+  );
+}
 export const DOCUMENT_RELS = relationships([
   ['rId1', 'styles', 'styles.xml'],
   ['rId2', 'numbering', 'numbering.xml'],
@@ -201,6 +219,7 @@ export function docxParts(meeting: MeetingLike, dates: DateOptions = {}): ZipPar
     { name: 'word/_rels/document.xml.rels', text: DOCUMENT_RELS },
     { name: 'word/styles.xml', text: STYLES },
     { name: 'word/numbering.xml', text: NUMBERING },
+    { name: 'docProps/core.xml', text: coreXml(meeting, dates) },
   ];
 }
 

@@ -47,16 +47,16 @@ function deps(answer: string | null) {
 
 describe('exportMeeting', () => {
   it.each([
-    ['an id alone means Markdown', ID, 'Plan  a b.md', 'Markdown', 'md'],
+    ['an id alone means Markdown', ID, 'Plan a b.md', 'Markdown', 'md'],
     [
       'an unknown format means Markdown',
       { id: ID, format: 'rtf' },
-      'Plan  a b.md',
+      'Plan a b.md',
       'Markdown',
       'md',
     ],
-    ['Word', { id: ID, format: 'docx' }, 'Plan  a b.docx', 'Word document', 'docx'],
-    ['PDF', { id: ID, format: 'pdf' }, 'Plan  a b.pdf', 'PDF document', 'pdf'],
+    ['Word', { id: ID, format: 'docx' }, 'Plan a b.docx', 'Word document', 'docx'],
+    ['PDF', { id: ID, format: 'pdf' }, 'Plan a b.pdf', 'PDF document', 'pdf'],
   ])('%s', async (_name, payload, defaultName, filter, ext) => {
     const target = join(dir, `out.${ext}`);
     const { d, asked } = deps(target);

@@ -7,6 +7,13 @@ describe('export file name', () => {
     ['slashes and a colon', { notes: { title: 'Q3//Q4 review:budget' } }, 'Q3 Q4 review budget'],
     ['a run of unsafe characters is one space', { title: 'a*?"<>|b' }, 'a b'],
     ['control characters', { title: 'a\u0000\u001fb\tc' }, 'a b c'],
+    [
+      'a colon and its space are one space',
+      { title: 'Q3 review: budget / plan' },
+      'Q3 review budget plan',
+    ],
+    ['runs of white space', { title: '  Weekly   sync \n\n notes ' }, 'Weekly sync notes'],
+    ['a cut that ends on a space', { title: `${'x'.repeat(79)} y` }, 'x'.repeat(79)],
     ['only unsafe characters', { title: ' /:\\ ' }, 'Meeting notes'],
     ['no title', {}, 'Meeting notes'],
     ['notes title before record title', { title: 'R', notes: { title: 'N' } }, 'N'],

@@ -30,7 +30,9 @@ const UNSAFE = /[\\/:*?"<>|\u0000-\u001F]+/g;
 
 /** The name without extension: the meeting's title made safe for a file name. */
 export function fileName(meeting: MeetingLike): string {
-  const name = cutText(titleOf(meeting).replace(UNSAFE, ' ').trim(), FILE_NAME_MAX);
+  // A character taken out leaves one space, even beside a space of the title's own.
+  const safe = titleOf(meeting).replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim();
+  const name = cutText(safe, FILE_NAME_MAX).trim();
   return name || 'Meeting notes';
 }
 

@@ -184,6 +184,10 @@ export class AnswerCard implements AnswerCardView, StackCard {
     this.#drawing.forget();
   }
 
+  addMessage(text: string, tone: MessageTone): void {
+    this.answerArea.append(this.#make('div', `answer-message ${tone}`, text));
+  }
+
   highlight(): void {
     this.#env.formatting.highlight(this.answerArea);
   }

@@ -53,6 +53,9 @@ class FakeCard implements AnswerCardView {
   showMessage(text: string, tone: MessageTone): void {
     this.area = `${tone}:${text}`;
   }
+  addMessage(text: string, tone: MessageTone): void {
+    this.area += ` + ${tone}:${text}`;
+  }
   highlight(): void {
     this.highlighted += 1;
   }
@@ -236,13 +239,22 @@ describe('streamResponse', () => {
       expect(card.area).toBe(c.area);
     });
 
-    it('a broken stream drops the waiting redraw and shows the connection error', async () => {
-      const { card, frames } = await run({
-        chunks: [rec('answer_chunk', 'half')],
+    it('a broken stream draws the text that waited for a frame and puts the error under it', async () => {
+      const { card, frames, highlighter } = await run({
+        chunks: [rec('answer_chunk', 'Step one. '), FRAME, rec('answer_chunk', 'Step two')],
         breakAfter: true,
       });
       frames.run();
-      expect(card.renders).toEqual([]);
+      expect(card.renders).toEqual(['Step one. ', 'Step one. Step two']);
+      expect(card.area).toBe('answer:Step one. Step two + error:Connection Error: network error');
+      expect(highlighter.immediate).toBe(1);
+    });
+
+    it.each([
+      ['after an error record', [rec('answer_chunk', 'half'), rec('error', 'Quota')]],
+      ['before any answer text', [rec('status', 'Searching')]],
+    ])('a broken stream %s replaces what the area shows', async (_name, chunks) => {
+      const { card } = await run({ chunks, breakAfter: true });
       expect(card.area).toBe('error:Connection Error: network error');
     });
   });
@@ -486,10 +498,10 @@ describe('streamResponse', () => {
         moves: [],
       },
       {
-        name: 'a broken stream replaces the text received so far',
+        name: 'a broken stream keeps the text received so far',
         reply: { chunks: [rec('answer_chunk', 'half')], breakAfter: true },
         lazy: true,
-        area: 'error:Connection Error: network error',
+        area: 'answer:half + error:Connection Error: network error',
         moves: ['show'],
       },
       {
@@ -611,7 +623,7 @@ describe('streamResponse with an idle limit', () => {
       [rec('answer_chunk', 'Half')],
       200,
       false,
-      'error:Connection Error: The backend stopped answering.',
+      'answer:Half + error:Connection Error: The backend stopped answering.',
       true,
     ],
     [
@@ -619,7 +631,7 @@ describe('streamResponse with an idle limit', () => {
       [rec('answer_chunk', 'Half')],
       200,
       true,
-      'error:Connection Error: The backend stopped answering.',
+      'answer:Half + error:Connection Error: The backend stopped answering.',
       true,
     ],
   ])(

@@ -24,6 +24,8 @@ export interface AnswerCardView extends Highlightable {
   renderAnswer(text: string, question: string): void;
   /** Replaces the answer area with one message. */
   showMessage(text: string, tone: MessageTone): void;
+  /** Adds one message under what the answer area shows, keeping it. */
+  addMessage(text: string, tone: MessageTone): void;
 }
 
 export interface StreamOptions {
@@ -95,6 +97,8 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
     let question: string | undefined;
     let firstWordSet = false;
     let errorSeen = false;
+    // Whether the answer area shows the answer text (rather than an error record's message).
+    let answerOnScreen = false;
 
     const redraw = (): void => card.renderAnswer(text, question ?? asked);
 
@@ -166,12 +170,14 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
             card.setFirstWord(Math.round(now() - started));
           }
           text += content;
+          answerOnScreen = true;
           redrawSoon();
           break;
         case 'error':
           // Shown over what was there; a later piece redraws the answer over it.
           dropRedraw();
           errorSeen = true;
+          answerOnScreen = false;
           card.showMessage(`Error: ${content}`, 'error');
           break;
         default:
@@ -187,12 +193,14 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
         card.show();
         dropRedraw();
         text += content;
+        answerOnScreen = true;
         redraw();
         deps.highlighter.now(card);
       } else if (type === 'error') {
         card.show();
         dropRedraw();
         errorSeen = true;
+        answerOnScreen = false;
         card.showMessage(`Error: ${content}`, 'error');
       }
     };
@@ -214,13 +222,23 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
     const connectionFailed = (failure: unknown): void => {
       stopIdle();
       const err: unknown = abort.signal.aborted ? abort.signal.reason : failure;
-      dropRedraw();
       if (lazy && !card.shown) {
+        dropRedraw();
         log('Answer request failed', err);
         return;
       }
       card.show();
-      card.showMessage(`Connection Error: ${messageOf(err)}`, 'error');
+      const message = `Connection Error: ${messageOf(err)}`;
+      if (!answerOnScreen) {
+        dropRedraw();
+        card.showMessage(message, 'error');
+        return;
+      }
+      // A long answer cut near its end is still worth reading: it stays, whole as received,
+      // with the failure under it.
+      redrawNow();
+      deps.highlighter.now(card);
+      card.addMessage(message, 'error');
     };
 
     if (!lazy) card.show();

@@ -214,13 +214,11 @@ describe('startLocalAudioCapture', () => {
 
   it('fails with the reason and leaves nothing open', async () => {
     const s = setup();
-    s.chain.fail(
-      'No audio input device found. Please allow microphone access in your system settings.',
-    );
+    s.chain.fail('No microphone found. Connect a microphone, then press the mic again.');
     expect(await s.capture.startLocalAudioCapture()).toEqual({
       ok: false,
       error:
-        'Audio capture failed: No audio input device found. Please allow microphone access in your system settings.',
+        'Audio capture failed: No microphone found. Connect a microphone, then press the mic again.',
     });
     expect(s.capture.isCapturing()).toBe(false);
     expect(s.chain.stops).toBeGreaterThan(0);

@@ -6,6 +6,7 @@ import {
   liveTextFor,
   microphoneChipText,
   microphoneTooltip,
+  microphoneFailureOf,
   nothingOpenedText,
 } from './source-texts.js';
 import { hasSpeech } from './speech-check.js';
@@ -60,12 +61,25 @@ describe('texts of a start', () => {
 
   it.each([
     ['call', false, /^Couldn't capture the call audio\. .* or choose "The other people \+ me"\.$/],
-    ['both', false, /^No audio input device found\. Please allow microphone access/],
+    ['both', false, /^No microphone found\. Connect a microphone, then press the mic again\.$/],
     ['both', true, /^Allow Halvo in System Settings → Privacy & Security → Screen & System Audio/],
     ['call', true, /macOS 14\.2 or later\), then press the mic again\.$/],
   ] as const)('nothing opened in mode %s (macOS blocked: %s)', (mode, blocked, text) =>
     expect(nothingOpenedText(mode, blocked)).toMatch(text),
   );
+
+  // Only a refusal of access is worth sending the user to the system settings for.
+  it.each([
+    [new DOMException('Requested device not found', 'NotFoundError'), /^No microphone found\./],
+    [new DOMException('', 'OverconstrainedError'), /^No microphone found\./],
+    [new DOMException('Permission denied', 'NotAllowedError'), /allow microphone access/],
+    [new DOMException('Could not start audio source', 'NotReadableError'), /could not be opened/],
+    [new Error('odd'), /^No microphone found\./],
+  ])('a microphone refused with %s', (err, text) => {
+    const shown = nothingOpenedText('both', false, microphoneFailureOf(err));
+    expect(shown).toMatch(text);
+    if (err.name !== 'NotAllowedError') expect(shown).not.toMatch(/system settings/);
+  });
 });
 
 describe('ChunkAssembler', () => {

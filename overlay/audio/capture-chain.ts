@@ -5,7 +5,7 @@ import { COMPUTER_AUDIO_LABEL } from '../../core/bridge/computer-audio.js';
 import type { AudioMode } from './audio-mode.js';
 import { CAPTURE_RATE, PCM_CAPTURE } from './chunker.js';
 import type { PcmCaptureOptions } from './pcm-capture.worklet.js';
-import { nothingOpenedText } from './source-texts.js';
+import { microphoneFailureOf, nothingOpenedText, type MicrophoneFailure } from './source-texts.js';
 
 export const ANALYSER_FFT_SIZE = 256;
 
@@ -108,6 +108,8 @@ export class CaptureChain {
   private analyser: AnalyserNode | null = null;
   private bins: Uint8Array<ArrayBuffer> | null = null;
   private endedListeners: Array<() => void> = [];
+  /** Why the last microphone open failed; the advice differs for each. */
+  private microphoneFailure: MicrophoneFailure = 'missing';
 
   constructor(private readonly env: ChainEnv) {}
 
@@ -136,7 +138,7 @@ export class CaptureChain {
             .then(() => env.halvo.invoke('openMacPermission', 'screen'))
             .catch(() => undefined);
         }
-        throw new Error(nothingOpenedText(mode, macBlocked));
+        throw new Error(nothingOpenedText(mode, macBlocked, this.microphoneFailure));
       }
       await env.loadProcessor(context);
       const processor = captureNode(
@@ -211,6 +213,7 @@ export class CaptureChain {
       });
     } catch (err) {
       this.env.log('Microphone unavailable, going on without it', message(err));
+      this.microphoneFailure = microphoneFailureOf(err);
       return null;
     }
   }

@@ -37,12 +37,34 @@ export function liveTextFor(sources: { microphone: boolean; system: boolean }): 
 export const MAC_BLOCKED_TEXT =
   'Allow Halvo in System Settings → Privacy & Security → Screen & System Audio Recording (macOS 14.2 or later), then press the mic again.';
 
-/** Why a start that opened nothing fails, by mode. */
-export function nothingOpenedText(mode: AudioMode, macBlocked: boolean): string {
+/** Why the microphone did not open: no device, access refused, or the device failed. */
+export type MicrophoneFailure = 'missing' | 'denied' | 'failed';
+
+/** The failure a getUserMedia rejection stands for, by the error's name. */
+export function microphoneFailureOf(err: unknown): MicrophoneFailure {
+  const name = err instanceof Error || err instanceof DOMException ? err.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+  if (name === 'NotReadableError' || name === 'AbortError') return 'failed';
+  return 'missing';
+}
+
+const MICROPHONE_TEXTS: Record<MicrophoneFailure, string> = {
+  missing: 'No microphone found. Connect a microphone, then press the mic again.',
+  denied: 'Microphone access is off. Please allow microphone access in your system settings.',
+  failed:
+    'The microphone could not be opened. Close other apps that use it, then press the mic again.',
+};
+
+/** Why a start that opened nothing fails, by mode and by what kept the microphone shut. */
+export function nothingOpenedText(
+  mode: AudioMode,
+  macBlocked: boolean,
+  microphone: MicrophoneFailure = 'missing',
+): string {
   if (macBlocked) return MAC_BLOCKED_TEXT;
   return mode === 'call'
     ? 'Couldn\'t capture the call audio. Make sure the meeting is playing on this computer, or choose "The other people + me".'
-    : 'No audio input device found. Please allow microphone access in your system settings.';
+    : MICROPHONE_TEXTS[microphone];
 }
 
 export const captureFailedText = (reason: string): string => `Audio capture failed: ${reason}`;

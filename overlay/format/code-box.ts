@@ -62,7 +62,9 @@ export function renderCodeBox(
   const panes = tabs
     .map((t) => {
       const on = t.id === active;
-      return `<pre class="code-pane${on ? ` ${ACTIVE_CLASS}` : ''}" data-code-pane="${escapeHtml(t.id)}"${on ? '' : ' hidden'}><code class="language-${escapeHtml(t.highlight)}" data-hl="${escapeHtml(t.highlight)}">${escapeHtml(t.code)}</code></pre>`;
+      // A region the keyboard can reach, so that a long line scrolls with the arrow keys.
+      const label = escapeHtml(`${t.label} code`);
+      return `<pre class="code-pane${on ? ` ${ACTIVE_CLASS}` : ''}" tabindex="0" role="region" aria-label="${label}" data-code-pane="${escapeHtml(t.id)}"${on ? '' : ' hidden'}><code class="language-${escapeHtml(t.highlight)}" data-hl="${escapeHtml(t.highlight)}">${escapeHtml(t.code)}</code></pre>`;
     })
     .join('');
   return (

@@ -255,3 +255,19 @@ describe('formatAnswer with hostile text', () => {
     expect(html.match(BOX)?.length ?? 0).toBeLessThanOrEqual(1);
   });
 });
+
+describe('code panes', () => {
+  it('each takes the keyboard focus and is named for its language', () => {
+    const html = formatAnswer('```python\nprint(1)\n```\n```js\nlog(1)\n```');
+    const panes = [...html.matchAll(/<pre ([^>]*)>/g)].map(([, attrs]) => attrs);
+    expect(panes).toHaveLength(2);
+    for (const attrs of panes) {
+      expect(attrs).toContain('tabindex="0"');
+      expect(attrs).toContain('role="region"');
+    }
+    expect(panes.map((a) => /aria-label="([^"]*)"/.exec(a ?? '')?.[1]).sort()).toEqual([
+      'JavaScript code',
+      'Python code',
+    ]);
+  });
+});

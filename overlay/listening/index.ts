@@ -32,6 +32,17 @@ export function lateListeningHooks(): ListeningHooks & { attach(l: Listening): v
   };
 }
 
+/** The Answer audio button, and the placeholder's hint that names its key only while it works. */
+function setAnswerAudio(shell: OverlayShell, on: boolean): void {
+  const { answerAudioButton, answerPlaceholder } = shell.elements;
+  answerAudioButton.disabled = !on;
+  const part = (id: string) => answerPlaceholder.querySelector<HTMLElement>(`#${id}`);
+  const withKey = part('placeholder-audio');
+  const without = part('placeholder-no-audio');
+  if (withKey) withKey.hidden = !on;
+  if (without) without.hidden = on;
+}
+
 export function domListeningUi(shell: OverlayShell): ListeningUi {
   const el = shell.elements;
   const micIcon = el.micButton.querySelector('img');
@@ -49,9 +60,7 @@ export function domListeningUi(shell: OverlayShell): ListeningUi {
     showLive: (on) => {
       el.liveStrip.hidden = !on;
     },
-    setAnswerAudioEnabled: (on) => {
-      el.answerAudioButton.disabled = !on;
-    },
+    setAnswerAudioEnabled: (on) => setAnswerAudio(shell, on),
     setLevel: (percent) => {
       el.levelFill.style.width = `${percent}%`;
     },
@@ -119,7 +128,7 @@ export function installListening(env: ListeningEnv): Listening {
   hooks.analyzeAudio = ({ byUser }) => void listening.analyzeAudio({ auto: !byUser });
   hooks.analyzeScreen = () => void listening.analyzeScreen();
 
-  el.answerAudioButton.disabled = true;
+  setAnswerAudio(shell, false);
   listening.renderAutoDetect();
   return listening;
 }

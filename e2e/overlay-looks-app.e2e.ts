@@ -1,0 +1,246 @@
+// The overlay's states in the real app (chromium shell, on a display of its own, against the
+// devbackend): axe finds nothing serious or critical in any of them, in both themes, Solid
+// and Glass; what it says with no microphone; code that the keyboard can scroll; and the
+// bubble as the X screen shows it, opened from the keyboard.
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { LEGAL_VERSION } from '../account/legal-rules.js';
+import { startDevBackend, type DevBackend } from '../devbackend/server.js';
+import { debugAddress, startApp, type RunningApp } from './support/app.js';
+import { speechWav } from './support/audio.js';
+import { blockingFindings, type AxeFinding } from './support/axe.js';
+import { startXvfb, type OwnDisplay } from './support/xvfb.js';
+
+test.describe.configure({ mode: 'serial' });
+
+let dir: string;
+let backend: DevBackend;
+// A screen of its own: the bubble is read back from it pixel by pixel.
+let screenOf: OwnDisplay;
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'halvo-looks-'));
+  screenOf = await startXvfb();
+  backend = await startDevBackend({ port: 0 });
+});
+
+test.afterAll(async () => {
+  await backend?.close();
+  await screenOf?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  app: RunningApp;
+  browser: Browser;
+  overlay: Page;
+}
+
+/** The app with its gates passed and the overlay launched, listening from the start. */
+async function runApp(microphone?: string): Promise<Run> {
+  const app = startApp({
+    env: {
+      HALVO_API_URL: backend.url,
+      HALVO_HEADLESS: '0',
+      HALVO_DEBUG_PORT: '0',
+      DISPLAY: screenOf.display,
+      ...(microphone ? { HALVO_FAKE_MICROPHONE: microphone } : {}),
+    },
+  });
+  await app.waitForLine(/^API URL: /);
+  const browser = await chromium.connectOverCDP(await debugAddress(app));
+  const pages = () => browser.contexts().flatMap((c) => c.pages());
+  const find = (name: string) => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
+  await expect.poll(() => find('dashboard') !== undefined).toBe(true);
+  const launched = await find('dashboard')!.evaluate(async (version) => {
+    localStorage.setItem('halvo.audioMode', 'both');
+    localStorage.setItem('halvo.autoDetect', '0');
+    await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
+    await window.halvo.invoke('saveConsent', {
+      microphone: true,
+      screen: true,
+      source: 'onboarding',
+    });
+    return window.halvo.invoke('launchOverlay');
+  }, LEGAL_VERSION);
+  expect(launched).toEqual({ success: true });
+  await expect.poll(() => find('overlay') !== undefined).toBe(true);
+  const overlay = find('overlay')!;
+  await expect(overlay.locator('#panel')).toBeVisible();
+  return { app, browser, overlay };
+}
+
+async function close(run: Run): Promise<void> {
+  await run.browser.close().catch(() => undefined);
+  await run.app.stop();
+}
+
+const LOOKS = [
+  ['dark', 'Solid'],
+  ['dark', 'Glass'],
+  ['light', 'Solid'],
+  ['light', 'Glass'],
+] as const;
+
+/** Sets theme and level with the overlay's own buttons. */
+async function setLook(page: Page, theme: string, level: string): Promise<void> {
+  const root = page.locator('html');
+  if ((await root.getAttribute('data-theme')) !== theme) await page.click('#theme-button');
+  await expect(root).toHaveAttribute('data-theme', theme);
+  for (let i = 0; i < 4 && (await page.locator('#transparency-label').textContent()) !== level; i++)
+    await page.click('#transparency-button');
+  await expect(page.locator('#transparency-label')).toHaveText(level);
+  await page.mouse.move(0, 0);
+}
+
+/** A picture of the state in every look, and what axe finds in each (none expected). */
+async function checkLooks(page: Page, state: string): Promise<void> {
+  const found: Record<string, AxeFinding[]> = {};
+  for (const [theme, level] of LOOKS) {
+    await setLook(page, theme, level);
+    await page.screenshot({ path: test.info().outputPath(`${state}-${theme}-${level}.png`) });
+    const findings = await blockingFindings(page);
+    if (findings.length > 0) found[`${theme} ${level}`] = findings;
+  }
+  expect(found, state).toEqual({});
+}
+
+const cards = (page: Page) => page.locator('#answer-stack .answer-card');
+const placeholderText = (page: Page) =>
+  page.locator('#answer-placeholder p').evaluate((p) => (p as HTMLElement).innerText.trim());
+
+test('without a microphone: the true reason, no Alt A, an answer with code, a cut answer, the notes question', async () => {
+  test.setTimeout(180_000);
+  const run = await runApp();
+  const { overlay } = run;
+  try {
+    const error = overlay.locator('#answer-stack .error-box');
+    await expect(error).toHaveText(
+      'Audio capture failed: No microphone found. Connect a microphone, then press the mic again.',
+      { timeout: 20_000 },
+    );
+    await expect(overlay.locator('#answer-audio-button')).toBeDisabled();
+    expect(await placeholderText(overlay)).toBe(
+      'Press Alt S to read your screen, or Ctrl K to type a question. Start listening to answer what was just said.',
+    );
+    await checkLooks(overlay, 'first-open-no-microphone');
+
+    await overlay.locator('#question-input').fill('How would you reverse a linked list in Python?');
+    await overlay.locator('#question-input').press('Enter');
+    const pane = cards(overlay).first().locator('pre.code-pane:not([hidden])');
+    await expect(pane).toContainText('def ', { timeout: 20_000 });
+    await expect(overlay.locator('#status-line')).toHaveText('Ready', { timeout: 20_000 });
+    // The code is reached with the keyboard, right after its copy button.
+    await cards(overlay).first().locator('.code-copy').focus();
+    await overlay.keyboard.press('Tab');
+    await expect(pane).toBeFocused();
+    await expect(pane).toHaveAccessibleName('Python code');
+    await overlay.locator('#question-input').focus();
+    await checkLooks(overlay, 'answer-with-code');
+
+    await overlay.locator('#question-input').fill('explain [cut]');
+    await overlay.locator('#question-input').press('Enter');
+    await expect(cards(overlay).first().locator('.answer-message.error')).toContainText(
+      'Connection Error:',
+      { timeout: 20_000 },
+    );
+    await checkLooks(overlay, 'answer-cut');
+
+    await overlay.locator('#chip-notes').click();
+    await expect(overlay.getByRole('alertdialog')).toBeVisible();
+    await checkLooks(overlay, 'notes-question');
+  } finally {
+    await close(run);
+  }
+});
+
+test('listening: Alt A is named, and every look passes', async () => {
+  test.setTimeout(120_000);
+  const speech = speechWav(dir, 'What is the difference between a process and a thread?');
+  const run = await runApp(speech);
+  const { overlay } = run;
+  try {
+    await expect(overlay.locator('#status-line')).toHaveText('Listening (Live)', {
+      timeout: 20_000,
+    });
+    await expect(overlay.locator('#answer-audio-button')).toBeEnabled();
+    expect(await placeholderText(overlay)).toBe(
+      'Press Alt A to answer what was just said, Alt S to read your screen, or Ctrl K to type a question.',
+    );
+    await checkLooks(overlay, 'listening');
+    // Stopping takes the key's name away again.
+    await overlay.click('#mic-button');
+    await expect(overlay.locator('#answer-audio-button')).toBeDisabled();
+    expect(await placeholderText(overlay)).toMatch(/^Press Alt S/);
+  } finally {
+    await close(run);
+  }
+});
+
+/** The screen's pixels, read from the X server itself (xwd, 32 bits a pixel). */
+function screenPixels(display: string): (x: number, y: number) => [number, number, number] {
+  const data = execFileSync('xwd', ['-root', '-silent', '-display', display], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const field = (i: number) => data.readUInt32BE(i * 4);
+  const [headerSize, byteOrder, bytesPerLine, colours] = [field(0), field(7), field(12), field(19)];
+  const start = headerSize + colours * 12;
+  return (x, y) => {
+    const at = start + y * bytesPerLine + x * 4;
+    // LSB first: blue, green, red, pad; MSB first: pad, red, green, blue.
+    return byteOrder === 0
+      ? [data[at + 2]!, data[at + 1]!, data[at]!]
+      : [data[at + 1]!, data[at + 2]!, data[at + 3]!];
+  };
+}
+
+const isWhite = ([r, g, b]: [number, number, number]) => Math.min(r, g, b) > 225;
+
+test('the bubble: a round button on the screen in both themes, opened by Enter and by Space', async () => {
+  test.setTimeout(120_000);
+  const run = await runApp();
+  const { overlay } = run;
+  try {
+    for (const theme of ['dark', 'light']) {
+      await setLook(overlay, theme, 'Glass');
+      await overlay.click('#minimize-button');
+      await expect(overlay.locator('html')).toHaveAttribute('data-display', 'collapsed');
+      await expect.poll(() => overlay.evaluate(() => window.innerWidth)).toBe(60);
+      const bubble = overlay.getByRole('button', { name: 'Open Halvo' });
+      await expect(bubble).toBeFocused();
+      await overlay.screenshot({ path: test.info().outputPath(`bubble-${theme}.png`) });
+      expect(await blockingFindings(overlay), theme).toEqual([]);
+
+      // The window as the X server paints it: white inside the circle, to its very right
+      // edge, and not white in the corners outside it.
+      const [left, top] = await overlay.evaluate(() => [window.screenX, window.screenY]);
+      await expect
+        .poll(() => {
+          const at = screenPixels(screenOf.display);
+          const px = (x: number, y: number) => at(left + x, top + y);
+          return {
+            insideLeft: isWhite(px(4, 30)),
+            insideRight: isWhite(px(55, 30)),
+            insideBottom: isWhite(px(30, 55)),
+            corners: [px(1, 1), px(58, 1), px(1, 58), px(58, 58)].map(isWhite),
+          };
+        }, theme)
+        .toEqual({
+          insideLeft: true,
+          insideRight: true,
+          insideBottom: true,
+          corners: [false, false, false, false],
+        });
+
+      await overlay.keyboard.press(theme === 'dark' ? 'Enter' : 'Space');
+      await expect(overlay.locator('html')).toHaveAttribute('data-display', 'expanded');
+      await expect(overlay.locator('#panel')).toBeVisible();
+    }
+  } finally {
+    await close(run);
+  }
+});
