@@ -22,15 +22,6 @@ const NEEDS: ReadonlyArray<[folder: string, needs: ViewNeeds]> = [
     { images: ['https://avatars.githubusercontent.com', 'https://*.googleusercontent.com'] },
   ],
   ['overlay/', { blobScripts: true }],
-  // The transcriber reads its own files and the model scheme (or its chromium stand-in).
-  [
-    'notes/transcriber/',
-    {
-      blobScripts: true,
-      wasm: true,
-      connectOnly: ["'self'", 'halvo-model://models', 'https://models.halvo.invalid'],
-    },
-  ],
 ];
 
 // An origin goes into the policy text only in this plain form, so no configured value can

@@ -95,13 +95,6 @@ describe('viewContentPolicy', () => {
       connect: "connect-src 'self' http://127.0.0.1:* http://localhost:* http://192.168.1.5:9000",
     },
     {
-      case: 'the transcriber, which reaches no backend',
-      apiUrl: 'http://192.168.1.5:9000',
-      path: 'notes/transcriber/transcriber.html',
-      script: "script-src 'self' blob: 'wasm-unsafe-eval'",
-      connect: "connect-src 'self' halvo-model://models https://models.halvo.invalid",
-    },
-    {
       case: 'an address that tries to add a directive',
       apiUrl: "https://x.example;script-src 'unsafe-inline'",
       path: 'dashboard/dashboard.html',

@@ -14,7 +14,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureMessage, installed, VERIFIED_RECORD } from './download.js';
 import { MODEL_PATHS, NOT_PINNED, totalBytes, type ModelFile } from './manifest.js';
 import { ModelDownload, type ModelState } from './model-download.js';
-import { modelSchemeHandler } from './model-scheme.js';
 
 let dir: string;
 beforeEach(() => {
@@ -141,14 +140,6 @@ describe('downloading the model', () => {
       expect(existsSync(join(dir, ...bad.split('/')))).toBe(false);
       expect(folderFiles(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
       expect(installed(dir, files)).toBe(false);
-      const answer = await modelSchemeHandler(
-        dir,
-        files,
-      )({
-        url: `halvo-model://models/${bad}`,
-        method: 'GET',
-      });
-      expect(answer.status).toBe(404);
     },
   );
 
