@@ -99,7 +99,6 @@ test('a meeting recorded in the overlay is transcribed, written, and exported fr
       HALVO_DEBUG_PORT: '0',
       DISPLAY: screenOf.display,
       HALVO_SPEECH_MODEL_URL: models.modelBaseUrl,
-      HALVO_SPEECH_RUNTIME_URL: models.runtimeBaseUrl,
       HALVO_SPEECH_MODEL_PINS: TEST_MODEL_PINS,
       HALVO_SAVE_PATH: exports,
       // The browser step of the sign-in is completed through the devbackend instead.

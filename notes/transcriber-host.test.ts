@@ -191,7 +191,7 @@ describe('the transcriber process', () => {
   ])(
     'logs it when %s, fails the jobs sent meanwhile and serves no more',
     async (_c, prepare, error) => {
-      const { host, win, ready, logs, jobs, platform } = setUp(prepare);
+      const { host, win, ready, logs, jobs } = setUp(prepare);
       const started = host.startTranscriber();
       const early = host.transcribe(samples, 'm1');
       await settle();
@@ -200,8 +200,10 @@ describe('the transcriber process', () => {
       await expect(started).resolves.toBe(false);
       expect(logs).toContain(`${LOAD_FAILED_LOG} ${error}`);
       await expect(host.transcribe(samples, 'm1')).resolves.toMatchObject({ ok: false });
-      if (!prepare) expect(jobs()).toEqual([1]);
-      else expect(platform.forked).toHaveLength(0);
+      expect(jobs()).toEqual([1]);
+      // Files that cannot be used are never named to the process.
+      if (prepare)
+        expect(win().posted.some((m) => (m as { kind: string }).kind === 'load')).toBe(false);
     },
   );
 

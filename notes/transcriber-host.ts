@@ -103,11 +103,9 @@ export function parseResult(value: unknown): TranscribeResult | null {
   return { id, ok: true, text: value.text, chunks, ms };
 }
 
-/** One start of the transcriber: its process once the files are ready, and its state. */
+/** One start of the transcriber: its process and how it ends. */
 interface Run {
-  child: WorkerProcess | null;
-  /** Jobs sent before the process existed, posted once it does. */
-  unsent: Array<{ id: number; samples: Float32Array }>;
+  child: WorkerProcess;
   /** The core ended it on purpose (idle unload, shutdown). */
   closing: boolean;
 }
@@ -151,7 +149,7 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
   const end = (r: Run, message: string): void => {
     r.closing = true;
     forget(r, message);
-    r.child?.kill();
+    r.child.kill();
   };
 
   function failAllJobs(message: string): void {
@@ -174,14 +172,9 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
     settleReady(false);
   };
 
-  function spawn(r: Run, model: ModelPaths): void {
-    if (r !== run) return;
-    const child = options.workers.fork({
-      script: TRANSCRIBER_SCRIPT,
-      serviceName: 'Halvo transcriber',
-      env: options.env,
-    });
-    r.child = child;
+  /** Listens to the run's process; it waits for the files to load until they are ready. */
+  function listen(r: Run): void {
+    const { child } = r;
     child.on('exit', ({ code, signal }) => {
       if (r !== run) return;
       if (!r.closing) {
@@ -208,8 +201,6 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
       job.done(result);
       scheduleIdleUnload();
     });
-    child.post({ kind: 'load', model, threads: options.threads ?? 1 });
-    for (const job of r.unsent.splice(0)) child.post({ kind: 'job', ...job });
   }
 
   function startTranscriber(): Promise<boolean> {
@@ -218,14 +209,23 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
     ready = new Promise<boolean>((resolve) => {
       settle = resolve;
     });
-    const r: Run = { child: null, unsent: [], closing: false };
+    // The process starts its runtime while the files are being checked.
+    const child = options.workers.fork({
+      script: TRANSCRIBER_SCRIPT,
+      serviceName: 'Halvo transcriber',
+      env: options.env,
+    });
+    const r: Run = { child, closing: false };
     run = r;
+    listen(r);
     readyTimer = timers.setTimeout(() => {
       readyTimer = null;
       settleReady(false);
     }, READY_TIMEOUT_MS);
     options.prepare().then(
-      (model) => spawn(r, model),
+      (model) => {
+        if (r === run) child.post({ kind: 'load', model, threads: options.threads ?? 1 });
+      },
       (err: unknown) => loadFailure(r, reason(err)),
     );
     return ready;
@@ -238,8 +238,7 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
     if (loadFailed) return Promise.resolve({ id, ok: false, error: LOAD_FAILED });
     return new Promise((done) => {
       pending.set(id, { done, meetingId });
-      if (r.child) r.child.post({ kind: 'job', id, samples });
-      else r.unsent.push({ id, samples });
+      r.child.post({ kind: 'job', id, samples });
     });
   }
 
@@ -253,6 +252,6 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
       idleTimer = null;
       if (run) end(run, CLOSED);
     },
-    pid: () => run?.child?.pid,
+    pid: () => run?.child.pid,
   };
 }

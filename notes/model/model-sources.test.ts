@@ -21,7 +21,6 @@ describe('modelSources', () => {
   it('uses the build defaults, whose model files carry no digest yet', () => {
     const { files, errors } = sources({});
     expect(files[0]!.url).toBe(`${DEFAULT_MODEL_BASE_URL}config.json`);
-    expect(files.at(-1)!.sha256).toMatch(/^[0-9a-f]{64}$/);
     // Such a build refuses to download: see NOT_PINNED.
     expect(isPinned(files)).toBe(false);
     expect(NOT_PINNED).toBe('The speech model is not pinned in this build.');

@@ -1,8 +1,10 @@
 // The files the transcriber process is handed: the verified model files, and the lean decoder
 // made from the verified merged decoder on this computer. The lean decoder's own digest is
-// recorded beside it; a lean decoder that does not match its record is made again.
+// recorded beside it, with its size and time as the download records its files; a lean
+// decoder that differs from its record is checked against the digest, and made again when it
+// does not match.
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../core/atomic-write.js';
@@ -20,6 +22,7 @@ interface LeanRecord {
   from: string;
   sha256: string;
   bytes: number;
+  mtimeMs: number;
 }
 
 const fileOf = (folder: string, path: string): string => join(folder, ...path.split('/'));
@@ -35,6 +38,19 @@ async function digestOf(file: string): Promise<string | null> {
   return hash.digest('hex');
 }
 
+/** Whether the file is still the one recorded, by size and time (no reading). */
+function unchanged(file: string, record: LeanRecord): boolean {
+  try {
+    const s = statSync(file);
+    return s.isFile() && s.size === record.bytes && s.mtimeMs === record.mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+const recordLean = (folder: string, record: LeanRecord): void =>
+  writeFileAtomic(join(folder, LEAN_RECORD), `${JSON.stringify(record)}\n`);
+
 function readRecord(folder: string): LeanRecord | null {
   try {
     const r = JSON.parse(readFileSync(join(folder, LEAN_RECORD), 'utf8')) as LeanRecord;
@@ -47,7 +63,7 @@ function readRecord(folder: string): LeanRecord | null {
 export interface TranscriberFilesOptions {
   folder: string;
   files: readonly ModelFile[];
-  log(line: string): void;
+  log: (line: string) => void;
 }
 
 /**
@@ -73,8 +89,12 @@ export async function transcriberFiles(options: TranscriberFilesOptions): Promis
   const lean = fileOf(folder, LEAN_DECODER);
   const record = readRecord(folder);
   if (record && record.from === merged.sha256) {
-    if ((await digestOf(lean)) === record.sha256)
-      return { ...base, decoder: lean, leanDecoder: true };
+    const found = { ...base, decoder: lean, leanDecoder: true };
+    if (unchanged(lean, record)) return found;
+    if ((await digestOf(lean)) === record.sha256) {
+      recordLean(folder, { ...record, mtimeMs: statSync(lean).mtimeMs });
+      return found;
+    }
     log('[NOTES] the lean speech decoder does not match its digest: making it again');
   }
   const source = new Uint8Array(await readFile(fileOf(folder, merged.path)));
@@ -87,10 +107,11 @@ export async function transcriberFiles(options: TranscriberFilesOptions): Promis
     return { ...base, decoder: fileOf(folder, merged.path), leanDecoder: false };
   }
   writeFileAtomic(lean, made);
-  const digest = sha256(made);
-  writeFileAtomic(
-    join(folder, LEAN_RECORD),
-    `${JSON.stringify({ from: merged.sha256, sha256: digest, bytes: made.length } satisfies LeanRecord)}\n`,
-  );
+  recordLean(folder, {
+    from: merged.sha256,
+    sha256: sha256(made),
+    bytes: made.length,
+    mtimeMs: statSync(lean).mtimeMs,
+  });
   return { ...base, decoder: lean, leanDecoder: true };
 }

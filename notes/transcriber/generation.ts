@@ -19,7 +19,7 @@ const numbers = (v: unknown): number[] =>
 const record = (v: unknown): Record<string, number> =>
   typeof v === 'object' && v !== null ? (v as Record<string, number>) : {};
 const integer = (v: unknown, name: string): number => {
-  const n = Array.isArray(v) ? v[0] : v;
+  const n: unknown = Array.isArray(v) ? v[0] : v;
   if (!Number.isSafeInteger(n)) throw new Error(`The model's generation settings lack ${name}`);
   return n as number;
 };

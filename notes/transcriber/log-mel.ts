@@ -194,7 +194,7 @@ export function featureExtractor(settings: FeatureSettings = WHISPER_FEATURES): 
         for (let f = 0; f < frames; f++) {
           const at = m * frames + f;
           mel[at] = Math.log10(Math.max(1e-10, Math.fround(sum[f]!)));
-          if (mel[at]! > max) max = mel[at]!;
+          if (mel[at] > max) max = mel[at]!;
         }
       }
       const floor = max - 8;

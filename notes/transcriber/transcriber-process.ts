@@ -50,12 +50,19 @@ function main(): void {
   const gc = collector();
   const picker = languagePicker(() => performance.now());
   let model: Promise<Whisper | null> | null = null;
+  // Jobs may arrive before the files to load do.
+  let loadedNow: (w: Whisper | null) => void = () => undefined;
+  const loaded = new Promise<Whisper | null>((resolve) => (loadedNow = resolve));
   let queue = Promise.resolve();
+
+  // The runtime loads while the core checks the model's files.
+  const runtime = loadRuntime();
+  runtime.catch(() => undefined);
 
   const load = (message: LoadMessage): void => {
     model = (async () => {
       try {
-        const ort = await loadRuntime();
+        const ort = await runtime;
         const whisper = await loadWhisper(ort, message.model, { threads: message.threads });
         gc();
         post({ kind: 'ready', ok: true });
@@ -65,12 +72,13 @@ function main(): void {
         return null;
       }
     })();
+    void model.then(loadedNow);
   };
 
   const run = async ({ id, samples }: JobMessage): Promise<void> => {
     const started = performance.now();
     try {
-      const whisper = await model;
+      const whisper = await loaded;
       if (!whisper) throw new Error('The speech model is not loaded');
       const { text, chunks } = await whisper.transcribe(samples, picker);
       post({

@@ -3,13 +3,6 @@
 import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  env,
-  pipeline,
-  WhisperFeatureExtractor,
-  WhisperTokenizer,
-  type AutomaticSpeechRecognitionPipeline,
-} from '@huggingface/transformers';
 import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_MODEL_DIR } from '../../test/model-server.js';
@@ -18,6 +11,30 @@ import { leanDecoder } from './lean-decoder.js';
 import { featureExtractor } from './log-mel.js';
 import { vocabulary } from './tokens.js';
 import { loadWhisper, type ModelPaths, type Whisper } from './whisper.js';
+
+// The library, typed here by the little these checks use (its own types do not compile here).
+interface Library {
+  env: { allowRemoteModels: boolean; allowLocalModels: boolean; localModelPath: string };
+  pipeline: (task: string, model: string, options: object) => Promise<Recognizer>;
+  WhisperFeatureExtractor: new (
+    config: object,
+  ) => (samples: Float32Array) => Promise<{ input_features: { data: Float32Array } }>;
+  WhisperTokenizer: new (
+    tokenizer: object,
+    config: object,
+  ) => {
+    encode(text: string, options: object): number[];
+    decode(ids: number[]): string;
+  };
+}
+type Recognizer = (
+  samples: Float32Array,
+  options: object,
+) => Promise<{ text: string; chunks: Array<{ timestamp: [number, number | null]; text: string }> }>;
+const LIBRARY = '@huggingface/transformers';
+const { env, pipeline, WhisperFeatureExtractor, WhisperTokenizer } = (await import(
+  LIBRARY
+)) as Library;
 
 const file = (name: string): string => join(TEST_MODEL_DIR, name);
 const json = (name: string): Record<string, unknown> =>
@@ -47,7 +64,7 @@ describe('log-mel features', () => {
   const theirs = new WhisperFeatureExtractor(json('preprocessor_config.json'));
   const ours = featureExtractor();
   it.each(AUDIO)('match the library on %s', async (_case, samples) => {
-    const expected = (await theirs(samples)).input_features.data as Float32Array;
+    const expected = (await theirs(samples)).input_features.data;
     const got = ours.features(samples);
     expect(got.length).toBe(expected.length);
     let worst = 0;
@@ -59,7 +76,7 @@ describe('log-mel features', () => {
 describe('token decoding', () => {
   const tokenizer = json('tokenizer.json');
   const theirs = new WhisperTokenizer(tokenizer, json('tokenizer_config.json'));
-  const ours = vocabulary(tokenizer as never);
+  const ours = vocabulary(tokenizer);
   const vocab = Object.keys((tokenizer.model as { vocab: object }).vocab).length;
   it('matches the library on the sentence, stray bytes and random runs of tokens', () => {
     let s = 7;
@@ -82,7 +99,7 @@ describe('token decoding', () => {
 
 describe('transcription', () => {
   let dir: string;
-  let library: AutomaticSpeechRecognitionPipeline;
+  let library: Recognizer;
   const paths = (decoder: string, lean: boolean): ModelPaths => ({
     config: file('config.json'),
     generationConfig: file('generation_config.json'),
@@ -119,12 +136,12 @@ describe('transcription', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each(AUDIO)('gives the text and time stamps the library gives, on %s', async (_c, samples) => {
-    const expected = (await library(samples, {
+    const expected = await library(samples, {
       return_timestamps: true,
       chunk_length_s: 30,
       task: 'transcribe',
       language: 'en',
-    })) as { text: string; chunks: Array<{ timestamp: [number, number | null]; text: string }> };
+    });
     const picker = languagePicker(() => 0);
     for (const model of [merged, lean]) {
       const got = await model.transcribe(samples, picker);

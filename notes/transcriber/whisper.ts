@@ -49,7 +49,9 @@ export async function loadRuntime(): Promise<Ort> {
   try {
     return await import('onnxruntime-node');
   } catch (err) {
-    throw new Error(`${RUNTIME_MISSING} (${err instanceof Error ? err.message : String(err)})`);
+    throw new Error(`${RUNTIME_MISSING} (${err instanceof Error ? err.message : String(err)})`, {
+      cause: err,
+    });
   }
 }
 
