@@ -2,7 +2,7 @@
 // server through the real download path, handed to the process as verified files, and
 // segments of audio transcribed there; then the process killed, and the files spoilt.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { forkWorker } from '../core/platform/chromium/worker-process.js';
@@ -12,9 +12,11 @@ import { LEAN_DECODER, NOT_VERIFIED, transcriberFiles } from '../notes/model/tra
 import {
   LOAD_FAILED_LOG,
   STOPPED,
+  TRANSCRIBER_SCRIPT,
   createTranscriberHost,
   transcriberEnv,
 } from '../notes/transcriber-host.js';
+import { RUNTIME_MISSING } from '../notes/transcriber/whisper.js';
 import { serveModelFiles, TEST_MODEL_PINS, type ModelServer } from '../test/model-server.js';
 import { ROOT } from './support/app.js';
 
@@ -37,9 +39,9 @@ async function download(): Promise<void> {
   expect(d.state).toMatchObject({ state: 'ready', error: '' });
 }
 
-const host = () =>
+const host = (appDir = ROOT) =>
   createTranscriberHost({
-    workers: { fork: (options) => forkWorker(ROOT, options, (line) => logs.push(line)) },
+    workers: { fork: (options) => forkWorker(appDir, options, (line) => logs.push(line)) },
     prepare: () => transcriberFiles({ folder, files, log: (line) => logs.push(line) }),
     env: transcriberEnv(process.platform, process.env),
     log: (line) => logs.push(line),
@@ -146,4 +148,19 @@ test('a model file spoilt after its download is never loaded, and a new download
   expect(await again.startTranscriber()).toBe(true);
   await expect(again.transcribe(audio(3), 'm4')).resolves.toMatchObject({ ok: true });
   again.close();
+});
+
+test('an installation without the native runtime says so, and serves no job', async () => {
+  // The app's own script alone, with no runtime package anywhere above it.
+  const bare = mkdtempSync(join(tmpdir(), 'halvo-bare-'));
+  try {
+    cpSync(join(ROOT, 'dist', TRANSCRIBER_SCRIPT), join(bare, 'dist', TRANSCRIBER_SCRIPT));
+    const h = host(bare);
+    expect(await h.startTranscriber()).toBe(false);
+    expect(logs.some((l) => l.startsWith(`${LOAD_FAILED_LOG} ${RUNTIME_MISSING} (`))).toBe(true);
+    await expect(h.transcribe(audio(1), 'm5')).resolves.toMatchObject({ ok: false });
+    h.close();
+  } finally {
+    rmSync(bare, { recursive: true, force: true });
+  }
 });
