@@ -115,7 +115,7 @@ export interface LinkSchemeCommand {
 export interface ViewRequest {
   url: string;
   method: string;
-  /** The Range header, when the request has one (the model scheme answers ranges). */
+  /** The Range header, when the request has one. */
   range?: string;
 }
 

@@ -205,10 +205,10 @@ describe('downloading the model', () => {
 
   it('clears the temporary files an interrupted download left behind', () => {
     const files = pinned();
-    mkdirSync(join(dir, 'runtime'), { recursive: true });
+    mkdirSync(join(dir, 'whisper-base/onnx'), { recursive: true });
     // Far beyond any pid in use.
-    const leftover = join(dir, 'runtime', 'ort-wasm-simd-threaded.wasm.999999999.tmp');
-    const foreign = join(dir, 'runtime', 'notes.txt.999999999.tmp');
+    const leftover = join(dir, 'whisper-base/onnx/encoder_model_quantized.onnx.999999999.tmp');
+    const foreign = join(dir, 'whisper-base/onnx', 'notes.txt.999999999.tmp');
     writeFileSync(leftover, 'half');
     writeFileSync(foreign, 'not ours');
     downloader(files, net());

@@ -6,8 +6,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { writeFileAtomic } from '../../core/atomic-write.js';
+import { basename, dirname, join } from 'node:path';
+import { clearStaleTempFiles, writeFileAtomic } from '../../core/atomic-write.js';
 import { leanDecoder } from '../transcriber/lean-decoder.js';
 import type { ModelPaths } from '../transcriber/whisper.js';
 import { installed } from './download.js';
@@ -97,6 +97,9 @@ export async function transcriberFiles(options: TranscriberFilesOptions): Promis
     }
     log('[NOTES] the lean speech decoder does not match its digest: making it again');
   }
+  // What an interrupted making left behind.
+  clearStaleTempFiles(dirname(lean), (name) => name === basename(lean));
+  clearStaleTempFiles(folder, (name) => name === LEAN_RECORD);
   const source = new Uint8Array(await readFile(fileOf(folder, merged.path)));
   if (sha256(source) !== merged.sha256) throw new Error(NOT_VERIFIED);
   const config = JSON.parse(await readFile(base.config, 'utf8')) as Record<string, unknown>;
