@@ -120,7 +120,7 @@ describe('the transcriber process', () => {
 
   it.each([
     ['its process is killed', (w: FakeWorkerProcess) => w.crash('SIGKILL'), STOPPED],
-    ['its process exits on its own', (w: FakeWorkerProcess) => w.crash(null as never), STOPPED],
+    ['its process exits on its own', (w: FakeWorkerProcess) => w.crash(null, 1), STOPPED],
   ])(
     'fails every pending job at once when %s, and the next start makes a new process',
     async (_case, end, message) => {

@@ -334,10 +334,10 @@ export class FakeWorkerProcess implements WorkerProcess {
     for (const l of this.listeners.get(event) ?? []) l(value);
   }
   /** The process ends on its own (a crash, or killed from outside). */
-  crash(signal = 'SIGKILL'): void {
+  crash(signal: string | null = 'SIGKILL', code: number | null = null): void {
     if (this.exited) return;
     this.exited = true;
-    this.emit('exit', { code: null, signal });
+    this.emit('exit', { code, signal });
   }
   kill(): void {
     this.crash('SIGTERM');
