@@ -1,7 +1,8 @@
-// How fast the speech model runs in the real transcriber window: a random-weight model of
-// the real whisper-base shape (512 wide, 6 + 6 layers, 51865 tokens, 8-bit; its cost does not
-// depend on the weights), rigged to say about a hundred tokens per segment as speech does,
-// downloaded through the real download path and transcribing 28 s segments one at a time.
+// How fast and how light the speech model runs in the real transcriber process: a
+// random-weight model of the real whisper-base shape (512 wide, 6 + 6 layers, 51865 tokens,
+// 8-bit; its cost does not depend on the weights), rigged to say about a hundred tokens per
+// segment as speech does, downloaded through the real download path and transcribing 28 s
+// segments one at a time, on one thread (the app's setting) and on two.
 // The model is generated on first use into .cache/speech-bench (about 0.3 GB, never
 // committed; needs Debian's python3-torch and python3-onnx).
 import { spawnSync } from 'node:child_process';
@@ -9,16 +10,13 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumPlatform } from '../core/platform/chromium/index.js';
-import { viewOrigin } from '../core/view-origin.js';
-import { viewServer } from '../core/view-server.js';
-import { MODEL_PATHS, modelFiles, type Pins } from '../notes/model/manifest.js';
+import { forkWorker } from '../core/platform/chromium/worker-process.js';
+import { MODEL_PATHS, modelFiles, type ModelFile, type Pins } from '../notes/model/manifest.js';
 import { ModelDownload } from '../notes/model/model-download.js';
-import { createTranscriberHost } from '../notes/transcriber-host.js';
-import { RUNTIME_DIR, serveModelFiles } from '../test/model-server.js';
+import { transcriberFiles } from '../notes/model/transcriber-files.js';
+import { createTranscriberHost, transcriberEnv } from '../notes/transcriber-host.js';
+import { serveModelFiles } from '../test/model-server.js';
 import { median, report, ROOT } from './support.js';
-import { renderers } from '../e2e/support/processes.js';
-
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEGMENT_SECONDS = 28;
 const MODEL_DIR = join(ROOT, '.cache/speech-bench/whisper-base');
@@ -53,8 +51,8 @@ async function digest(file: string): Promise<{ bytes: number; sha256: string }> 
 async function pinsOf(): Promise<Pins> {
   const pins: Pins = {};
   for (const path of MODEL_PATHS) {
-    const [top, ...rest] = path.split('/');
-    pins[path] = await digest(join(top === 'runtime' ? RUNTIME_DIR : MODEL_DIR, ...rest));
+    const [, ...rest] = path.split('/');
+    pins[path] = await digest(join(MODEL_DIR, ...rest));
   }
   return pins;
 }
@@ -82,20 +80,48 @@ const procStatus = (pid: number, field: string): number => {
   }
 };
 
-/**
- * The resident size of a process's largest mapping: the runtime's WebAssembly memory, which
- * never shrinks once grown; the rest of the renderer is V8's heap, compiled code and Chromium.
- */
-function largestMappingKb(pid: number): number {
-  let largest = 0;
+interface Figures {
+  rtf: number;
+  loadMs: number;
+  peakMb: number;
+  afterLoadMb: number;
+  afterJobsMb: number;
+}
+
+/** One start of the transcriber on `threads` threads, and RUNS segments through it. */
+async function measure(folder: string, files: ModelFile[], threads: number): Promise<Figures> {
+  const logs: string[] = [];
+  const host = createTranscriberHost({
+    workers: { fork: (options) => forkWorker(ROOT, options, (line) => logs.push(line)) },
+    prepare: () => transcriberFiles({ folder, files, log: (line) => logs.push(line) }),
+    env: transcriberEnv(process.platform, process.env),
+    threads,
+    log: (line) => logs.push(line),
+    meetingActive: () => true,
+  });
   try {
-    for (const m of readFileSync(`/proc/${pid}/smaps`, 'utf8').matchAll(/^Rss:\s+(\d+) kB/gm)) {
-      largest = Math.max(largest, Number(m[1]));
+    const started = performance.now();
+    if (!(await host.startTranscriber())) throw new Error(`model did not load: ${logs.join('; ')}`);
+    const loadMs = performance.now() - started;
+    const pid = host.pid()!;
+    const afterLoadMb = procStatus(pid, 'VmRSS') / 1024;
+    const rtfs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const result = await host.transcribe(segment(i + 1), 'bench');
+      if (!result.ok) throw new Error(result.error);
+      rtfs.push(result.ms / (SEGMENT_SECONDS * 1000));
     }
-  } catch {
-    // the process is gone
+    return {
+      rtf: median(rtfs),
+      loadMs,
+      // The high-water mark of the whole transcriber process.
+      peakMb: procStatus(pid, 'VmHWM') / 1024,
+      afterLoadMb,
+      afterJobsMb: procStatus(pid, 'VmRSS') / 1024,
+    };
+  } finally {
+    host.close();
   }
-  return largest;
 }
 
 async function main(): Promise<void> {
@@ -103,23 +129,7 @@ async function main(): Promise<void> {
   const pins = await pinsOf();
   const server = await serveModelFiles(MODEL_DIR);
   const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-transcribe-'));
-  const shellLog: string[] = [];
-  const platform = createChromiumPlatform({
-    appDir: ROOT,
-    pageScriptFile: join(ROOT, 'dist/shell/page-script.js'),
-    headless: true,
-    log: (line) => shellLog.push(line),
-  });
   try {
-    platform.app.setUserDataDir(dir);
-    platform.app.serveViews(
-      viewServer({
-        appDir: ROOT,
-        origin: viewOrigin('chromium'),
-        config: () => ({ apiUrl: 'http://127.0.0.1:9' }),
-      }),
-    );
-    await platform.app.whenReady();
     const files = modelFiles(server, pins);
     const folder = join(dir, 'models');
     const download = new ModelDownload({
@@ -131,52 +141,27 @@ async function main(): Promise<void> {
     await download.ensureModel();
     if (download.state.state !== 'ready') throw new Error(download.state.error);
 
-    const logs: string[] = [];
-    const host = createTranscriberHost({
-      windows: platform.isolatedWindows,
-      modelFolder: folder,
-      files,
-      log: (line) => logs.push(line),
-      devTools: false,
-      meetingActive: () => true,
-    });
-    const before = renderers();
-    const loadStarted = performance.now();
-    if (!(await host.startTranscriber())) {
-      throw new Error(`model did not load: ${[...logs, ...shellLog].join('; ')}`);
-    }
-    const modelLoadMs = performance.now() - loadStarted;
-    const mine = [...renderers()].filter((pid) => !before.has(pid));
-    const rss = (field: string) => Math.max(0, ...mine.map((pid) => procStatus(pid, field)));
-    const loadedKb = rss('VmRSS');
-    const loadPeakKb = rss('VmHWM');
+    // The first start after a download makes the lean decoder; later starts only check it.
+    const making = performance.now();
+    await transcriberFiles({ folder, files, log: () => undefined });
+    const leanMs = performance.now() - making;
 
-    const rtfs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const result = await host.transcribe(segment(i + 1), 'bench');
-      if (!result.ok) throw new Error(result.error);
-      rtfs.push(result.ms / (SEGMENT_SECONDS * 1000));
-    }
-    // The high-water mark of the transcriber's own renderer process(es).
-    const peakKb = rss('VmHWM');
-    const afterKb = rss('VmRSS');
-    const sharedKb = rss('RssFile');
-    const wasmKb = Math.max(0, ...mine.map(largestMappingKb));
-    host.close();
+    const one = await measure(folder, files, 1);
+    const two = await measure(folder, files, 2);
+    const mb = (v: number) => Math.round(v);
     report([
-      ['transcribe_rtf', median(rtfs), ''],
-      ['model_load_ms', Math.round(modelLoadMs), 'ms'],
-      ['transcriber_peak_rss_mb', Math.round(peakKb / 1024), 'MB'],
-      ['transcriber_peak_rss_at_load_mb', Math.round(loadPeakKb / 1024), 'MB'],
-      ['transcriber_rss_after_load_mb', Math.round(loadedKb / 1024), 'MB'],
-      ['transcriber_rss_after_jobs_mb', Math.round(afterKb / 1024), 'MB'],
-      // Of that: the runtime's memory, and Chromium's own code mapped from its files.
-      ['transcriber_wasm_heap_mb', Math.round(wasmKb / 1024), 'MB'],
-      ['transcriber_file_backed_rss_mb', Math.round(sharedKb / 1024), 'MB'],
-      ['segment_ms', Math.round(median(rtfs) * SEGMENT_SECONDS * 1000), 'ms'],
+      ['transcribe_rtf', one.rtf, ''],
+      ['model_load_ms', Math.round(one.loadMs), 'ms'],
+      ['transcriber_peak_rss_mb', mb(one.peakMb), 'MB'],
+      ['transcriber_rss_after_load_mb', mb(one.afterLoadMb), 'MB'],
+      ['transcriber_rss_after_jobs_mb', mb(one.afterJobsMb), 'MB'],
+      ['segment_ms', Math.round(one.rtf * SEGMENT_SECONDS * 1000), 'ms'],
+      ['lean_decoder_make_ms', Math.round(leanMs), 'ms'],
+      ['transcribe_rtf_2_threads', two.rtf, ''],
+      ['model_load_ms_2_threads', Math.round(two.loadMs), 'ms'],
+      ['transcriber_peak_rss_mb_2_threads', mb(two.peakMb), 'MB'],
     ]);
   } finally {
-    await platform.dispose();
     await server.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }

@@ -53,10 +53,10 @@ export interface ServiceSteps {
   forgetDelegateImports(ctx: CoreContext): void | Promise<void>;
 }
 
-/** The speech model download and the transcriber window the notes service runs on. */
+/** The speech model download and the transcriber process the notes service runs on. */
 export const notesSpeech = (ctx: CoreContext): SpeechFactory =>
   localSpeech({
-    windows: ctx.platform.isolatedWindows,
+    workers: ctx.platform.workers,
     userDataDir: ctx.platform.app.userDataDir(),
     env: ctx.env,
     isPackaged: ctx.platform.isPackaged,

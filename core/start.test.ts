@@ -83,7 +83,7 @@ describe('start-up', () => {
     const platform = createFakePlatform({ isPackaged, commandLine });
     const core = startCore({ platform, log: recorder().log, env: {}, fetch: noFetch });
     await core.started;
-    expect(platform.privilegedSchemes).toEqual(['halvo-model']);
+    expect(platform.privilegedSchemes).toEqual([]);
     expect(platform.linkSchemes).toEqual(expected);
   });
 

@@ -23,7 +23,6 @@ import { Privacy } from './privacy.js';
 import { newUpdates } from './updates.js';
 import { Windows } from './windows.js';
 
-export const MODEL_SCHEME = 'halvo-model';
 export const LINK_SCHEME = 'halvoai';
 export const SESSION_END_TIMEOUT_MS = 1500;
 
@@ -86,9 +85,8 @@ export function startCore(options: CoreOptions): Core {
   const steps: ServiceSteps = { ...DEFAULT_STEPS, ...options.steps };
   let config: Config = DEFAULT_CONFIG(platform.isPackaged);
 
-  // 1. The model scheme must be privileged before the platform is ready, and so must the
-  // views' own origin; its files are answered with the configuration in force.
-  app.registerPrivilegedScheme(MODEL_SCHEME);
+  // 1. The views' own origin must be served before the platform is ready; its files are
+  // answered with the configuration in force.
   const origin = viewOrigin(platform.shell);
   app.serveViews(viewServer({ appDir: app.appDir(), origin, config: () => config }));
 

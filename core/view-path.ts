@@ -2,7 +2,7 @@
 // file is touched. Only the view folders of dist/ are served, never the core's own code.
 
 /** Folders of dist/ that views load from. */
-export const VIEW_FOLDERS = ['dashboard', 'overlay', 'assets', 'vendor', 'notes/transcriber'];
+export const VIEW_FOLDERS = ['dashboard', 'overlay', 'assets', 'vendor'];
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   html: 'text/html; charset=utf-8',

@@ -9,10 +9,6 @@ interface ViewNeeds {
   images?: string[];
   /** The capture processor is an AudioWorklet loaded from a same-origin blob: address. */
   blobScripts?: boolean;
-  /** The speech runtime compiles WebAssembly. */
-  wasm?: boolean;
-  /** Instead of this computer and the backend: the only addresses it may read. */
-  connectOnly?: string[];
 }
 
 const NEEDS: ReadonlyArray<[folder: string, needs: ViewNeeds]> = [
@@ -22,15 +18,6 @@ const NEEDS: ReadonlyArray<[folder: string, needs: ViewNeeds]> = [
     { images: ['https://avatars.githubusercontent.com', 'https://*.googleusercontent.com'] },
   ],
   ['overlay/', { blobScripts: true }],
-  // The transcriber reads its own files and the model scheme (or its chromium stand-in).
-  [
-    'notes/transcriber/',
-    {
-      blobScripts: true,
-      wasm: true,
-      connectOnly: ["'self'", 'halvo-model://models', 'https://models.halvo.invalid'],
-    },
-  ],
 ];
 
 // An origin goes into the policy text only in this plain form, so no configured value can
@@ -52,16 +39,8 @@ export function viewContentPolicy(config: Pick<Config, 'apiUrl'>, path: string):
   const needs = NEEDS.find(([folder]) => path.startsWith(folder))?.[1] ?? {};
   const backend = backendSource(config.apiUrl);
   const loopback = backend && /^http:\/\/(127\.0\.0\.1|localhost)(:|$)/.test(backend);
-  const connect = needs.connectOnly ?? [
-    "'self'",
-    ...LOOPBACK,
-    ...(backend && !loopback ? [backend] : []),
-  ];
-  const scripts = [
-    "'self'",
-    ...(needs.blobScripts ? ['blob:'] : []),
-    ...(needs.wasm ? ["'wasm-unsafe-eval'"] : []),
-  ];
+  const connect = ["'self'", ...LOOPBACK, ...(backend && !loopback ? [backend] : [])];
+  const scripts = ["'self'", ...(needs.blobScripts ? ['blob:'] : [])];
   return [
     "default-src 'none'",
     `script-src ${scripts.join(' ')}`,

@@ -1,7 +1,7 @@
 // A meeting from the overlay to the Notes page in the real app (chromium shell, a display
 // and a sound server of its own, the devbackend): notes switched on in the overlay, the
 // test speech model downloaded from a loopback server, the microphone and the computer's
-// audio each cut into segments and transcribed in the transcriber window, the notes
+// audio each cut into segments and transcribed in the transcriber process, the notes
 // written by the devbackend and stored encrypted, then exported from the page to Word and
 // PDF and read back with real readers.
 import { expect, test, type Page } from '@playwright/test';
@@ -99,7 +99,6 @@ test('a meeting recorded in the overlay is transcribed, written, and exported fr
       HALVO_DEBUG_PORT: '0',
       DISPLAY: screenOf.display,
       HALVO_SPEECH_MODEL_URL: models.modelBaseUrl,
-      HALVO_SPEECH_RUNTIME_URL: models.runtimeBaseUrl,
       HALVO_SPEECH_MODEL_PINS: TEST_MODEL_PINS,
       HALVO_SAVE_PATH: exports,
       // The browser step of the sign-in is completed through the devbackend instead.

@@ -1,49 +1,62 @@
-// The speech model end to end in the real chromium shell: downloaded from a loopback server
-// through the real download path, served to the real transcriber window through its scheme,
-// and a segment of audio transcribed there.
+// The speech model end to end in the real transcriber process: downloaded from a loopback
+// server through the real download path, handed to the process as verified files, and
+// segments of audio transcribed there; then the process killed, and the files spoilt.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
-import { viewOrigin } from '../core/view-origin.js';
-import { viewServer } from '../core/view-server.js';
-import { modelFiles, parsePins } from '../notes/model/manifest.js';
-import { ModelDownload, type ModelState } from '../notes/model/model-download.js';
-import { createTranscriberHost } from '../notes/transcriber-host.js';
+import { forkWorker } from '../core/platform/chromium/worker-process.js';
+import { modelFiles, parsePins, type ModelFile } from '../notes/model/manifest.js';
+import { ModelDownload } from '../notes/model/model-download.js';
+import { LEAN_DECODER, NOT_VERIFIED, transcriberFiles } from '../notes/model/transcriber-files.js';
+import {
+  LOAD_FAILED_LOG,
+  STOPPED,
+  TRANSCRIBER_SCRIPT,
+  createTranscriberHost,
+  transcriberEnv,
+} from '../notes/transcriber-host.js';
+import { RUNTIME_MISSING } from '../notes/transcriber/whisper.js';
 import { serveModelFiles, TEST_MODEL_PINS, type ModelServer } from '../test/model-server.js';
 import { ROOT } from './support/app.js';
-import { renderers } from './support/processes.js';
 
 const SENTENCE = 'Halvo keeps every meeting note on this computer.';
 
-let platform: ChromiumPlatform;
 let server: ModelServer;
 let dir: string;
+let files: ModelFile[];
+let folder: string;
 const logs: string[] = [];
+
+async function download(): Promise<void> {
+  const d = new ModelDownload({
+    folder,
+    files,
+    fetch: (url, init) => fetch(url, init),
+    onChange: () => undefined,
+  });
+  await d.ensureModel();
+  expect(d.state).toMatchObject({ state: 'ready', error: '' });
+}
+
+const host = (appDir = ROOT) =>
+  createTranscriberHost({
+    workers: { fork: (options) => forkWorker(appDir, options, (line) => logs.push(line)) },
+    prepare: () => transcriberFiles({ folder, files, log: (line) => logs.push(line) }),
+    env: transcriberEnv(process.platform, process.env),
+    log: (line) => logs.push(line),
+    meetingActive: () => true,
+  });
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'halvo-transcriber-'));
   server = await serveModelFiles();
-  platform = createChromiumPlatform({
-    appDir: ROOT,
-    pageScriptFile: join(ROOT, 'dist/shell/page-script.js'),
-    headless: true,
-    log: (line) => logs.push(line),
-  });
-  platform.app.setUserDataDir(dir);
-  platform.app.serveViews(
-    viewServer({
-      appDir: ROOT,
-      origin: viewOrigin('chromium'),
-      config: () => ({ apiUrl: 'http://127.0.0.1:9' }),
-    }),
-  );
-  await platform.app.whenReady();
+  files = modelFiles(server, parsePins(JSON.parse(readFileSync(TEST_MODEL_PINS, 'utf8')))!);
+  folder = join(dir, 'models');
+  await download();
 });
 
 test.afterAll(async () => {
-  await platform?.dispose();
   await server?.close();
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
@@ -59,37 +72,16 @@ function audio(seconds: number): Float32Array {
 
 test.describe.configure({ mode: 'serial' });
 
-test('the test model downloads, loads in the transcriber window and transcribes a segment', async () => {
-  const pins = parsePins(JSON.parse(readFileSync(TEST_MODEL_PINS, 'utf8')));
-  expect(pins).not.toBeNull();
-  const files = modelFiles(server, pins!);
-  const folder = join(dir, 'models');
-  const states: ModelState[] = [];
-  const download = new ModelDownload({
-    folder,
-    files,
-    fetch: (url, init) => fetch(url, init),
-    onChange: (s) => states.push(s),
-  });
-  expect(download.state.state).toBe('missing');
-  await download.ensureModel();
-  expect(download.state).toMatchObject({ state: 'ready', error: '' });
-  const last = states.at(-2)!;
-  expect(last.done).toBe(last.total);
-
-  const host = createTranscriberHost({
-    windows: platform.isolatedWindows,
-    modelFolder: folder,
-    files,
-    log: (line) => logs.push(line),
-    devTools: false,
-    meetingActive: () => true,
-  });
-  expect(await host.startTranscriber(), logs.join('\n')).toBe(true);
-  // Two jobs back to back: one short (no language detection), one long enough to detect.
-  const [short, long] = await Promise.all([
-    host.transcribe(audio(1), 'm1'),
-    host.transcribe(audio(6), 'm1'),
+test('the verified model loads in the transcriber process and transcribes segments one after the other', async () => {
+  const h = host();
+  expect(await h.startTranscriber(), logs.join('\n')).toBe(true);
+  // Back to back: one short (no language detection), one long enough to detect, silence, and
+  // one longer than a window.
+  const [short, long, silence, longest] = await Promise.all([
+    h.transcribe(audio(1), 'm1'),
+    h.transcribe(audio(6), 'm1'),
+    h.transcribe(new Float32Array(5 * 16000), 'm1'),
+    h.transcribe(audio(40), 'm1'),
   ]);
   for (const result of [short, long]) {
     expect(result, JSON.stringify(result) + logs.join('\n')).toMatchObject({
@@ -104,33 +96,71 @@ test('the test model downloads, loads in the transcriber window and transcribes 
     expect(result.ms).toBeGreaterThan(0);
   }
   expect(long.id).toBe(short.id + 1);
-  host.close();
+  expect(silence.ok).toBe(true);
+  expect(longest, JSON.stringify(longest)).toMatchObject({ ok: true });
+  if (longest.ok) {
+    expect(longest.chunks.at(-1)!.timestamp[0]).toBeGreaterThanOrEqual(30);
+    expect(longest.chunks.at(-1)!.timestamp[1]).toBeLessThanOrEqual(40);
+  }
+  h.close();
 });
 
 test('a transcriber killed mid-job fails its job at once, and the next start works again', async () => {
-  const pins = parsePins(JSON.parse(readFileSync(TEST_MODEL_PINS, 'utf8')))!;
-  const files = modelFiles(server, pins);
-  const folder = join(dir, 'models');
-  const host = createTranscriberHost({
-    windows: platform.isolatedWindows,
-    modelFolder: folder,
-    files,
-    log: (line) => logs.push(line),
-    devTools: false,
-    meetingActive: () => true,
-  });
-  const before = renderers();
-  expect(await host.startTranscriber()).toBe(true);
-  const mine = [...renderers()].filter((pid) => !before.has(pid));
-  expect(mine.length).toBeGreaterThan(0);
-  const job = host.transcribe(audio(28), 'm2');
-  for (const pid of mine) process.kill(pid, 'SIGKILL');
-  await expect(job).resolves.toMatchObject({ ok: false, error: 'The speech model stopped' });
+  const h = host();
+  expect(await h.startTranscriber()).toBe(true);
+  const first = h.pid()!;
+  const job = h.transcribe(audio(28), 'm2');
+  process.kill(first, 'SIGKILL');
+  await expect(job).resolves.toMatchObject({ ok: false, error: STOPPED });
 
-  expect(await host.startTranscriber()).toBe(true);
-  await expect(host.transcribe(audio(3), 'm2')).resolves.toMatchObject({
+  expect(await h.startTranscriber()).toBe(true);
+  expect(h.pid()).not.toBe(first);
+  await expect(h.transcribe(audio(3), 'm2')).resolves.toMatchObject({
     ok: true,
     text: ` ${SENTENCE}`,
   });
-  host.close();
+  h.close();
+});
+
+test('a lean decoder that no longer matches its digest is made again', async () => {
+  const lean = join(folder, ...LEAN_DECODER.split('/'));
+  const made = readFileSync(lean);
+  writeFileSync(lean, Buffer.alloc(made.length, 7));
+  const h = host();
+  expect(await h.startTranscriber(), logs.join('\n')).toBe(true);
+  expect(logs).toContain(
+    '[NOTES] the lean speech decoder does not match its digest: making it again',
+  );
+  expect(readFileSync(lean).equals(made)).toBe(true);
+  await expect(h.transcribe(audio(3), 'm3')).resolves.toMatchObject({ ok: true });
+  h.close();
+});
+
+test('a model file spoilt after its download is never loaded, and a new download mends it', async () => {
+  truncateSync(join(folder, 'whisper-base/onnx/encoder_model_quantized.onnx'), 1000);
+  const h = host();
+  expect(await h.startTranscriber()).toBe(false);
+  expect(logs).toContain(`${LOAD_FAILED_LOG} ${NOT_VERIFIED}`);
+  h.close();
+
+  await download();
+  const again = host();
+  expect(await again.startTranscriber()).toBe(true);
+  await expect(again.transcribe(audio(3), 'm4')).resolves.toMatchObject({ ok: true });
+  again.close();
+});
+
+test('an installation without the native runtime says so, and serves no job', async () => {
+  // The app's own script alone, with no runtime package anywhere above it.
+  const bare = mkdtempSync(join(tmpdir(), 'halvo-bare-'));
+  try {
+    cpSync(join(ROOT, 'dist', TRANSCRIBER_SCRIPT), join(bare, 'dist', TRANSCRIBER_SCRIPT));
+    const h = host(bare);
+    expect(await h.startTranscriber()).toBe(false);
+    expect(logs.some((l) => l.startsWith(`${LOAD_FAILED_LOG} ${RUNTIME_MISSING} (`))).toBe(true);
+    await expect(h.transcribe(audio(1), 'm5')).resolves.toMatchObject({ ok: false });
+    h.close();
+  } finally {
+    rmSync(bare, { recursive: true, force: true });
+  }
 });

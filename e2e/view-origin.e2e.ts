@@ -50,7 +50,7 @@ test.describe('a view on its origin in the chromium shell', () => {
   test.beforeAll(async () => {
     appDir = copyApp();
     dataDir = mkdtempSync(join(tmpdir(), 'halvo-origin-'));
-    for (const folder of ['overlay', 'notes/transcriber']) {
+    for (const folder of ['overlay']) {
       mkdirSync(join(appDir, 'dist', folder), { recursive: true });
       for (const [name, body] of Object.entries(PROBE_FILES))
         writeFileSync(join(appDir, 'dist', folder, name), body);
@@ -69,13 +69,9 @@ test.describe('a view on its origin in the chromium shell', () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 
-  for (const [folder, wasm] of [
-    // The capture processor's view: no WebAssembly.
-    ['overlay', 'refused: CompileError'],
-    // The speech runtime's view compiles it.
-    ['notes/transcriber', 5],
-  ] as const) {
-    test(`${folder}: imports a module, starts a Worker, loads an AudioWorklet; WebAssembly ${wasm === 5 ? 'runs' : 'is refused'}`, async () => {
+  // The capture processor's view; no view compiles WebAssembly.
+  for (const [folder, wasm] of [['overlay', 'refused: CompileError']] as const) {
+    test(`${folder}: imports a module, starts a Worker, loads an AudioWorklet; WebAssembly is refused`, async () => {
       const win = platform.windows.create({
         title: 'probe',
         width: 300,

@@ -1,17 +1,18 @@
 // The notes service's speech parts on this computer: the verified model download into the
-// user folder and the transcriber window that runs it.
+// user folder and the transcriber process that runs it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../core/log.js';
-import type { IsolatedWindowsPort } from '../core/platform/port.js';
+import type { WorkerProcessesPort } from '../core/platform/port.js';
 import { MODELS_FOLDER } from './model/manifest.js';
 import { ModelDownload } from './model/model-download.js';
 import { modelSources } from './model/model-sources.js';
+import { transcriberFiles } from './model/transcriber-files.js';
 import type { SpeechFactory } from './service/speech.js';
-import { createTranscriberHost } from './transcriber-host.js';
+import { createTranscriberHost, transcriberEnv } from './transcriber-host.js';
 
 export interface LocalSpeechOptions {
-  windows: IsolatedWindowsPort;
+  workers: WorkerProcessesPort;
   userDataDir: string;
   env: Readonly<Record<string, string | undefined>>;
   isPackaged: boolean;
@@ -35,12 +36,12 @@ export function localSpeech(options: LocalSpeechOptions): SpeechFactory {
       fetch: fetcher,
       onChange: () => hooks.modelChanged(),
     });
+    const log = (line: string) => options.log.info(line);
     const host = createTranscriberHost({
-      windows: options.windows,
-      modelFolder: folder,
-      files,
-      log: (line) => options.log.info(line),
-      devTools: !options.isPackaged,
+      workers: options.workers,
+      prepare: () => transcriberFiles({ folder, files, log }),
+      env: transcriberEnv(process.platform, options.env),
+      log,
       meetingActive: () => hooks.meetingActive(),
     });
     return {

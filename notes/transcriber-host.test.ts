@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakeIsolatedWindow } from '../core/platform/fake.js';
-import { FILES } from './model/manifest.js';
+import { createFakePlatform, type FakeWorkerProcess } from '../core/platform/fake.js';
 import {
   CLOSED,
   IDLE_UNLOAD_MS,
@@ -9,10 +8,22 @@ import {
   NOT_RUNNING,
   READY_TIMEOUT_MS,
   STOPPED,
-  TRANSCRIBER_PARTITION,
+  TRANSCRIBER_SCRIPT,
   createTranscriberHost,
   parseResult,
+  transcriberEnv,
 } from './transcriber-host.js';
+import type { ModelPaths } from './transcriber/whisper.js';
+
+const MODEL: ModelPaths = {
+  config: '/m/config.json',
+  generationConfig: '/m/generation_config.json',
+  tokenizer: '/m/tokenizer.json',
+  tokenizerConfig: '/m/tokenizer_config.json',
+  encoder: '/m/encoder.onnx',
+  decoder: '/m/decoder.onnx',
+  leanDecoder: true,
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,26 +32,33 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp() {
+function setUp(prepare: () => Promise<ModelPaths> = () => Promise.resolve(MODEL)) {
   const platform = createFakePlatform();
   const logs: string[] = [];
   let meeting = true;
   const host = createTranscriberHost({
-    windows: platform.isolatedWindows,
-    modelFolder: '/data/models',
-    files: FILES,
+    workers: platform.workers,
+    prepare,
+    env: { MALLOC_TRIM_THRESHOLD_: '1048576' },
     log: (line) => logs.push(line),
-    devTools: false,
     meetingActive: () => meeting,
   });
-  const win = (i = -1): FakeIsolatedWindow => platform.isolatedOpened.at(i)!;
+  const win = (i = -1): FakeWorkerProcess => platform.forked.at(i)!;
   const ready = (w = win(), ok = true) =>
-    w.emit('message', { kind: 'ready', value: ok ? { ok } : { ok, error: 'bad model' } });
+    w.emit('message', ok ? { kind: 'ready', ok } : { kind: 'ready', ok, error: 'bad model' });
   const answer = (id: number, w = win(), text = `text ${id}`) =>
     w.emit('message', {
       kind: 'result',
-      value: { id, ok: true, text, chunks: [{ timestamp: [0, 1.5], text }], ms: 12 },
+      id,
+      ok: true,
+      text,
+      chunks: [{ timestamp: [0, 1.5], text }],
+      ms: 12,
     });
+  const jobs = (w = win()) =>
+    w.posted
+      .filter((m) => (m as { kind: string }).kind === 'job')
+      .map((m) => (m as { id: number }).id);
   return {
     platform,
     host,
@@ -48,6 +66,7 @@ function setUp() {
     win,
     ready,
     answer,
+    jobs,
     endMeeting: () => {
       meeting = false;
     },
@@ -56,17 +75,22 @@ function setUp() {
 
 const samples = new Float32Array(16000);
 
-describe('the transcriber window', () => {
-  it('opens hidden on its own partition and completes ready once the model loaded', async () => {
+/** Lets the model preparation's promise settle. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('the transcriber process', () => {
+  it('starts on the prepared files with only its own environment, and completes ready once loaded', async () => {
     const { host, platform, win, ready } = setUp();
     const started = host.startTranscriber();
     expect(host.startTranscriber()).toBe(started);
-    expect(platform.isolatedOpened).toHaveLength(1);
-    expect(win().options).toMatchObject({
-      partition: TRANSCRIBER_PARTITION,
-      view: 'notes/transcriber/transcriber.html',
-      scheme: { name: 'halvo-model', host: 'models' },
+    await settle();
+    expect(platform.forked).toHaveLength(1);
+    expect(win().options).toEqual({
+      script: TRANSCRIBER_SCRIPT,
+      serviceName: 'Halvo transcriber',
+      env: { MALLOC_TRIM_THRESHOLD_: '1048576' },
     });
+    expect(win().posted[0]).toEqual({ kind: 'load', model: MODEL, threads: 1 });
     ready();
     // A late ready message changes nothing.
     ready(win(), false);
@@ -74,12 +98,14 @@ describe('the transcriber window', () => {
   });
 
   it('sends jobs with increasing ids and completes each with its own result', async () => {
-    const { host, win, ready, answer } = setUp();
+    const { host, win, ready, answer, jobs } = setUp();
     void host.startTranscriber();
-    ready();
+    // Jobs sent while the files are being prepared go out once the process exists.
     const first = host.transcribe(samples, 'm1');
+    await settle();
+    ready();
     const second = host.transcribe(samples, 'm1');
-    expect(win().jobs.map((j) => j.id)).toEqual([1, 2]);
+    expect(jobs()).toEqual([1, 2]);
     answer(2);
     answer(1);
     // Unknown ids and results for a job already done are ignored.
@@ -93,43 +119,55 @@ describe('the transcriber window', () => {
   });
 
   it.each([
-    [
-      'its view process ends',
-      (w: FakeIsolatedWindow) => w.emit('process-gone', { reason: 'crashed', exitCode: -1 }),
-      STOPPED,
-    ],
-    ['it closes', (w: FakeIsolatedWindow) => w.destroy(), CLOSED],
+    ['its process is killed', (w: FakeWorkerProcess) => w.crash('SIGKILL'), STOPPED],
+    ['its process exits on its own', (w: FakeWorkerProcess) => w.crash(null, 1), STOPPED],
   ])(
-    'fails every pending job when %s, and the next start opens a new window',
+    'fails every pending job at once when %s, and the next start makes a new process',
     async (_case, end, message) => {
-      const { host, platform, win, ready } = setUp();
+      const { host, platform, win, ready, logs } = setUp();
       void host.startTranscriber();
+      await settle();
       ready();
-      const jobs = [1, 2, 3].map(() => host.transcribe(samples, 'm1'));
-      const first = win();
-      end(first);
-      for (const job of jobs)
+      const pending = [1, 2, 3].map(() => host.transcribe(samples, 'm1'));
+      end(win());
+      for (const job of pending)
         await expect(job).resolves.toMatchObject({ ok: false, error: message });
-      expect(first.isDestroyed()).toBe(true);
+      expect(logs.some((l) => l.startsWith("[NOTES] the speech model's process ended"))).toBe(true);
 
-      // A job with no window fails at once instead of waiting for the end of the meeting.
+      // A job with no process fails at once instead of waiting for the end of the meeting.
       await expect(host.transcribe(samples, 'm1')).resolves.toMatchObject({
         ok: false,
         error: NOT_RUNNING,
       });
-      void host.startTranscriber();
-      expect(platform.isolatedOpened).toHaveLength(2);
+      const again = host.startTranscriber();
+      await settle();
+      expect(platform.forked).toHaveLength(2);
+      ready();
+      await expect(again).resolves.toBe(true);
     },
   );
 
-  it('hears only the current window', async () => {
+  it('closes the process at shutdown, failing its jobs as closed', async () => {
+    const { host, win, ready } = setUp();
+    void host.startTranscriber();
+    await settle();
+    ready();
+    const job = host.transcribe(samples, 'm1');
+    host.close();
+    await expect(job).resolves.toMatchObject({ ok: false, error: CLOSED });
+    expect(win().exited).toBe(true);
+  });
+
+  it('hears only the current process', async () => {
     const { host, win, ready, answer } = setUp();
     void host.startTranscriber();
+    await settle();
     const first = win();
-    first.destroy();
+    host.close();
     const started = host.startTranscriber();
+    await settle();
     const job = host.transcribe(samples, 'm1');
-    // The old window's ready and result have no effect: the job waits, and the ready promise
+    // The old process's ready and result have no effect: the job waits, and the ready promise
     // still ends false after 120 s, failing the job then.
     ready(first);
     answer(1, first);
@@ -142,45 +180,84 @@ describe('the transcriber window', () => {
     await expect(job).resolves.toMatchObject({ ok: false, error: LOAD_FAILED });
   });
 
-  it('logs a model that failed to load, fails the jobs sent meanwhile and serves no more', async () => {
-    const { host, win, ready, logs } = setUp();
-    const started = host.startTranscriber();
-    const early = host.transcribe(samples, 'm1');
-    ready(win(), false);
-    await expect(early).resolves.toMatchObject({ ok: false, error: LOAD_FAILED });
-    await expect(started).resolves.toBe(false);
-    expect(logs).toContain(`${LOAD_FAILED_LOG} bad model`);
-    await expect(host.transcribe(samples, 'm1')).resolves.toMatchObject({ ok: false });
-    expect(win().jobs.map((j) => j.id)).toEqual([1]);
-  });
+  it.each([
+    ['the process says the model failed to load', undefined, 'bad model'],
+    [
+      'the files cannot be prepared',
+      () =>
+        Promise.reject(new Error("The speech model's files are not the ones that were verified")),
+      "The speech model's files are not the ones that were verified",
+    ],
+  ])(
+    'logs it when %s, fails the jobs sent meanwhile and serves no more',
+    async (_c, prepare, error) => {
+      const { host, win, ready, logs, jobs } = setUp(prepare);
+      const started = host.startTranscriber();
+      const early = host.transcribe(samples, 'm1');
+      await settle();
+      if (!prepare) ready(win(), false);
+      await expect(early).resolves.toMatchObject({ ok: false, error: LOAD_FAILED });
+      await expect(started).resolves.toBe(false);
+      expect(logs).toContain(`${LOAD_FAILED_LOG} ${error}`);
+      await expect(host.transcribe(samples, 'm1')).resolves.toMatchObject({ ok: false });
+      expect(jobs()).toEqual([1]);
+      // Files that cannot be used are never named to the process.
+      if (prepare)
+        expect(win().posted.some((m) => (m as { kind: string }).kind === 'load')).toBe(false);
+    },
+  );
 
   it('unloads two idle minutes after the last result, never during a meeting', async () => {
     const { host, win, ready, answer, endMeeting } = setUp();
     void host.startTranscriber();
+    await settle();
     ready();
     const job = host.transcribe(samples, 'm1');
     answer(1);
     await job;
     vi.advanceTimersByTime(IDLE_UNLOAD_MS);
-    expect(win().isDestroyed()).toBe(false);
+    expect(win().exited).toBe(false);
 
     endMeeting();
     host.scheduleIdleUnload();
     vi.advanceTimersByTime(IDLE_UNLOAD_MS - 1);
-    expect(win().isDestroyed()).toBe(false);
+    expect(win().exited).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(win().isDestroyed()).toBe(true);
+    expect(win().exited).toBe(true);
   });
 
-  it('leaves a window with a pending job alone when the idle timer fires', () => {
+  it('leaves a process with a pending job alone when the idle timer fires', async () => {
     const { host, win, ready, endMeeting } = setUp();
     endMeeting();
     void host.startTranscriber();
+    await settle();
     ready();
     void host.transcribe(samples, 'm1');
     host.scheduleIdleUnload();
     vi.advanceTimersByTime(IDLE_UNLOAD_MS);
-    expect(win().isDestroyed()).toBe(false);
+    expect(win().exited).toBe(false);
+  });
+});
+
+describe('transcriberEnv', () => {
+  const core = {
+    SystemRoot: 'C:\\Windows',
+    HALVO_TOKEN: 'secret',
+    PATH: '/usr/bin',
+    HOME: '/root',
+  };
+  it.each([
+    ['linux', { MALLOC_MMAP_THRESHOLD_: '1048576', MALLOC_TRIM_THRESHOLD_: '1048576' }],
+    [
+      'win32',
+      {
+        MALLOC_MMAP_THRESHOLD_: '1048576',
+        MALLOC_TRIM_THRESHOLD_: '1048576',
+        SystemRoot: 'C:\\Windows',
+      },
+    ],
+  ] as const)('on %s passes on nothing of the core but what the runtime needs', (os, expected) => {
+    expect(transcriberEnv(os, core)).toEqual(expected);
   });
 });
 

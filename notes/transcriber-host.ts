@@ -1,12 +1,11 @@
-// The core process's side of the transcriber window: starting it, the table of pending jobs,
-// their results, and unloading the model after two idle minutes. Only the current window's
-// messages count; a job whose window is gone fails at once instead of waiting for ever.
-import type { IsolatedWindow, IsolatedWindowsPort } from '../core/platform/port.js';
-import type { ModelFile } from './model/manifest.js';
-import { MODEL_SCHEME, modelSchemeHandler } from './model/model-scheme.js';
+// The core process's side of the transcriber process: starting it on the verified model
+// files, the table of pending jobs, their results, and unloading the model after two idle
+// minutes. Only the current process's messages count; a job whose process is gone fails at
+// once instead of waiting for ever.
+import type { WorkerProcess, WorkerProcessesPort } from '../core/platform/port.js';
+import type { ModelPaths } from './transcriber/whisper.js';
 
-export const TRANSCRIBER_PARTITION = 'halvo-transcriber';
-export const TRANSCRIBER_VIEW = 'notes/transcriber/transcriber.html';
+export const TRANSCRIBER_SCRIPT = 'notes/transcriber/transcriber-process.js';
 export const IDLE_UNLOAD_MS = 120_000;
 export const READY_TIMEOUT_MS = 120_000;
 export const STOPPED = 'The speech model stopped';
@@ -14,6 +13,29 @@ export const CLOSED = 'The speech model was closed';
 export const NOT_RUNNING = 'The speech model is not running';
 export const LOAD_FAILED_LOG = '[NOTES] speech model failed to load:';
 export const LOAD_FAILED = 'The speech model failed to load';
+
+/**
+ * The transcriber's whole environment. glibc hands large freed blocks straight back to the
+ * system instead of keeping them for the next segment; nothing else of the core's
+ * environment (its keys, its proxies, its tokens) is passed on.
+ */
+export function transcriberEnv(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): Record<string, string> {
+  const out: Record<string, string> = {
+    MALLOC_MMAP_THRESHOLD_: '1048576',
+    MALLOC_TRIM_THRESHOLD_: '1048576',
+  };
+  // Windows loads system libraries by these.
+  if (platform === 'win32') {
+    for (const name of ['SystemRoot', 'windir']) {
+      const value = env[name];
+      if (value) out[name] = value;
+    }
+  }
+  return out;
+}
 
 export interface TranscriptChunk {
   timestamp: [number, number];
@@ -30,13 +52,14 @@ export interface Timers {
 }
 
 export interface TranscriberHostOptions {
-  windows: IsolatedWindowsPort;
-  modelFolder: string;
-  files: readonly ModelFile[];
+  workers: WorkerProcessesPort;
+  /** The verified files the process loads; fails when they cannot be used. */
+  prepare(): Promise<ModelPaths>;
+  env: Record<string, string>;
+  /** Threads of the runtime: one, so a meeting never slows the computer down. */
+  threads?: number;
   log(line: string): void;
-  /** Developer tools of the view: a development run only. */
-  devTools: boolean;
-  /** While a meeting is active the idle unload leaves the window alone. */
+  /** While a meeting is active the idle unload leaves the process alone. */
   meetingActive(): boolean;
   timers?: Timers;
 }
@@ -47,15 +70,18 @@ export interface TranscriberHost {
   transcribe(samples: Float32Array, meetingId: string): Promise<TranscribeResult>;
   failAllJobs(message: string): void;
   scheduleIdleUnload(): void;
-  /** Destroys the window (at shutdown). */
+  /** Ends the process (at shutdown). */
   close(): void;
+  /** The running process's id, when there is one. */
+  pid(): number | undefined;
 }
 
 const cut = (text: string): string => text.slice(0, 300);
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** A result message as the view sent it, checked; null when it is not one. */
+/** A result message as the process sent it, checked; null when it is not one. */
 export function parseResult(value: unknown): TranscribeResult | null {
   if (!isRecord(value) || !Number.isSafeInteger(value.id)) return null;
   const id = value.id as number;
@@ -77,13 +103,19 @@ export function parseResult(value: unknown): TranscribeResult | null {
   return { id, ok: true, text: value.text, chunks, ms };
 }
 
+/** One start of the transcriber: its process and how it ends. */
+interface Run {
+  child: WorkerProcess;
+  /** The core ended it on purpose (idle unload, shutdown). */
+  closing: boolean;
+}
+
 export function createTranscriberHost(options: TranscriberHostOptions): TranscriberHost {
   const timers: Timers = options.timers ?? {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   };
-  const answerScheme = modelSchemeHandler(options.modelFolder, options.files);
-  let win: IsolatedWindow | null = null;
+  let run: Run | null = null;
   let ready: Promise<boolean> | null = null;
   let settle: ((ok: boolean) => void) | null = null;
   let loadFailed = false;
@@ -100,18 +132,24 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
     readyTimer = null;
     loadFailed = !ok;
     s(ok);
-    // Jobs sent while it loaded would never run in a window whose model did not load.
+    // Jobs sent while it loaded would never run in a process whose model did not load.
     if (!ok) failAllJobs(LOAD_FAILED);
   };
 
-  /** Forgets the window w, if it is still the current one, failing its jobs. */
-  const forget = (w: IsolatedWindow, message: string): void => {
-    if (w !== win) return;
-    win = null;
+  /** Forgets the run r, if it is still the current one, failing its jobs. */
+  const forget = (r: Run, message: string): void => {
+    if (r !== run) return;
+    run = null;
     ready = null;
     settleReady(false);
     loadFailed = false;
     failAllJobs(message);
+  };
+
+  const end = (r: Run, message: string): void => {
+    r.closing = true;
+    forget(r, message);
+    r.child.kill();
   };
 
   function failAllJobs(message: string): void {
@@ -124,46 +162,37 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
     if (idleTimer !== null) timers.clearTimeout(idleTimer);
     idleTimer = timers.setTimeout(() => {
       idleTimer = null;
-      if (win && pending.size === 0 && !options.meetingActive()) {
-        const w = win;
-        forget(w, CLOSED);
-        w.destroy();
-      }
+      if (run && pending.size === 0 && !options.meetingActive()) end(run, CLOSED);
     }, IDLE_UNLOAD_MS);
   }
 
-  function startTranscriber(): Promise<boolean> {
-    if (ready) return ready;
-    loadFailed = false;
-    ready = new Promise<boolean>((resolve) => {
-      settle = resolve;
+  const loadFailure = (r: Run, error: string): void => {
+    if (r !== run || !settle) return;
+    options.log(`${LOAD_FAILED_LOG} ${cut(error)}`);
+    settleReady(false);
+  };
+
+  /** Listens to the run's process; it waits for the files to load until they are ready. */
+  function listen(r: Run): void {
+    const { child } = r;
+    child.on('exit', ({ code, signal }) => {
+      if (r !== run) return;
+      if (!r.closing) {
+        options.log(
+          `[NOTES] the speech model's process ended (${signal ?? `exit code ${String(code)}`})`,
+        );
+      }
+      forget(r, r.closing ? CLOSED : STOPPED);
     });
-    const w = options.windows.open({
-      title: 'Halvo transcriber',
-      partition: TRANSCRIBER_PARTITION,
-      view: TRANSCRIBER_VIEW,
-      scheme: { name: MODEL_SCHEME, host: 'models', answer: answerScheme },
-      devTools: options.devTools,
-    });
-    win = w;
-    w.on('process-gone', ({ reason }) => {
-      if (w === win) options.log(`[NOTES] the speech model's process ended (${reason})`);
-      forget(w, STOPPED);
-      // A crashed view serves nothing more; the next segment opens a new window.
-      w.destroy();
-    });
-    w.on('closed', () => forget(w, CLOSED));
-    w.on('message', ({ kind, value }) => {
-      if (w !== win) return;
-      if (kind === 'ready') {
-        if (!settle || !isRecord(value)) return;
-        if (value.ok !== true) {
-          const error = cut(typeof value.error === 'string' ? value.error : 'unknown error');
-          options.log(`${LOAD_FAILED_LOG} ${error}`);
-        }
-        settleReady(value.ok === true);
+    child.on('message', (value) => {
+      if (r !== run || !isRecord(value)) return;
+      if (value.kind === 'ready') {
+        if (!settle) return;
+        if (value.ok === true) settleReady(true);
+        else loadFailure(r, typeof value.error === 'string' ? value.error : 'unknown error');
         return;
       }
+      if (value.kind !== 'result') return;
       const result = parseResult(value);
       if (!result) return;
       const job = pending.get(result.id);
@@ -172,21 +201,44 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
       job.done(result);
       scheduleIdleUnload();
     });
+  }
+
+  function startTranscriber(): Promise<boolean> {
+    if (ready) return ready;
+    loadFailed = false;
+    ready = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    // The process starts its runtime while the files are being checked.
+    const child = options.workers.fork({
+      script: TRANSCRIBER_SCRIPT,
+      serviceName: 'Halvo transcriber',
+      env: options.env,
+    });
+    const r: Run = { child, closing: false };
+    run = r;
+    listen(r);
     readyTimer = timers.setTimeout(() => {
       readyTimer = null;
       settleReady(false);
     }, READY_TIMEOUT_MS);
+    options.prepare().then(
+      (model) => {
+        if (r === run) child.post({ kind: 'load', model, threads: options.threads ?? 1 });
+      },
+      (err: unknown) => loadFailure(r, reason(err)),
+    );
     return ready;
   }
 
   function transcribe(samples: Float32Array, meetingId: string): Promise<TranscribeResult> {
     const id = ++counter;
-    if (!win || win.isDestroyed()) return Promise.resolve({ id, ok: false, error: NOT_RUNNING });
+    const r = run;
+    if (!r) return Promise.resolve({ id, ok: false, error: NOT_RUNNING });
     if (loadFailed) return Promise.resolve({ id, ok: false, error: LOAD_FAILED });
-    const w = win;
     return new Promise((done) => {
       pending.set(id, { done, meetingId });
-      w.postJob({ id, samples });
+      r.child.post({ kind: 'job', id, samples });
     });
   }
 
@@ -198,10 +250,8 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
     close() {
       if (idleTimer !== null) timers.clearTimeout(idleTimer);
       idleTimer = null;
-      const w = win;
-      if (!w) return;
-      forget(w, CLOSED);
-      w.destroy();
+      if (run) end(run, CLOSED);
     },
+    pid: () => run?.child.pid,
   };
 }

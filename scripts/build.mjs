@@ -123,22 +123,12 @@ export async function buildAll({ quiet = false } = {}) {
       entryPoints: [r('core/platform/electron/preload.ts')],
       outfile: join(dist, 'preload.cjs'),
     }),
+    // The transcriber process: plain Node, with the native speech runtime from node_modules.
     build({
-      ...common,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['electron'],
-      entryPoints: [r('core/platform/electron/isolated-preload.ts')],
-      outfile: join(dist, 'isolated-preload.cjs'),
-    }),
-    // The speech runtime imports its loader at run time, so this view is a module.
-    build({
-      ...browser,
-      format: 'esm',
-      alias: { 'halvo-speech-runtime': '@huggingface/transformers' },
-      entryPoints: [r('notes/transcriber/transcriber.ts')],
-      outfile: join(dist, 'notes/transcriber/transcriber.js'),
+      ...node,
+      external: ['onnxruntime-node'],
+      entryPoints: [r('notes/transcriber/transcriber-process.ts')],
+      outfile: join(dist, 'notes/transcriber/transcriber-process.js'),
     }),
     build({
       ...browser,
@@ -190,13 +180,6 @@ export async function buildAll({ quiet = false } = {}) {
       cpSync(r(view, sheet), join(dist, view, sheet));
     }
   }
-  cpSync(r('notes/transcriber/transcriber.html'), join(dist, 'notes/transcriber/transcriber.html'));
-  // The runtime's loader ships with the app; its compiled core comes verified from the model
-  // folder.
-  cpSync(
-    r('node_modules/onnxruntime-web/dist/ort-wasm-simd-threaded.mjs'),
-    join(dist, 'notes/transcriber/ort-wasm-simd-threaded.mjs'),
-  );
   mkdirSync(join(dist, 'assets/fonts'), { recursive: true });
   mkdirSync(join(dist, 'assets/icons'), { recursive: true });
   cpSync(r('assets'), join(dist, 'assets'), { recursive: true });

@@ -1,11 +1,12 @@
 // The installers' configuration, read as electron-builder reads it: Electron's binary cannot
 // be downloaded here, so each setting the shipped app depends on is checked in the file, and
 // the fuse hook runs on a stand-in binary that carries Electron's fuse wire.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { minimatch } from 'minimatch';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { refusal } from '../core/platform/electron/updater.js';
@@ -81,6 +82,38 @@ describe('electron-builder configuration', () => {
     const unpacked = at('asarUnpack') as string[];
     for (const pkg of ['tesseract.js', 'tesseract.js-core', '@tesseract.js-data', 'sharp', '@img'])
       expect(unpacked).toContain(`node_modules/${pkg}/**`);
+  });
+
+  it('the native speech runtime ships as plain files beside the archive, the web one not at all', () => {
+    expect(at('asarUnpack')).toContain('node_modules/onnxruntime-node/**');
+    const files = at('files') as string[];
+    expect(files).not.toContain('!node_modules/onnxruntime-node/**');
+    expect(files).toContain('!node_modules/onnxruntime-web/**');
+  });
+
+  // The patterns as electron-builder applies them: the top-level ones and the platform's, with
+  // ${arch} filled in, over the binaries the package really holds.
+  const binaries = readdirSync(join(root, 'node_modules/onnxruntime-node/bin'), {
+    recursive: true,
+    withFileTypes: true,
+  })
+    .filter((d) => d.isFile())
+    .map((d) => relative(root, join(d.parentPath, d.name)).split(sep).join('/'));
+  it.each([
+    ['linux', 'x64', 'linux/x64'],
+    ['win', 'x64', 'win32/x64'],
+    ['win', 'arm64', 'win32/arm64'],
+    // The package has no Intel build for macOS.
+    ['mac', 'arm64', 'darwin/arm64'],
+    ['mac', 'x64', 'darwin/arm64'],
+  ])('%s %s ships only the runtime binary of %s', (key, arch, kept) => {
+    const patterns = [...(at('files') as string[]), ...(at(`${key}.files`) as string[])]
+      .filter((p) => p.startsWith('!'))
+      .map((p) => p.slice(1).replaceAll('${arch}', arch));
+    const shipped = binaries.filter((f) => !patterns.some((p) => minimatch(f, p)));
+    expect(binaries.length).toBeGreaterThan(shipped.length);
+    expect(shipped.length).toBeGreaterThan(0);
+    for (const f of shipped) expect(f).toContain(`/bin/napi-v6/${kept}/`);
   });
 
   it('the icon is a square PNG large enough for every platform', async () => {

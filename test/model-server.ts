@@ -1,5 +1,4 @@
-// A loopback server standing in for the model repository and the runtime's distribution:
-// /model/… from a model folder, /runtime/… from the onnxruntime-web package installed here.
+// A loopback server standing in for the model repository: /model/… from a model folder.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,11 +9,9 @@ import { join, normalize } from 'node:path';
 export const ROOT = process.cwd();
 export const TEST_MODEL_DIR = join(ROOT, 'test/fixtures/speech-model/whisper-base');
 export const TEST_MODEL_PINS = join(ROOT, 'test/fixtures/speech-model/pins.json');
-export const RUNTIME_DIR = join(ROOT, 'node_modules/onnxruntime-web/dist');
 
 export interface ModelServer {
   modelBaseUrl: string;
-  runtimeBaseUrl: string;
   /** Paths asked for, in order. */
   requests: string[];
   close(): Promise<void>;
@@ -26,7 +23,7 @@ export async function serveModelFiles(modelDir = TEST_MODEL_DIR): Promise<ModelS
     const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     requests.push(path);
     const [, top, ...rest] = path.split('/');
-    const base = top === 'model' ? modelDir : top === 'runtime' ? RUNTIME_DIR : null;
+    const base = top === 'model' ? modelDir : null;
     const file = base ? normalize(join(base, ...rest)) : null;
     let size = -1;
     try {
@@ -46,7 +43,6 @@ export async function serveModelFiles(modelDir = TEST_MODEL_DIR): Promise<ModelS
   const origin = `http://127.0.0.1:${port}`;
   return {
     modelBaseUrl: `${origin}/model/`,
-    runtimeBaseUrl: `${origin}/runtime/`,
     requests,
     close: () =>
       new Promise((resolve) => {

@@ -75,7 +75,6 @@ async function startRun(microphone: string): Promise<Run> {
       HALVO_FAKE_MICROPHONE: microphone,
       HALVO_SAVE_PATH: saved,
       HALVO_SPEECH_MODEL_URL: models!.modelBaseUrl,
-      HALVO_SPEECH_RUNTIME_URL: models!.runtimeBaseUrl,
       HALVO_SPEECH_MODEL_PINS: TEST_MODEL_PINS,
       DISPLAY: display!.display,
     },

@@ -13,9 +13,6 @@ import type {
   ScreenSource,
   ViewCapturePolicy,
   Envelope,
-  IsolatedWindow,
-  IsolatedWindowEvents,
-  IsolatedWindowOptions,
   OsName,
   Platform,
   SecretStore,
@@ -30,6 +27,9 @@ import type {
   WindowEvents,
   WindowOptions,
   WorkArea,
+  WorkerProcess,
+  WorkerProcessEvents,
+  WorkerProcessOptions,
   OpenDialogOptions,
 } from './port.js';
 
@@ -308,44 +308,46 @@ export class FakeCapture implements CapturePort {
   }
 }
 
-/** An isolated window that tests drive as if its view had answered. */
-export class FakeIsolatedWindow implements IsolatedWindow {
-  private static nextId = 1;
-  readonly id = FakeIsolatedWindow.nextId++;
-  readonly jobs: Array<{ id: number; samples: Float32Array }> = [];
-  destroyed = false;
+/** A worker process that tests drive as if its script had answered. */
+export class FakeWorkerProcess implements WorkerProcess {
+  private static nextPid = 1000;
+  readonly pid = FakeWorkerProcess.nextPid++;
+  /** Every message the core posted to it, in order. */
+  readonly posted: unknown[] = [];
+  exited = false;
   private readonly listeners = new Map<string, Array<(value: unknown) => void>>();
 
-  constructor(readonly options: IsolatedWindowOptions) {}
+  constructor(readonly options: WorkerProcessOptions) {}
 
-  postJob(job: { id: number; samples: Float32Array }): void {
-    if (!this.destroyed) this.jobs.push(job);
+  post(message: unknown): void {
+    if (!this.exited) this.posted.push(message);
   }
-  on<K extends keyof IsolatedWindowEvents>(
+  on<K extends keyof WorkerProcessEvents>(
     event: K,
-    listener: (value: IsolatedWindowEvents[K]) => void,
+    listener: (value: WorkerProcessEvents[K]) => void,
   ): void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener as (value: unknown) => void);
     this.listeners.set(event, list);
   }
-  emit<K extends keyof IsolatedWindowEvents>(event: K, value: IsolatedWindowEvents[K]): void {
+  emit<K extends keyof WorkerProcessEvents>(event: K, value: WorkerProcessEvents[K]): void {
     for (const l of this.listeners.get(event) ?? []) l(value);
   }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emit('closed', undefined);
+  /** The process ends on its own (a crash, or killed from outside). */
+  crash(signal: string | null = 'SIGKILL', code: number | null = null): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.emit('exit', { code, signal });
   }
-  isDestroyed(): boolean {
-    return this.destroyed;
+  kill(): void {
+    this.crash('SIGTERM');
   }
 }
 
 export interface FakePlatform extends Platform {
   readonly capture: FakeCapture;
-  /** Every isolated window opened, in order. */
-  readonly isolatedOpened: FakeIsolatedWindow[];
+  /** Every worker process started, in order. */
+  readonly forked: FakeWorkerProcess[];
   /** Registered shortcuts and their actions; `taken` ones fail to register. */
   readonly registeredShortcuts: Map<string, () => void>;
   takenShortcuts: Set<string>;
@@ -497,12 +499,12 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     setStandardAppMenu() {
       fake.menus++;
     },
-    isolatedOpened: [] as FakeIsolatedWindow[],
-    isolatedWindows: {
-      open(opts: IsolatedWindowOptions) {
-        const win = new FakeIsolatedWindow(opts);
-        fake.isolatedOpened.push(win);
-        return win;
+    forked: [] as FakeWorkerProcess[],
+    workers: {
+      fork(opts: WorkerProcessOptions) {
+        const child = new FakeWorkerProcess(opts);
+        fake.forked.push(child);
+        return child;
       },
     },
     secrets: new FakeSecretStore(),

@@ -20,7 +20,7 @@ export interface Platform {
   readonly documents: DocumentsPort;
   readonly shortcuts: ShortcutsPort;
   readonly capture: CapturePort;
-  readonly isolatedWindows: IsolatedWindowsPort;
+  readonly workers: WorkerProcessesPort;
   /** The auto-update client of a packaged build; absent where the shell has none. */
   readonly updater?: UpdaterPort;
   /** macOS: the application, Edit and Window menus. */
@@ -115,7 +115,7 @@ export interface LinkSchemeCommand {
 export interface ViewRequest {
   url: string;
   method: string;
-  /** The Range header, when the request has one (the model scheme answers ranges). */
+  /** The Range header, when the request has one. */
   range?: string;
 }
 
@@ -390,59 +390,38 @@ export interface CapturePort {
   askMicrophoneAccess(): Promise<boolean>;
 }
 
-// Isolated windows: a hidden view that works for the core (the speech transcriber) on a
-// storage partition of its own, reachable only through a narrow job bridge.
+// Worker processes: a plain Node process of the app's own code that works for the core (the
+// speech transcriber), reachable only through its message channel.
 
-/** A scheme's answer: a body, or a file to stream from disk (404 when it is not there). */
-export type SchemeAnswer =
-  | { status: number; headers: Record<string, string>; body: Uint8Array }
-  | {
-      status: number;
-      headers: Record<string, string>;
-      file: string;
-      /** Only these bytes of it, first and last included. */
-      range?: [number, number];
-    };
-
-export interface IsolatedWindowOptions {
-  title: string;
-  /** In memory, and shared with no other window. */
-  partition: string;
-  /** The view page, relative to dist/ ("notes/transcriber/transcriber.html"). */
-  view: string;
-  /**
-   * A private scheme served on this partition only, at `{name}://{host}/` (Electron) or
-   * `https://{host}.halvo.invalid/` (the chromium shell, which cannot register schemes).
-   */
-  scheme: { name: string; host: string; answer(request: ViewRequest): Promise<SchemeAnswer> };
-  devTools: boolean;
+export interface WorkerProcessOptions {
+  /** The script, relative to dist/ ("notes/transcriber/transcriber-process.js"). */
+  script: string;
+  /** How the operating system's process list names it. */
+  serviceName: string;
+  /** The process's whole environment: nothing of the core's is inherited. */
+  env: Record<string, string>;
 }
 
-export interface IsolatedWindowEvents {
-  /** The view sent a result or its ready message (`halvoTranscriber.sendResult/sendReady`). */
-  message: { kind: 'result' | 'ready'; value: unknown };
-  'process-gone': ProcessGone;
-  closed: void;
+export interface WorkerProcessEvents {
+  /** A message the process sent (its `process.parentPort` or `process.send`). */
+  message: unknown;
+  /** The process ended, whatever the reason; also after `kill`. */
+  exit: { code: number | null; signal: string | null };
 }
 
-export interface IsolatedWindow {
-  readonly id: number;
-  /** Hands a job to the view (`halvoTranscriber.onJob`); the samples travel as a copy. */
-  postJob(job: { id: number; samples: Float32Array }): void;
-  on<K extends keyof IsolatedWindowEvents>(
+export interface WorkerProcess {
+  readonly pid: number | undefined;
+  /** Sends a message; typed arrays travel as a copy. Does nothing once the process ended. */
+  post(message: unknown): void;
+  on<K extends keyof WorkerProcessEvents>(
     event: K,
-    listener: (value: IsolatedWindowEvents[K]) => void,
+    listener: (value: WorkerProcessEvents[K]) => void,
   ): void;
-  destroy(): void;
-  isDestroyed(): boolean;
+  /** Ends the process at once. */
+  kill(): void;
 }
 
-export interface IsolatedWindowsPort {
-  /**
-   * Opens a hidden, sandboxed window that is never slowed down while hidden. Its partition
-   * refuses every permission and cancels every request but the app's files, its scheme and
-   * blob: addresses; navigations away from the view and new windows are refused. Messages
-   * are reported only from this window's own view.
-   */
-  open(options: IsolatedWindowOptions): IsolatedWindow;
+export interface WorkerProcessesPort {
+  /** Starts the script in a Node process of its own, in the shell's own runtime. */
+  fork(options: WorkerProcessOptions): WorkerProcess;
 }

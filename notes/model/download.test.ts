@@ -14,7 +14,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureMessage, installed, VERIFIED_RECORD } from './download.js';
 import { MODEL_PATHS, NOT_PINNED, totalBytes, type ModelFile } from './manifest.js';
 import { ModelDownload, type ModelState } from './model-download.js';
-import { modelSchemeHandler } from './model-scheme.js';
 
 let dir: string;
 beforeEach(() => {
@@ -141,14 +140,6 @@ describe('downloading the model', () => {
       expect(existsSync(join(dir, ...bad.split('/')))).toBe(false);
       expect(folderFiles(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
       expect(installed(dir, files)).toBe(false);
-      const answer = await modelSchemeHandler(
-        dir,
-        files,
-      )({
-        url: `halvo-model://models/${bad}`,
-        method: 'GET',
-      });
-      expect(answer.status).toBe(404);
     },
   );
 
@@ -214,10 +205,10 @@ describe('downloading the model', () => {
 
   it('clears the temporary files an interrupted download left behind', () => {
     const files = pinned();
-    mkdirSync(join(dir, 'runtime'), { recursive: true });
+    mkdirSync(join(dir, 'whisper-base/onnx'), { recursive: true });
     // Far beyond any pid in use.
-    const leftover = join(dir, 'runtime', 'ort-wasm-simd-threaded.wasm.999999999.tmp');
-    const foreign = join(dir, 'runtime', 'notes.txt.999999999.tmp');
+    const leftover = join(dir, 'whisper-base/onnx/encoder_model_quantized.onnx.999999999.tmp');
+    const foreign = join(dir, 'whisper-base/onnx', 'notes.txt.999999999.tmp');
     writeFileSync(leftover, 'half');
     writeFileSync(foreign, 'not ours');
     downloader(files, net());

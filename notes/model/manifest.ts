@@ -1,22 +1,17 @@
-// The files of the speech model and the runtime's compiled core: where each lives below the
-// model folder (also its path on the model scheme), where it is fetched from, and the size
-// and SHA-256 digest it must have. Sizes and digests come from pins.json, which
+// The files of the speech model: where each lives below the model folder, where it is
+// fetched from, and the size and SHA-256 digest it must have. Sizes and digests come from pins.json, which
 // scripts/pin-model writes; a file without a digest is never downloaded.
 import PINS from './pins.json' with { type: 'json' };
 
 export const MODEL_NAME = 'whisper-base';
 /** The model folder below the user-data folder. */
 export const MODELS_FOLDER = 'models';
-export const RUNTIME_FILE = 'runtime/ort-wasm-simd-threaded.wasm';
 export const NOT_PINNED = 'The speech model is not pinned in this build.';
 
 /** The model repository's revision the pins were taken from: a commit, never a branch. */
 export const MODEL_REVISION = '27a07b4b52b3a4c5886134bb4320e93e1a4bbc7c';
 /** The model repository, at that revision. */
 export const DEFAULT_MODEL_BASE_URL = `https://huggingface.co/onnx-community/whisper-base/resolve/${MODEL_REVISION}/`;
-/** The package distribution of the runtime whose loader ships with the app. */
-export const DEFAULT_RUNTIME_BASE_URL =
-  'https://cdn.jsdelivr.net/npm/onnxruntime-web@1.31.0-dev.20260914-8d85527a0/dist/';
 
 export interface ModelFile {
   /** Below the model folder, with forward slashes. */
@@ -35,7 +30,6 @@ export const MODEL_PATHS = [
   `${MODEL_NAME}/tokenizer_config.json`,
   `${MODEL_NAME}/onnx/encoder_model_quantized.onnx`,
   `${MODEL_NAME}/onnx/decoder_model_merged_quantized.onnx`,
-  RUNTIME_FILE,
 ] as const;
 
 export type Pins = Record<string, { bytes: number; sha256: string }>;
@@ -61,17 +55,11 @@ export function parsePins(value: unknown): Pins | null {
 
 const withSlash = (base: string): string => (base.endsWith('/') ? base : `${base}/`);
 
-/** The manifest for the two base addresses in force. */
-export function modelFiles(
-  bases: { modelBaseUrl: string; runtimeBaseUrl: string },
-  pins: Pins = BUILD_PINS,
-): ModelFile[] {
+/** The manifest for the base address in force. */
+export function modelFiles(bases: { modelBaseUrl: string }, pins: Pins = BUILD_PINS): ModelFile[] {
   return MODEL_PATHS.map((path) => {
     const pin = pins[path] ?? { bytes: 0, sha256: '' };
-    const url =
-      path === RUNTIME_FILE
-        ? withSlash(bases.runtimeBaseUrl) + path.slice('runtime/'.length)
-        : withSlash(bases.modelBaseUrl) + path.slice(`${MODEL_NAME}/`.length);
+    const url = withSlash(bases.modelBaseUrl) + path.slice(`${MODEL_NAME}/`.length);
     return { path, url, bytes: pin.bytes, sha256: pin.sha256 };
   });
 }
@@ -79,10 +67,7 @@ export function modelFiles(
 export const totalBytes = (files: readonly ModelFile[]): number =>
   files.reduce((sum, f) => sum + f.bytes, 0);
 
-export const FILES: readonly ModelFile[] = modelFiles({
-  modelBaseUrl: DEFAULT_MODEL_BASE_URL,
-  runtimeBaseUrl: DEFAULT_RUNTIME_BASE_URL,
-});
+export const FILES: readonly ModelFile[] = modelFiles({ modelBaseUrl: DEFAULT_MODEL_BASE_URL });
 export const TOTAL_BYTES = totalBytes(FILES);
 
 export const isPinned = (files: readonly ModelFile[]): boolean =>

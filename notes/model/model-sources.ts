@@ -1,13 +1,12 @@
 // Where the model files come from and which pins they are checked against: the build's
-// defaults, or the settings HALVO_SPEECH_MODEL_URL and HALVO_SPEECH_RUNTIME_URL (a mirror;
-// the pins still decide what is used). A development run may also name a pin list of its
+// defaults, or the setting HALVO_SPEECH_MODEL_URL (a mirror; the pins still decide what is
+// used). A development run may also name a pin list of its
 // own (HALVO_SPEECH_MODEL_PINS, a file written by scripts/pin-model), as the tests do for
 // their test model; a packaged build always uses its own pins.
 import { isLocalHost } from '../../core/config.js';
 import {
   BUILD_PINS,
   DEFAULT_MODEL_BASE_URL,
-  DEFAULT_RUNTIME_BASE_URL,
   modelFiles,
   parsePins,
   type ModelFile,
@@ -59,10 +58,7 @@ export function modelSources(options: ModelSourceOptions): {
     else options.error(`Ignoring HALVO_SPEECH_MODEL_PINS: ${pinsFile} is not a pin list`);
   }
   const files = modelFiles(
-    {
-      modelBaseUrl: base('HALVO_SPEECH_MODEL_URL', DEFAULT_MODEL_BASE_URL),
-      runtimeBaseUrl: base('HALVO_SPEECH_RUNTIME_URL', DEFAULT_RUNTIME_BASE_URL),
-    },
+    { modelBaseUrl: base('HALVO_SPEECH_MODEL_URL', DEFAULT_MODEL_BASE_URL) },
     pins,
   );
   return { files, pins };

@@ -1,5 +1,5 @@
 // What the notes service needs of the local speech model: its download and the transcriber
-// window. The service is written against these two interfaces only; the app hands it the
+// process. The service is written against these two interfaces only; the app hands it the
 // real ones, tests a fake.
 import type { WhisperChunk } from '../transcript-lines.js';
 
@@ -25,9 +25,9 @@ export interface Transcriber {
   startTranscriber(): Promise<boolean>;
   transcribe(samples: Float32Array, meetingId: string): Promise<TranscribeResult>;
   failAllJobs(message: string): void;
-  /** (Re)starts the idle unload of the window. */
+  /** (Re)starts the idle unload of the process. */
   scheduleIdleUnload(): void;
-  /** Destroys the window, if there is one (the app is quitting). */
+  /** Ends the process, if there is one (the app is quitting). */
   destroy(): void;
 }
 
@@ -40,7 +40,7 @@ export interface Speech {
 export interface SpeechHooks {
   /** The download state changed: the service publishes the notes state. */
   modelChanged(): void;
-  /** Whether a meeting is live; the idle unload leaves the window alone while one is. */
+  /** Whether a meeting is live; the idle unload leaves the process alone while one is. */
   meetingActive(): boolean;
 }
 

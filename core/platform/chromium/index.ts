@@ -37,7 +37,7 @@ import {
 } from './computer-audio.js';
 import { routeViewOrigin } from './view-route.js';
 import { chromiumCapture } from './capture.js';
-import { ChromiumIsolatedWindow } from './isolated-window.js';
+import { forkWorker } from './worker-process.js';
 import { defaultUserDataDir } from './user-data.js';
 import { READS } from '../../bridge/catalogue.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
@@ -405,7 +405,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     const hostId = targetInfo.targetId;
     cdp.on('Target.targetCreated', ({ targetInfo: t }) => {
       if (t.type !== 'page' || t.targetId === hostId || t.openerId === hostId) return;
-      // Isolated windows live in browser contexts of their own, opened by the shell itself.
+      // Pages in browser contexts of their own are opened by the shell itself.
       if (t.browserContextId !== targetInfo.browserContextId) return;
       log('[Shell] closed a window the app did not open');
       cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
@@ -579,21 +579,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       unregisterAll: () => shortcutActions.clear(),
     },
     setStandardAppMenu: () => undefined,
-    isolatedWindows: {
-      open: (opts) =>
-        new ChromiumIsolatedWindow(
-          {
-            browser() {
-              const browser = context?.browser();
-              if (!browser) throw new Error('The chromium shell is not ready yet');
-              return browser;
-            },
-            viewAnswer: () => viewAnswer,
-            log,
-          },
-          opts,
-        ),
-    },
+    workers: { fork: (opts) => forkWorker(options.appDir, opts, log) },
     dispose,
   };
 }

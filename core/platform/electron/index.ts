@@ -33,7 +33,7 @@ import { electronCapture } from './capture.js';
 import { electronDocuments } from './documents.js';
 import { electronUpdater } from './updater.js';
 import { ElectronWindow } from './window.js';
-import { ElectronIsolatedWindow } from './isolated-window.js';
+import { forkUtilityWorker } from './worker-process.js';
 
 export interface ElectronShellOptions {
   /** The app's folder (holding package.json and dist/). */
@@ -257,17 +257,7 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     windows: windowsPort,
     bridge,
     secrets,
-    isolatedWindows: {
-      open: (opts) =>
-        new ElectronIsolatedWindow(
-          {
-            preload: join(options.appDir, 'dist', 'isolated-preload.cjs'),
-            viewAnswer: () => viewAnswer,
-            log,
-          },
-          opts,
-        ),
-    },
+    workers: { fork: (opts) => forkUtilityWorker(options.appDir, opts) },
     desktop: { openExternal: (url) => shell.openExternal(url) },
     shortcuts: {
       register(accelerator, action) {
