@@ -88,7 +88,7 @@ export function setUpNotes(ctx: CoreContext, speech: SpeechFactory = notesSpeech
     log: ctx.log,
   });
   notesServices.set(ctx, service);
-  service.startRecovery();
+  void service.startRecovery();
   registerNotesHandlers({
     bridge: ctx.bridge,
     service,

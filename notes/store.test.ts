@@ -88,7 +88,7 @@ describe('NotesStore', () => {
     expect(store.load('20261122101500-aaaa0001')?.title).toBe('kept');
   });
 
-  it('lists newest first, ignores foreign files and marks unreadable ones', () => {
+  it('lists newest first, ignores foreign files and marks unreadable ones', async () => {
     const store = new NotesStore(folder, testCipher);
     store.save(
       meeting('20261120090000-aaaa0001', {
@@ -100,7 +100,7 @@ describe('NotesStore', () => {
     writeFileSync(join(folder, '20261123090000-AAAA0004.json.enc'), 'upper case id');
     writeFileSync(join(folder, 'notes.txt'), 'foreign');
     writeFileSync(join(folder, '20261124090000-aaaa0005.json.enc.123.tmp'), 'left by a crash');
-    expect(store.list()).toEqual([
+    expect(await store.list()).toEqual([
       { id: '20261122090000-aaaa0003', status: 'unreadable', title: '', started: null },
       expect.objectContaining({
         id: '20261121090000-aaaa0002',
