@@ -30,7 +30,12 @@ function foldChar(ch: string): string {
   if (out === undefined) {
     const plain = ch.normalize('NFD').replace(MARKS, '').toLowerCase().normalize('NFD');
     const bare = plain.replace(MARKS, '');
-    out = bare.length === ch.length ? bare : ch.toLowerCase().length === ch.length ? ch.toLowerCase() : ch;
+    out =
+      bare.length === ch.length
+        ? bare
+        : ch.toLowerCase().length === ch.length
+          ? ch.toLowerCase()
+          : ch;
     folded.set(ch, out);
   }
   return out;
@@ -166,7 +171,11 @@ function pieceAt(starts: Int32Array, at: number): number {
 }
 
 /** The text around a match, cut at spaces where it can be. */
-export function snippet(text: string, start: number, end: number): Pick<SearchHit, 'text' | 'mark'> {
+export function snippet(
+  text: string,
+  start: number,
+  end: number,
+): Pick<SearchHit, 'text' | 'mark'> {
   let from = Math.max(0, start - BEFORE);
   let to = Math.min(text.length, end + AFTER);
   if (from > 0) {
@@ -187,7 +196,11 @@ export function snippet(text: string, start: number, end: number): Pick<SearchHi
 
 /** The hits of the words in one meeting: pieces that hold every word, each at a word's
  *  start (so a word's beginning finds it), in any order. */
-export function findIn(meeting: IndexedMeeting, words: readonly string[], max: number): SearchHit[] {
+export function findIn(
+  meeting: IndexedMeeting,
+  words: readonly string[],
+  max: number,
+): SearchHit[] {
   const hits: SearchHit[] = [];
   if (words.length === 0) return hits;
   // The longest word is likely the rarest: it picks the candidates.

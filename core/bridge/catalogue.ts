@@ -294,7 +294,11 @@ export const OPERATIONS = {
   ),
   endMeeting: op('notes', NONE, answers<NotesResult>()),
   listMeetings: op('notes', NONE, answers<unknown[]>()),
-  searchNotes: op('notes', v.pipe(v.string(), v.maxLength(MAX_QUERY)), answers<NotesSearchAnswer>()),
+  searchNotes: op(
+    'notes',
+    v.pipe(v.string(), v.maxLength(MAX_QUERY)),
+    answers<NotesSearchAnswer>(),
+  ),
   getMeeting: op('notes', TEXT, answers<unknown>()),
   deleteMeeting: op('notes', TEXT, answers<boolean>()),
   renameSpeaker: op(

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { SearchIndex } from './search-index.js';
+import type { StoredMeeting } from './notes-service.js';
+
+const record = (id: string, text: string): StoredMeeting => ({
+  id,
+  started: 1,
+  transcript: [{ t: 0, speaker: 'Ada', text }],
+  notes: null,
+});
+
+/** A store of records; each load waits for the test to let it go. */
+function source(records: StoredMeeting[]) {
+  const stored = new Map(records.map((r) => [r.id, r]));
+  const events: string[] = [];
+  return {
+    stored,
+    events,
+    ids: () => [...stored.keys()].sort().reverse(),
+    load: (id: string) => {
+      events.push(`load ${id}`);
+      return Promise.resolve(stored.get(id) ?? null);
+    },
+    pause: () => {
+      events.push('pause');
+      return Promise.resolve();
+    },
+  };
+}
+
+const ids = (answer: { hits: Array<{ id: string }> }) => answer.hits.map((h) => h.id);
+
+describe('the search index', () => {
+  it('is built on first use, one meeting per slice, and only once', async () => {
+    const s = source([record('m-00000001', 'alpha'), record('m-00000002', 'alpha beta')]);
+    const index = new SearchIndex(s, s.pause);
+    expect(s.events).toEqual([]);
+    expect(ids(await index.find('alpha'))).toEqual(['m-00000002', 'm-00000001']);
+    expect(s.events).toEqual(['pause', 'load m-00000002', 'pause', 'load m-00000001']);
+    await index.find('beta');
+    expect(s.events).toHaveLength(4);
+  });
+
+  it('follows saves and deletes, also those made while it is built, and forgets at sign-out', async () => {
+    const s = source([record('m-00000001', 'alpha'), record('m-00000002', 'alpha')]);
+    let release!: () => void;
+    const index = new SearchIndex(s, () => new Promise<void>((r) => (release = r)));
+    const first = index.find('gamma');
+    // Mid-build: one saved anew with other words, the other deleted.
+    index.changed({ type: 'saved', record: record('m-00000002', 'gamma') });
+    s.stored.delete('m-00000001');
+    index.changed({ type: 'deleted', id: 'm-00000001' });
+    for (let i = 0; i < 3; i++) {
+      release();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(ids(await first)).toEqual(['m-00000002']);
+    expect(ids(await index.find('alpha'))).toEqual([]);
+    index.changed({ type: 'saved', record: record('m-00000003', 'alpha gamma') });
+    expect(ids(await index.find('gamma'))).toEqual(['m-00000003', 'm-00000002']);
+
+    index.drop();
+    s.stored.clear();
+    const after = index.find('gamma');
+    release();
+    expect(ids(await after)).toEqual([]);
+  });
+
+  it('starts again empty after every meeting was deleted', async () => {
+    const s = source([record('m-00000001', 'alpha')]);
+    const index = new SearchIndex(s, s.pause);
+    expect(ids(await index.find('alpha'))).toEqual(['m-00000001']);
+    s.stored.clear();
+    index.changed({ type: 'cleared' });
+    expect(ids(await index.find('alpha'))).toEqual([]);
+  });
+});
