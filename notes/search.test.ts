@@ -12,7 +12,7 @@ import {
 const meeting = (id: string, lines: string[], over: Record<string, unknown> = {}) => ({
   id,
   started: 1763800000000,
-  status: 'ready',
+  status: 'ready' as const,
   title: '',
   transcript: lines.map((text, i) => ({ t: i * 2, speaker: i % 2 ? 'Others' : 'Ada', text })),
   notes: null,

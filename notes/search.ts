@@ -76,85 +76,105 @@ export function wordStart(text: string, word: string, from = 0, to = text.length
   return -1;
 }
 
-/** One piece of a meeting that a search can find. */
-interface Piece {
-  place: HitPlace;
-  text: string;
-  line?: number;
-  t?: number;
-  speaker?: string;
-}
+const PLACES: readonly HitPlace[] = ['title', 'summary', 'detail', 'transcript'];
+const NONE = -1;
 
-const timeOf = (t: unknown): number | undefined =>
-  typeof t === 'number' && Number.isFinite(t) ? t : undefined;
+const timeOf = (t: unknown): number => (typeof t === 'number' && Number.isFinite(t) ? t : NaN);
 
-/** The searchable pieces of a meeting, in the order a reader meets them. */
-export function piecesOf(meeting: MeetingLike): Piece[] {
-  const pieces: Piece[] = [];
-  const add = (place: HitPlace, text: unknown, more: Omit<Piece, 'place' | 'text'> = {}) => {
-    const s = textOf(text).trim();
-    if (s) pieces.push({ place, text: s, ...more });
-  };
-  const notes = isRecord(meeting.notes) ? meeting.notes : null;
-  add('title', textOf(notes?.title) || textOf(meeting.title));
-  if (notes) {
-    const list = (value: unknown): Record<string, unknown>[] =>
-      Array.isArray(value) ? value.filter(isRecord) : [];
-    add('summary', notes.overview);
-    for (const a of list(notes.actions))
-      add('summary', [a.owner, a.task].map(textOf).filter(Boolean).join(': '), { t: timeOf(a.t) });
-    for (const d of list(notes.decisions)) add('summary', d.text, { t: timeOf(d.t) });
-    for (const q of list(notes.questions)) add('summary', q.text, { t: timeOf(q.t) });
-    if (Array.isArray(notes.next_steps)) for (const step of notes.next_steps) add('summary', step);
-    for (const section of list(notes.sections)) {
-      add('detail', section.title, { t: timeOf(section.t) });
-      for (const p of list(section.points))
-        add('detail', p.text, { t: timeOf(p.t), speaker: textOf(p.speaker) || undefined });
-    }
-  }
-  transcriptOf(meeting).forEach((line, i) => {
-    if (!isRecord(line)) return;
-    add('transcript', line.text, {
-      line: i,
-      t: timeOf(line.t),
-      speaker: textOf(line.speaker) || undefined,
-    });
-  });
-  return pieces;
-}
-
-/** A meeting as the search holds it: its pieces' texts folded into one text. */
+/** A meeting as the search holds it: the texts of its pieces (title, each part of the notes,
+ *  each transcript line) joined into one text, the same folded, and where each piece is.
+ *  A few flat arrays rather than an object per line: a store holds half a million lines. */
 export interface IndexedMeeting {
   id: string;
   title: string;
   started: number | null;
-  pieces: Piece[];
-  /** Every piece's folded text, each followed by a line feed. */
+  /** Every piece's text. */
+  texts: string[];
+  /** The texts folded and joined, each followed by a line feed; a piece's text folded has
+   *  the same length as the text, so a position means the same in both. */
   folded: string;
-  /** Where each piece begins in `folded`. */
+  /** Where each piece begins. */
   starts: Int32Array;
+  places: Uint8Array;
+  /** The transcript line of each piece, or -1. */
+  lines: Int32Array;
+  /** Seconds from the start of each piece, or NaN. */
+  times: Float64Array;
+  speakers: string[];
+  /** Index into `speakers` of each piece's speaker, or -1. */
+  speakerOf: Int32Array;
 }
 
+/** The searchable pieces of a meeting, in the order a reader meets them. */
 export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeeting {
-  const pieces = piecesOf(meeting);
-  const starts = new Int32Array(pieces.length);
-  const parts: string[] = [];
-  let at = 0;
-  pieces.forEach((piece, i) => {
-    piece.text = ASCII.test(piece.text) ? piece.text : piece.text.normalize('NFC');
-    starts[i] = at;
-    const f = foldText(piece.text);
-    parts.push(f);
-    at += f.length + 1;
-  });
   const notes = isRecord(meeting.notes) ? meeting.notes : null;
+  const lines = transcriptOf(meeting);
+  const texts: string[] = [];
+  const places: number[] = [];
+  const lineOf: number[] = [];
+  const times: number[] = [];
+  const speakerOf: number[] = [];
+  const speakers: string[] = [];
+  const speakerIds = new Map<string, number>();
+  const add = (place: number, value: unknown, t?: unknown, line = NONE, speaker?: unknown) => {
+    let text = typeof value === 'string' ? value : textOf(value);
+    if (text.includes('\n')) text = text.replaceAll('\n', ' ');
+    text = text.trim();
+    if (!text) return;
+    texts.push(text);
+    places.push(place);
+    lineOf.push(line);
+    times.push(timeOf(t));
+    const who = textOf(speaker);
+    let id = NONE;
+    if (who) {
+      id = speakerIds.get(who) ?? speakers.push(who) - 1;
+      speakerIds.set(who, id);
+    }
+    speakerOf.push(id);
+  };
+  add(0, textOf(notes?.title) || textOf(meeting.title));
+  if (notes) {
+    const list = (value: unknown): Record<string, unknown>[] =>
+      Array.isArray(value) ? value.filter(isRecord) : [];
+    add(1, notes.overview);
+    for (const a of list(notes.actions))
+      add(1, [a.owner, a.task].map(textOf).filter(Boolean).join(': '), a.t);
+    for (const d of list(notes.decisions)) add(1, d.text, d.t);
+    for (const q of list(notes.questions)) add(1, q.text, q.t);
+    if (Array.isArray(notes.next_steps)) for (const step of notes.next_steps) add(1, step);
+    for (const section of list(notes.sections)) {
+      add(2, section.title, section.t);
+      for (const p of list(section.points)) add(2, p.text, p.t, NONE, p.speaker);
+    }
+  }
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (isRecord(line)) add(3, line.text, line.t, i, line.speaker);
+  }
+  let folded = texts.join('\n') + '\n';
+  if (ASCII.test(folded)) folded = folded.toLowerCase();
+  else {
+    for (let i = 0; i < texts.length; i++) texts[i] = texts[i]!.normalize('NFC');
+    folded = texts.map(foldText).join('\n') + '\n';
+  }
+  const starts = new Int32Array(texts.length);
+  for (let i = 0, at = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i]!.length + 1;
+  }
   return {
     id: meeting.id,
     title: textOf(notes?.title) || textOf(meeting.title),
     started: typeof meeting.started === 'number' ? meeting.started : null,
-    pieces,
-    folded: parts.join('\n') + '\n',
+    texts,
+    folded,
     starts,
+    places: Uint8Array.from(places),
+    lines: Int32Array.from(lineOf),
+    times: Float64Array.from(times),
+    speakers,
+    speakerOf: Int32Array.from(speakerOf),
   };
 }
 
@@ -205,30 +225,33 @@ export function findIn(
   if (words.length === 0) return hits;
   // The longest word is likely the rarest: it picks the candidates.
   const [lead, ...rest] = [...words].sort((a, b) => b.length - a.length) as [string, ...string[]];
-  const { folded: text, starts, pieces } = meeting;
-  let at = wordStart(text, lead);
+  const { folded, starts } = meeting;
+  let at = wordStart(folded, lead);
   while (at !== -1 && hits.length < max) {
     const p = pieceAt(starts, at);
     const begin = starts[p]!;
-    const end = p + 1 < starts.length ? starts[p + 1]! - 1 : text.length - 1;
-    if (rest.every((word) => wordStart(text, word, begin, end) !== -1)) {
-      const piece = pieces[p]!;
+    const end = p + 1 < starts.length ? starts[p + 1]! - 1 : folded.length - 1;
+    if (rest.every((word) => wordStart(folded, word, begin, end) !== -1)) {
       const first = words[0]!;
-      const markAt = first === lead ? at : wordStart(text, first, begin, end);
-      const cut = snippet(piece.text, markAt - begin, markAt - begin + first.length);
+      const markAt = first === lead ? at : wordStart(folded, first, begin, end);
+      const piece = meeting.texts[p]!;
+      const cut = snippet(piece, markAt - begin, markAt - begin + first.length);
+      const line = meeting.lines[p]!;
+      const t = meeting.times[p]!;
+      const speaker = meeting.speakerOf[p]!;
       hits.push({
         id: meeting.id,
         title: meeting.title,
         started: meeting.started,
-        place: piece.place,
-        ...(piece.line !== undefined ? { line: piece.line } : {}),
-        ...(piece.t !== undefined ? { t: piece.t } : {}),
-        ...(piece.speaker !== undefined ? { speaker: piece.speaker } : {}),
+        place: PLACES[meeting.places[p]!]!,
+        ...(line !== NONE ? { line } : {}),
+        ...(Number.isNaN(t) ? {} : { t }),
+        ...(speaker !== NONE ? { speaker: meeting.speakers[speaker]! } : {}),
         ...cut,
       });
     }
     // One hit per piece: go on after it.
-    at = wordStart(text, lead, end + 1);
+    at = wordStart(folded, lead, end + 1);
   }
   return hits;
 }

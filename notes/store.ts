@@ -278,17 +278,17 @@ export class NotesStore {
 
   /** The index file's entries that match the record files as they are now. */
   private async openIndex(ids: readonly string[]): Promise<Map<string, IndexedEntry>> {
+    // One stat per record: measured, the synchronous calls take a few milliseconds for 500
+    // files, where the same through the thread pool takes longer and is no shorter a block.
     const files = new Map<string, FileFacts>();
-    await Promise.all(
-      ids.map(async (id) => {
-        try {
-          const { mtimeMs, size } = await stat(this.file(id));
-          files.set(id, { mtimeMs, size });
-        } catch {
-          // gone meanwhile
-        }
-      }),
-    );
+    for (const id of ids) {
+      try {
+        const { mtimeMs, size } = statSync(this.file(id));
+        files.set(id, { mtimeMs, size });
+      } catch {
+        // gone meanwhile
+      }
+    }
     try {
       const bytes = await readFile(join(this.folder, INDEX_FILE));
       return currentEntries(this.cipher.decrypt(bytes), files);

@@ -36,24 +36,29 @@ describe('the search index', () => {
     const index = new SearchIndex(s, s.pause);
     expect(s.events).toEqual([]);
     expect(ids(await index.find('alpha'))).toEqual(['m-00000002', 'm-00000001']);
-    expect(s.events).toEqual(['pause', 'load m-00000002', 'pause', 'load m-00000001']);
+    // Each meeting is indexed in a slice of its own.
+    expect(s.events.filter((e) => e === 'pause')).toHaveLength(2);
+    expect(s.events.filter((e) => e !== 'pause')).toEqual(['load m-00000002', 'load m-00000001']);
     await index.find('beta');
     expect(s.events).toHaveLength(4);
   });
 
   it('follows saves and deletes, also those made while it is built, and forgets at sign-out', async () => {
     const s = source([record('m-00000001', 'alpha'), record('m-00000002', 'alpha')]);
-    let release!: () => void;
-    const index = new SearchIndex(s, () => new Promise<void>((r) => (release = r)));
+    const waiting: Array<() => void> = [];
+    const index = new SearchIndex(s, () => new Promise<void>((r) => waiting.push(r)));
+    const release = async () => {
+      for (let i = 0; i < 5; i++) {
+        await new Promise((r) => setImmediate(r));
+        for (const go of waiting.splice(0)) go();
+      }
+    };
     const first = index.find('gamma');
     // Mid-build: one saved anew with other words, the other deleted.
     index.changed({ type: 'saved', record: record('m-00000002', 'gamma') });
     s.stored.delete('m-00000001');
     index.changed({ type: 'deleted', id: 'm-00000001' });
-    for (let i = 0; i < 3; i++) {
-      release();
-      await new Promise((r) => setImmediate(r));
-    }
+    await release();
     expect(ids(await first)).toEqual(['m-00000002']);
     expect(ids(await index.find('alpha'))).toEqual([]);
     index.changed({ type: 'saved', record: record('m-00000003', 'alpha gamma') });
@@ -62,7 +67,7 @@ describe('the search index', () => {
     index.drop();
     s.stored.clear();
     const after = index.find('gamma');
-    release();
+    await release();
     expect(ids(await after)).toEqual([]);
   });
 

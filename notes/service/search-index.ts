@@ -38,17 +38,18 @@ export class SearchIndex {
 
   private async build(): Promise<void> {
     const epoch = this.epoch;
-    for (const id of this.source.ids()) {
+    const ids = this.source.ids();
+    const load = (id: string | undefined) =>
+      id === undefined || this.touched.has(id)
+        ? Promise.resolve(null)
+        : this.source.load(id).catch(() => null); // unreadable here: nothing of it to find
+    // The next file is read while this one is indexed.
+    let next = load(ids[0]);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
+      const record = await next;
+      next = load(ids[i + 1]);
       await this.pause();
-      if (epoch !== this.epoch) return;
-      if (this.touched.has(id)) continue;
-      let record: StoredMeeting | null;
-      try {
-        record = await this.source.load(id);
-      } catch {
-        // unreadable here: nothing of it to find
-        continue;
-      }
       if (epoch !== this.epoch) return;
       if (!record || this.touched.has(id)) continue;
       this.meetings.set(id, indexMeeting({ ...record, id }));
