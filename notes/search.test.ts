@@ -53,8 +53,9 @@ describe('matching words', () => {
 
   it('marks the first word of the query in the shown text, cut around it when long', () => {
     const long = `${'word '.repeat(60)}needle ${'tail '.repeat(60)}`.trim();
-    const hit = findAll([indexMeeting(meeting('20261120090000-aaaa0001', [long]))], 'NEEDLE')
+    const hit = findAll([indexMeeting(meeting('20261120090000-aaaa0001', [long]))], 'NEED tail')
       .hits[0]!;
+    // The whole word that the typed beginning found.
     expect(hit.text.slice(...hit.mark)).toBe('needle');
     expect(hit.text.startsWith('…') && hit.text.endsWith('…')).toBe(true);
     expect(hit.text.length).toBeLessThan(200);

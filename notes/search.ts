@@ -235,7 +235,10 @@ export function findIn(
       const first = words[0]!;
       const markAt = first === lead ? at : wordStart(folded, first, begin, end);
       const piece = meeting.texts[p]!;
-      const cut = snippet(piece, markAt - begin, markAt - begin + first.length);
+      // The whole word is marked, not only the beginning that was typed.
+      let markEnd = markAt + first.length;
+      while (markEnd < end && isWordChar(folded, markEnd)) markEnd++;
+      const cut = snippet(piece, markAt - begin, markEnd - begin);
       const line = meeting.lines[p]!;
       const t = meeting.times[p]!;
       const speaker = meeting.speakerOf[p]!;
