@@ -106,7 +106,10 @@ describe('what a search reaches', () => {
   it('lists newest first, and stops at the limit saying there is more', () => {
     const many = Array.from({ length: 12 }, (_, i) =>
       indexMeeting(
-        meeting(`2026112009${String(i).padStart(4, '0')}-aaaa0001`, Array(30).fill('same word')),
+        meeting(
+          `2026112009${String(i).padStart(4, '0')}-aaaa0001`,
+          Array<string>(30).fill('same word'),
+        ),
       ),
     ).reverse();
     const answer = findAll(many, 'word');

@@ -20,7 +20,7 @@ export type HitPlace = NotesSearchHit['place'];
 
 const MARKS = /\p{M}/gu;
 const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
-const ASCII = /^[\x00-\x7f]*$/;
+const ASCII = /^[ -~\t\n\r]*$/;
 const folded = new Map<string, string>();
 
 /** One character in lower case without its accents, kept to the same length so that a

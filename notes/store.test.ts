@@ -266,11 +266,13 @@ describe('the listing index', () => {
   it('keeps only the entries that match the files as they are', () => {
     const entry = listingEntry({ ...meeting(A), id: A });
     const text = indexText([{ entry, mtimeMs: 5, size: 10 }]);
-    const cases: Array<[Map<string, { mtimeMs: number; size: number }>, number]> = [
-      [new Map([[A, { mtimeMs: 5, size: 10 }]]), 1],
-      [new Map([[A, { mtimeMs: 6, size: 10 }]]), 0],
-      [new Map([[A, { mtimeMs: 5, size: 11 }]]), 0],
-      [new Map(), 0],
+    type Files = Map<string, { mtimeMs: number; size: number }>;
+    const files = (mtimeMs: number, size: number): Files => new Map([[A, { mtimeMs, size }]]);
+    const cases: Array<[Files, number]> = [
+      [files(5, 10), 1],
+      [files(6, 10), 0],
+      [files(5, 11), 0],
+      [new Map() as Files, 0],
     ];
     for (const [files, kept] of cases) expect(currentEntries(text, files).size).toBe(kept);
     expect(currentEntries('{"version":1,"entries":[null,{"entry":7}]}', new Map()).size).toBe(0);
