@@ -183,7 +183,7 @@ for (const [count, lines] of [
 {
   const at = await fullStore(cipher, 500, 1000, 'the zanzibar contract was signed');
   const store = new NotesStore(at, cipher);
-  const source = { ids: () => store.ids(), load: (id: string) => store.loadAsync(id) };
+  const source = { ids: () => store.ids(), readText: (id: string) => store.readText(id) };
   const firsts: number[] = [];
   const slices: number[] = [];
   for (let i = 0; i < 3; i++) {

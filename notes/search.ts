@@ -259,15 +259,31 @@ export function findIn(
   return hits;
 }
 
+/** Adds a meeting's hits to those found so far; true once there are more than MAX_HITS. */
+export function addHits(hits: SearchHit[], meeting: IndexedMeeting, words: readonly string[]) {
+  const room = MAX_HITS + 1 - hits.length;
+  hits.push(...findIn(meeting, words, Math.min(room, MAX_HITS_PER_MEETING)));
+  return hits.length > MAX_HITS;
+}
+
+/** The answer from the hits gathered, cut to MAX_HITS. */
+export const answerOf = (hits: SearchHit[]): SearchAnswer =>
+  hits.length > MAX_HITS ? { hits: hits.slice(0, MAX_HITS), more: true } : { hits, more: false };
+
 /** The hits over meetings given newest first. */
 export function findAll(meetings: Iterable<IndexedMeeting>, query: string): SearchAnswer {
   const words = queryWords(query);
   const hits: SearchHit[] = [];
-  if (words.length === 0) return { hits, more: false };
-  for (const meeting of meetings) {
-    const room = MAX_HITS + 1 - hits.length;
-    hits.push(...findIn(meeting, words, Math.min(room, MAX_HITS_PER_MEETING)));
-    if (hits.length > MAX_HITS) return { hits: hits.slice(0, MAX_HITS), more: true };
-  }
-  return { hits, more: false };
+  if (words.length > 0) for (const meeting of meetings) if (addHits(hits, meeting, words)) break;
+  return answerOf(hits);
+}
+
+/** A record's stored text, folded, for a first sifting: every word of a query that a piece
+ *  of the meeting holds is somewhere in it (JSON writes letters and digits as they are), so
+ *  a meeting whose text lacks a word cannot hold a hit. */
+export function foldRecordText(json: string): string {
+  // JSON escapes every control character, so a text of one byte per character is plain ASCII;
+  // the length check runs natively, much faster than a pattern over the text.
+  if (Buffer.byteLength(json, 'utf8') === json.length) return json.toLowerCase();
+  return foldText(json.normalize('NFC'));
 }

@@ -209,6 +209,12 @@ export class NotesStore {
 
   /** `load` that leaves the thread free while the file is read. */
   async loadAsync(id: unknown): Promise<(MeetingLike & { id: string }) | null> {
+    const text = await this.readText(id);
+    return text === null ? null : (JSON.parse(text) as MeetingLike & { id: string });
+  }
+
+  /** A record's decrypted JSON text, or null when there is no file for it. */
+  async readText(id: unknown): Promise<string | null> {
     const file = this.file(id);
     let bytes: Buffer;
     try {
@@ -217,7 +223,7 @@ export class NotesStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
     }
-    return JSON.parse(this.cipher.decrypt(bytes)) as MeetingLike & { id: string };
+    return this.cipher.decrypt(bytes);
   }
 
   delete(id: unknown): void {

@@ -62,7 +62,7 @@ export interface MeetingStore {
   newId(now?: number): string;
   save<T extends StoredMeeting>(record: T): T;
   load(id: unknown): StoredMeeting | null;
-  loadAsync(id: unknown): Promise<StoredMeeting | null>;
+  readText(id: unknown): Promise<string | null>;
   delete(id: unknown): void;
   ids(): string[];
   list(): Promise<ListingEntry[]>;
@@ -150,7 +150,7 @@ export class NotesService {
     });
     this.searchIndex = new SearchIndex({
       ids: () => deps.store.ids(),
-      load: (id) => deps.store.loadAsync(id),
+      readText: (id) => deps.store.readText(id),
     });
     deps.store.observe((change) => this.searchIndex.changed(change));
   }

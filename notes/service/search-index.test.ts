@@ -17,9 +17,10 @@ function source(records: StoredMeeting[]) {
     stored,
     events,
     ids: () => [...stored.keys()].sort().reverse(),
-    load: (id: string) => {
-      events.push(`load ${id}`);
-      return Promise.resolve(stored.get(id) ?? null);
+    readText: (id: string) => {
+      events.push(`read ${id}`);
+      const r = stored.get(id);
+      return Promise.resolve(r ? JSON.stringify(r) : null);
     },
     pause: () => {
       events.push('pause');
@@ -31,16 +32,24 @@ function source(records: StoredMeeting[]) {
 const ids = (answer: { hits: Array<{ id: string }> }) => answer.hits.map((h) => h.id);
 
 describe('the search index', () => {
-  it('is built on first use, one meeting per slice, and only once', async () => {
+  it('is gathered on first use, one meeting per slice, and parses only what may match', async () => {
     const s = source([record('m-00000001', 'alpha'), record('m-00000002', 'alpha beta')]);
     const index = new SearchIndex(s, s.pause);
     expect(s.events).toEqual([]);
-    expect(ids(await index.find('alpha'))).toEqual(['m-00000002', 'm-00000001']);
-    // Each meeting is indexed in a slice of its own.
+    expect(ids(await index.find('beta'))).toEqual(['m-00000002']);
+    // Each meeting is gathered in a slice of its own; only the one holding the word is read
+    // again to be parsed.
     expect(s.events.filter((e) => e === 'pause')).toHaveLength(2);
-    expect(s.events.filter((e) => e !== 'pause')).toEqual(['load m-00000002', 'load m-00000001']);
-    await index.find('beta');
-    expect(s.events).toHaveLength(4);
+    expect(s.events.filter((e) => e !== 'pause')).toEqual([
+      'read m-00000002',
+      'read m-00000001',
+      'read m-00000002',
+    ]);
+    expect(ids(await index.find('beta'))).toEqual(['m-00000002']);
+    expect(ids(await index.find('alpha'))).toEqual(['m-00000002', 'm-00000001']);
+    expect(s.events.filter((e) => e !== 'pause')).toHaveLength(4);
+    // Words of the stored form that no piece holds find nothing.
+    expect(ids(await index.find('speaker transcript'))).toEqual([]);
   });
 
   it('follows saves and deletes, also those made while it is built, and forgets at sign-out', async () => {
