@@ -160,9 +160,9 @@ interface TempFileFacts {
   alive: boolean;
 }
 
-/** Whether a temporary file is a leftover. Ours are leftovers too: writes are synchronous,
- *  so none of ours is under way while this is asked, and a file with our pid is from an
- *  earlier process that had it. A live pid may have been reused by an unrelated process, so
+/** Whether a temporary file is a leftover. Ours are leftovers too: the owner of a folder
+ *  asks before it writes there itself, so a file with our pid is from an earlier process
+ *  that had it. A live pid may have been reused by an unrelated process, so
  *  age settles that case. */
 function isStaleTemp(f: TempFileFacts): boolean {
   if (!Number.isSafeInteger(f.pid) || f.pid <= 0 || f.pid === process.pid) return true;
