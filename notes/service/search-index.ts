@@ -56,14 +56,17 @@ export class SearchIndex {
     const hits: SearchHit[] = [];
     if (words.length === 0) return answerOf(hits);
     this.newestFirst ??= [...this.held.keys()].sort().reverse();
+    // The longest word first: likely the rarest, and the quickest to look for.
+    const sifting = [...words].sort((a, b) => b.length - a.length);
     for (const id of this.newestFirst) {
-      const meeting = await this.indexed(id, words);
+      const meeting = await this.indexed(id, sifting);
       if (meeting && addHits(hits, meeting, words)) break;
     }
     return answerOf(hits);
   }
 
-  /** The meeting indexed by piece, when it may hold the words; null when it cannot. */
+  /** The meeting indexed by piece, when it may hold the words; null when it cannot. The
+   *  words' order does not change the answer. */
   private async indexed(id: string, words: readonly string[]): Promise<IndexedMeeting | null> {
     const held = this.held.get(id);
     if (!held) return null;
