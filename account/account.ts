@@ -24,6 +24,8 @@ export interface AccountOptions {
   /** Brings the dashboard forward after a browser sign-in. */
   showDashboard(): void;
   closeOverlay(): void;
+  /** Signed out: what other subsystems hold of the account in memory goes. */
+  signedOut?(): void;
   /** Quits at once, without the shutdown sequence. */
   quit(): void;
   /** Removals that other subsystems own; see DeletionSteps. */
@@ -52,6 +54,7 @@ export function createAccount(options: AccountOptions): Account {
       },
       signedOut: () => {
         options.closeOverlay();
+        options.signedOut?.();
         bridge.broadcast('authChanged', false);
       },
       broadcastSignedIn: () => bridge.broadcast('authChanged', true),

@@ -1,6 +1,7 @@
 // Notes rendering on a long meeting: Markdown, Word document and printable page of a
-// meeting with 8000 transcript lines. Each figure is the median of several runs; add
-// further figures to FIGURES.
+// meeting with 8000 transcript lines; then the store full: the listing at 500 meetings of
+// 1000 lines and 100 of 8000, and search across 500 of 1000. Each figure is the median of
+// several runs; add further figures to FIGURES.
 import { toDocx } from '../notes/export/docx.js';
 import { toHtml } from '../notes/export/html.js';
 import { toMarkdown } from '../notes/markdown.js';
@@ -14,7 +15,10 @@ import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { quietLaunch } from '../core/platform/chromium/index.js';
 import { createKeyringSecretStore } from '../core/platform/chromium/secret-store.js';
 import { htmlToPdf } from '../notes/export/export-meeting.js';
-import { NotesStore, secureStorageCipher } from '../notes/store.js';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { SearchIndex } from '../notes/service/search-index.js';
+import { NotesStore, secureStorageCipher, type NotesCipher } from '../notes/store.js';
+import { writeManyMeetings } from '../test/fixtures/many-meetings.js';
 import { median, report } from './support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -128,6 +132,88 @@ const html = toHtml(meeting, DATES);
 
 const rows: Array<[string, number, string]> = [];
 for (const figure of FIGURES) rows.push([figure.name, await figure.measure(), figure.unit]);
-report(rows);
 await documents.close();
 rmSync(folder, { recursive: true, force: true });
+
+/** A store of `count` meetings of `lines` lines, its index written as the app leaves it. */
+async function fullStore(cipher: NotesCipher, count: number, lines: number, needle?: string) {
+  const at = mkdtempSync(join(tmpdir(), 'halvo-bench-store-'));
+  writeManyMeetings(at, cipher, {
+    count,
+    lines,
+    ...(needle ? { needle: { meeting: 7, line: 899, text: needle } } : {}),
+  });
+  const first = new NotesStore(at, cipher);
+  await first.list();
+  await first.indexWritten();
+  return at;
+}
+
+/** Median of an asynchronous `fn` after one warm-up run. */
+async function medianOf(fn: () => Promise<unknown>, runs = RUNS): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const cipher = secureStorageCipher(secrets);
+for (const [count, lines] of [
+  [500, 1000],
+  [100, 8000],
+] as const) {
+  const at = await fullStore(cipher, count, lines);
+  const suffix = `${count}x${lines}`;
+  // What the page waits for on every meeting event: a list of the open store.
+  const open = new NotesStore(at, cipher);
+  rows.push([`notes_list_ms_${suffix}`, await medianOf(() => open.list()), 'ms']);
+  // The first list of a run: the index read and checked against every record file.
+  rows.push([
+    `notes_list_open_ms_${suffix}`,
+    await medianOf(() => new NotesStore(at, cipher).list()),
+    'ms',
+  ]);
+  rmSync(at, { recursive: true, force: true });
+}
+
+{
+  const at = await fullStore(cipher, 500, 1000, 'the zanzibar contract was signed');
+  const store = new NotesStore(at, cipher);
+  const source = { ids: () => store.ids(), readText: (id: string) => store.readText(id) };
+  const firsts: number[] = [];
+  const slices: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const index = new SearchIndex(source);
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const start = performance.now();
+    const answer = await index.find('zanzibar');
+    firsts.push(performance.now() - start);
+    delay.disable();
+    slices.push(delay.max / 1e6);
+    if (answer.hits[0]?.line !== 899) throw new Error('search did not find the planted line');
+  }
+  rows.push(['notes_search_first_ms', median(firsts), 'ms']);
+  rows.push(['notes_search_build_longest_block_ms', Math.max(...slices), 'ms']);
+  const index = new SearchIndex(source);
+  await index.find('warm');
+  const queries = [
+    'zanzibar',
+    'signed contract',
+    'budget plan',
+    'ka',
+    'qumi dor',
+    'nothingmatches',
+  ];
+  const each: number[] = [];
+  for (const q of queries) each.push(await medianOf(() => index.find(q)));
+  rows.push(['notes_search_ms', median(each), 'ms']);
+  rows.push(['notes_search_slowest_query_ms', Math.max(...each), 'ms']);
+  rows.push(['heap_used_after_index_mb', process.memoryUsage().heapUsed / 1048576, 'MB']);
+  rmSync(at, { recursive: true, force: true });
+}
+report(rows);

@@ -12,6 +12,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -87,6 +88,52 @@ export function writeFileAtomic(
   syncFolder(dirname(file));
 }
 
+/** The same replacement without holding up the caller's thread on the disk. The caller keeps
+ *  one write per file under way at a time: they share the temporary file's name. */
+export async function writeFileAtomicAsync(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const temp = tempFileOf(file);
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    await rm(temp, { force: true });
+    handle = await open(temp, 'wx', options.mode ?? 0o666);
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, done, bytes.length - done);
+      if (bytesWritten <= 0) throw new Error(`Short write: ${done} of ${bytes.length} bytes`);
+      done += bytesWritten;
+    }
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await rename(temp, file);
+  } catch (err) {
+    try {
+      await handle?.close();
+      await rm(temp, { force: true });
+    } catch {
+      // the first failure is the one to report
+    }
+    throw err;
+  }
+  const folder = dirname(file);
+  if (process.platform === 'win32') return;
+  try {
+    const dir = await open(folder, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // best effort, as for the synchronous writer
+  }
+}
+
 /** Removes every temporary file of file, of any process. */
 export function removeTempFiles(file: string): void {
   const name = basename(file);
@@ -113,9 +160,9 @@ interface TempFileFacts {
   alive: boolean;
 }
 
-/** Whether a temporary file is a leftover. Ours are leftovers too: writes are synchronous,
- *  so none of ours is under way while this is asked, and a file with our pid is from an
- *  earlier process that had it. A live pid may have been reused by an unrelated process, so
+/** Whether a temporary file is a leftover. Ours are leftovers too: the owner of a folder
+ *  asks before it writes there itself, so a file with our pid is from an earlier process
+ *  that had it. A live pid may have been reused by an unrelated process, so
  *  age settles that case. */
 function isStaleTemp(f: TempFileFacts): boolean {
   if (!Number.isSafeInteger(f.pid) || f.pid <= 0 || f.pid === process.pid) return true;

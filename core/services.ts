@@ -40,6 +40,8 @@ export interface ServiceSteps {
   /** macOS: the application, Edit and Window menus. */
   setMacMenu(ctx: CoreContext): void;
   overlayClosed(ctx: CoreContext): void;
+  /** Sign-out: the search's copy of the meetings' text goes. */
+  signedOut(ctx: CoreContext): void;
   dashboardClosed(ctx: CoreContext): void;
   unregisterShortcuts(ctx: CoreContext): void;
   /** Ends the warm text-recognition worker. */
@@ -88,7 +90,7 @@ export function setUpNotes(ctx: CoreContext, speech: SpeechFactory = notesSpeech
     log: ctx.log,
   });
   notesServices.set(ctx, service);
-  service.startRecovery();
+  void service.startRecovery();
   registerNotesHandlers({
     bridge: ctx.bridge,
     service,
@@ -168,6 +170,7 @@ export const DEFAULT_STEPS: ServiceSteps = {
     if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
   },
   overlayClosed: (ctx) => notesServiceOf(ctx)?.endActive(),
+  signedOut: (ctx) => notesServiceOf(ctx)?.dropSearch(),
   dashboardClosed: (ctx) => {
     delegates.get(ctx)?.shutdown();
     return notesServiceOf(ctx)?.shutdown();

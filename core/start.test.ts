@@ -178,6 +178,19 @@ describe('start-up', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('lets the notes search forget the meetings', async () => {
+    const { platform, core, order } = boot();
+    await core.started;
+    const sender = {
+      url: 'https://app.halvo.invalid/dashboard/dashboard.html',
+      isMainFrame: true,
+    };
+    await platform.invoke(sender, 'signOut');
+    expect(order).toContain('signedOut');
+  });
+});
+
 describe('a packaged build with a plain-http backend elsewhere', () => {
   const sender = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };
 

@@ -152,6 +152,7 @@ export function startCore(options: CoreOptions): Core {
     log,
     showDashboard: () => windows.showDashboard(),
     closeOverlay: () => windows.overlay?.close(),
+    signedOut: () => steps.signedOut(ctx),
     quit: () => app.quit(),
     deletion: {
       removeGithubToken: () => steps.removeGithubToken(ctx),

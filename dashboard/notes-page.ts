@@ -30,6 +30,7 @@ import {
   type OpenMeeting,
 } from './notes-rules.js';
 import { installMenuKeys } from './menu-keys.js';
+import { installNotesSearch } from './notes-search.js';
 import { createTranscriptList } from './transcript-list.js';
 
 export const NOTE_TABS = ['summary', 'detail', 'transcript'] as const;
@@ -498,6 +499,7 @@ export function installNotesPage(
       report('meeting list')(err);
     }
     renderNotesList();
+    allSearch.again();
     if (!event || open?.id !== event.id) return;
     if (event.status === 'deleted') {
       open = null;
@@ -508,6 +510,21 @@ export function installNotesPage(
       renderNote();
     }
   }
+
+  // Search across every meeting: a hit opens its meeting where it was found.
+  const allSearch = installNotesSearch({
+    doc,
+    halvo,
+    track,
+    async open(hit) {
+      await openNote(hit.id);
+      if (open?.id !== hit.id) return;
+      if (hit.place === 'transcript' && typeof hit.line === 'number') {
+        noteTab('transcript');
+        transcript.reveal(hit.line);
+      } else if (hit.place !== 'title') noteTab(hit.place);
+    },
+  });
 
   frame.hooks.refreshNotes = () => void track(refreshNotes().catch(report('refresh')));
   frame.hooks.notesStateChanged = (next) => renderNotesState(next);

@@ -167,7 +167,7 @@ test('a scheduled meeting moves through its states and its notes reach the notes
     join(userData, NOTES_FOLDER),
     secureStorageCipher(osKeyringSecretStore()),
   );
-  const listed = store.list();
+  const listed = await store.list();
   expect(listed).toMatchObject([{ source: 'delegate', status: 'ready', title: 'Launch review' }]);
   const record = store.load(listed[0]!.id)!;
   expect(record.transcript?.map((l) => l.speaker)).toContain('Linus');
@@ -185,7 +185,7 @@ test('a scheduled meeting moves through its states and its notes reach the notes
   await page.locator('#confirm-ok').click();
   await expect(page.locator('.dg-meeting')).toHaveCount(0);
   await expect(page.locator('#dg-empty')).toBeVisible();
-  expect(store.list()).toHaveLength(1);
+  expect(await store.list()).toHaveLength(1);
 });
 
 test('stop, cancel, and a bot the host never lets in', async () => {

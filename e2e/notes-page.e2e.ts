@@ -673,3 +673,76 @@ test.describe('looks', () => {
     }
   });
 });
+
+test.describe('search across every meeting', () => {
+  const hits = {
+    hits: [
+      {
+        id: standup.id,
+        title: HOSTILE,
+        started: standup.started,
+        place: 'transcript',
+        line: 4,
+        t: 12,
+        speaker: HOSTILE,
+        text: `${HOSTILE} the roadmap`,
+        mark: [HOSTILE.length + 5, HOSTILE.length + 12],
+      },
+      {
+        id: failed.id,
+        title: 'Board call',
+        started: failed.started,
+        place: 'summary',
+        text: 'Ship the roadmap in March',
+        mark: [9, 16],
+      },
+    ],
+    more: true,
+  };
+
+  test('shows hits as text, and opens each meeting where its hit is', async () => {
+    const page = await openNotes({
+      ...twoMeetings,
+      searchNotes: { byPayload: { '': { hits: [], more: false }, roadmap: hits } },
+    });
+    const field = page.locator('#notes-find');
+    await field.fill('roadmap');
+    await expect(page.locator('#notes-found-status')).toHaveText(
+      'The first 2 matches. Add a word to narrow them.',
+    );
+    await expect(page.locator('#notes-items')).toBeHidden();
+    const found = page.locator('.found-item');
+    await expect(found).toHaveCount(2);
+    await expect(found.first().locator('mark')).toHaveText('roadmap');
+    await expect(found.first()).toContainText(`${HOSTILE}: ${HOSTILE} the roadmap`);
+    await expect(page.locator('#notes-found img')).toHaveCount(0);
+    for (const theme of ['light', 'dark']) {
+      if ((await page.locator('html').getAttribute('data-theme')) !== theme)
+        await page.locator('#theme-button').click();
+      await page.screenshot({ path: test.info().outputPath(`search-${theme}.png`) });
+      expect(await blockingFindings(page), theme).toEqual([]);
+    }
+
+    await found.first().click();
+    await settled(page);
+    await expect(page.getByRole('tab', { name: 'Transcript' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(page.locator('.transcript-line[data-line="4"]')).toBeInViewport();
+    await found.nth(1).click();
+    await settled(page);
+    await expect(page.locator('#note-title')).toHaveText('Board call');
+    await expect(page.getByRole('tab', { name: 'Summary' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+
+    // Escape empties the field and brings the list back.
+    await field.press('Escape');
+    await expect(page.locator('#notes-items')).toBeVisible();
+    await expect(page.locator('#notes-found')).toBeHidden();
+    expect((await callsOf(page, 'searchNotes')).map((c) => c.payload)).toEqual(['', 'roadmap']);
+    await page.context().close();
+  });
+});

@@ -14,7 +14,17 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundleFixture, killMidWrite } from '../test/fixtures/kill-writer.js';
 import { peek, testCipher } from '../test/fixtures/test-cipher.js';
-import { MAX_MEETINGS, NO_SECURE_STORAGE, NotesStore, type NotesCipher } from './store.js';
+import {
+  currentEntries,
+  INDEX_FILE,
+  indexText,
+  listingEntry,
+  MAX_MEETINGS,
+  NO_SECURE_STORAGE,
+  NotesStore,
+  type ListingEntry,
+  type NotesCipher,
+} from './store.js';
 
 let dir: string;
 let folder: string;
@@ -88,7 +98,7 @@ describe('NotesStore', () => {
     expect(store.load('20261122101500-aaaa0001')?.title).toBe('kept');
   });
 
-  it('lists newest first, ignores foreign files and marks unreadable ones', () => {
+  it('lists newest first, ignores foreign files and marks unreadable ones', async () => {
     const store = new NotesStore(folder, testCipher);
     store.save(
       meeting('20261120090000-aaaa0001', {
@@ -100,7 +110,7 @@ describe('NotesStore', () => {
     writeFileSync(join(folder, '20261123090000-AAAA0004.json.enc'), 'upper case id');
     writeFileSync(join(folder, 'notes.txt'), 'foreign');
     writeFileSync(join(folder, '20261124090000-aaaa0005.json.enc.123.tmp'), 'left by a crash');
-    expect(store.list()).toEqual([
+    expect(await store.list()).toEqual([
       { id: '20261122090000-aaaa0003', status: 'unreadable', title: '', started: null },
       expect.objectContaining({
         id: '20261121090000-aaaa0002',
@@ -138,6 +148,148 @@ describe('NotesStore', () => {
     writeFileSync(join(folder, 'foreign.txt'), 'x');
     store.deleteAll();
     expect(readdirSync(folder)).toEqual(['foreign.txt']);
+  });
+});
+
+/** The listing as the records themselves give it: every record read in full. */
+function fromRecords(store: NotesStore): ListingEntry[] {
+  return store.ids().flatMap((id) => {
+    try {
+      const record = store.load(id);
+      return record ? [listingEntry({ ...record, id })] : [];
+    } catch {
+      return [{ id, status: 'unreadable', title: '', started: null }];
+    }
+  });
+}
+
+/** A cipher that counts what it decrypts. */
+function counting(): NotesCipher & { decrypted: number } {
+  const c = {
+    decrypted: 0,
+    available: () => true,
+    encrypt: (text: string) => testCipher.encrypt(text),
+    decrypt: (bytes: Uint8Array) => {
+      c.decrypted++;
+      return testCipher.decrypt(bytes);
+    },
+  };
+  return c;
+}
+
+describe('the listing index', () => {
+  const A = '20261120090000-aaaa0001';
+  const B = '20261121090000-aaaa0002';
+  const C = '20261122090000-aaaa0003';
+  async function seeded(): Promise<NotesStore> {
+    const store = new NotesStore(folder, testCipher);
+    store.save(meeting(A, { notes: { title: 'Planning', actions: [{}] } }));
+    store.save(meeting(B, { status: 'recording' }));
+    await store.list();
+    await store.indexWritten();
+    return store;
+  }
+
+  it('lists from the index alone once it is written, and keeps it current', async () => {
+    const first = await seeded();
+    first.save(meeting(C, { title: 'Third' }));
+    first.delete(A);
+    expect((await first.list()).map((e) => e.id)).toEqual([C, B]);
+    await first.indexWritten();
+    const truth = fromRecords(new NotesStore(folder, testCipher));
+    const cipher = counting();
+    const again = new NotesStore(folder, cipher);
+    expect(await again.list()).toEqual(truth);
+    // One decryption: the index; not one record was read.
+    expect(cipher.decrypted).toBe(1);
+    await again.list();
+    expect(cipher.decrypted).toBe(1);
+  });
+
+  // Each case leaves the index out of step with the records, as a crash, an older build or
+  // another user would; the next open lists what the records hold.
+  const cases: Array<[string, () => void]> = [
+    ['missing', () => rmSync(join(folder, INDEX_FILE))],
+    ['damaged', () => writeFileSync(join(folder, INDEX_FILE), 'not an index')],
+    [
+      'cut short',
+      () =>
+        writeFileSync(
+          join(folder, INDEX_FILE),
+          readFileSync(join(folder, INDEX_FILE)).subarray(0, 40),
+        ),
+    ],
+    [
+      'of another version',
+      () =>
+        writeFileSync(
+          join(folder, INDEX_FILE),
+          testCipher.encrypt(JSON.stringify({ version: 99, entries: [] })),
+        ),
+    ],
+    [
+      'older than a record saved without it',
+      () =>
+        writeFileSync(
+          join(folder, `${B}.json.enc`),
+          testCipher.encrypt(JSON.stringify(meeting(B, { status: 'ready', title: 'Changed' }))),
+        ),
+    ],
+    [
+      'without a record added behind it',
+      () =>
+        writeFileSync(
+          join(folder, `${C}.json.enc`),
+          testCipher.encrypt(JSON.stringify(meeting(C))),
+        ),
+    ],
+    ['holding a record deleted behind it', () => rmSync(join(folder, `${A}.json.enc`))],
+    [
+      'while a record became unreadable',
+      () => writeFileSync(join(folder, `${A}.json.enc`), 'another user'),
+    ],
+  ];
+  it.each(cases)('is rebuilt from the records when %s', async (_, spoil) => {
+    await seeded();
+    spoil();
+    const store = new NotesStore(folder, testCipher);
+    const listed = await store.list();
+    expect(listed).toEqual(fromRecords(store));
+    await store.indexWritten();
+    const cipher = counting();
+    const again = new NotesStore(folder, cipher);
+    expect(await again.list()).toEqual(listed);
+    // Rebuilt: only the index (and an unreadable record, which is tried at each open).
+    expect(cipher.decrypted).toBe(1 + listed.filter((e) => e.status === 'unreadable').length);
+  });
+
+  it('keeps only the entries that match the files as they are', () => {
+    const entry = listingEntry({ ...meeting(A), id: A });
+    const text = indexText([{ entry, mtimeMs: 5, size: 10 }]);
+    type Files = Map<string, { mtimeMs: number; size: number }>;
+    const files = (mtimeMs: number, size: number): Files => new Map([[A, { mtimeMs, size }]]);
+    const cases: Array<[Files, number]> = [
+      [files(5, 10), 1],
+      [files(6, 10), 0],
+      [files(5, 11), 0],
+      [new Map() as Files, 0],
+    ];
+    for (const [files, kept] of cases) expect(currentEntries(text, files).size).toBe(kept);
+    expect(currentEntries('{"version":1,"entries":[null,{"entry":7}]}', new Map()).size).toBe(0);
+  });
+
+  it('goes with deleteAll, also when its write was under way', async () => {
+    const store = await seeded();
+    store.save(meeting(C));
+    store.deleteAll();
+    await store.indexWritten();
+    store.save(meeting(C));
+    const written = store.list().then(() => store.indexWritten());
+    store.deleteAll();
+    await written;
+    await new Promise((r) => setTimeout(r, 120));
+    expect(readdirSync(folder)).toEqual([]);
+    expect(await store.list()).toEqual([]);
   });
 });
 
@@ -202,6 +354,7 @@ describe('writers cut off by the system', () => {
     work = mkdtempSync(join(tmpdir(), 'halvo-writer-'));
     scripts.writer = await bundleFixture('notes-writer.ts', work);
     scripts.save = await bundleFixture('notes-save.ts', work);
+    scripts.indexWriter = await bundleFixture('notes-index-writer.ts', work);
   });
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -277,4 +430,34 @@ describe('writers cut off by the system', () => {
       .map((e) => join(e.parentPath, e.name));
     expect(everything.filter(holding)).toEqual([]);
   }, 60_000);
+
+  it('killed between saving a record and writing the index, again and again, lists what the records hold', async () => {
+    const KILLS = 40;
+    let behind = 0;
+    for (let i = 0; i < KILLS; i++) {
+      await killMidWrite(scripts.indexWriter!, [folder], 300);
+      const store = new NotesStore(folder, testCipher);
+      const truth = fromRecords(store);
+      let indexed: string;
+      try {
+        indexed = testCipher.decrypt(readFileSync(join(folder, INDEX_FILE)));
+      } catch {
+        indexed = '';
+      }
+      const entries = (
+        JSON.parse(indexed || '{"entries":[]}') as { entries: Array<{ entry: ListingEntry }> }
+      ).entries;
+      const byId = new Map(entries.map((e) => [e.entry.id, e.entry]));
+      if (
+        truth.length !== byId.size ||
+        truth.some((e) => JSON.stringify(byId.get(e.id)) !== JSON.stringify(e))
+      )
+        behind++;
+      expect(await store.list()).toEqual(truth);
+      await store.indexWritten();
+    }
+    console.log(`index crash test: ${KILLS} kills, ${behind} left the index behind the records`);
+    // The kills did land between the two writes.
+    expect(behind).toBeGreaterThan(0);
+  }, 120_000);
 });

@@ -47,6 +47,7 @@ export const GOOD_OPERATION_PAYLOADS: { [N in OperationName]: OperationPayload<N
   addMeetingAudio: { id: 'm1', stream: 'mic', startedAt: 1_700_000_000_000, samples: [0, 0.5] },
   endMeeting: undefined,
   listMeetings: undefined,
+  searchNotes: 'budget plan',
   getMeeting: 'm1',
   deleteMeeting: 'm1',
   renameSpeaker: { id: 'm1', from: 'Others', to: 'Grace' },

@@ -22,6 +22,8 @@ export type PayloadSchema = v.GenericSchema;
 export const MAX_TEXT = 4096;
 export const MAX_ADDRESS = 8192;
 export const MAX_LONG_TEXT = 100_000;
+/** A search of the notes: a few words, never a document. */
+export const MAX_QUERY = 200;
 /** A screenshot as a data URL. */
 export const MAX_IMAGE = 64 * 1024 * 1024;
 /** 40 s at 16000 samples per second: the longest speech segment the notes take. */
@@ -115,6 +117,28 @@ export interface NotesStateAnswer {
   ready: boolean;
   /** False in a build without the model's digests: Notes cannot work in it. */
   pinned: boolean;
+}
+/** One place where a search of the notes found its words. */
+export interface NotesSearchHit {
+  id: string;
+  title: string;
+  started: number | null;
+  /** Where in the meeting: the page opens it there. */
+  place: 'title' | 'summary' | 'detail' | 'transcript';
+  /** Index of the line in the meeting's shown transcript (transcript hits only). */
+  line?: number;
+  /** Seconds from the meeting's start, when the piece has one. */
+  t?: number;
+  speaker?: string;
+  /** The piece of text, cut around the match when long. */
+  text: string;
+  /** Where the match is in `text`: [start, end). */
+  mark: [number, number];
+}
+/** Hits newest first; `more` when there were more than given. */
+export interface NotesSearchAnswer {
+  hits: NotesSearchHit[];
+  more: boolean;
 }
 export interface DelegateResult {
   ok?: true;
@@ -274,6 +298,11 @@ export const OPERATIONS = {
   ),
   endMeeting: op('notes', NONE, answers<NotesResult>()),
   listMeetings: op('notes', NONE, answers<unknown[]>()),
+  searchNotes: op(
+    'notes',
+    v.pipe(v.string(), v.maxLength(MAX_QUERY)),
+    answers<NotesSearchAnswer>(),
+  ),
   getMeeting: op('notes', TEXT, answers<unknown>()),
   deleteMeeting: op('notes', TEXT, answers<boolean>()),
   renameSpeaker: op(

@@ -23,7 +23,11 @@ export function registerNotesHandlers(deps: NotesHandlerDeps): void {
   bridge.handleTrusted('addMeetingAudio', (payload) => service.addAudio(payload));
   bridge.handleTrusted('endMeeting', () => service.end());
   bridge.handleTrusted('listMeetings', () => service.list());
-  bridge.handleTrusted('getMeeting', (id) => service.getMeeting(id));
+  bridge.handleTrusted('searchNotes', (query) => service.search(query));
+  bridge.handleTrusted('getMeeting', async (id) => {
+    await service.recoveryScanned();
+    return service.getMeeting(id);
+  });
   bridge.handleTrusted('deleteMeeting', (id) => service.deleteMeeting(id));
   bridge.handleTrusted('renameSpeaker', (payload) => service.renameSpeaker(payload));
   bridge.handleTrusted('regenerateNotes', (id) => service.regenerate(id));

@@ -458,7 +458,7 @@ describe('recovery at start-up', () => {
     unfinished(D, 'ready', 200);
     replies.push({ http: 500, body: '' });
     const service = makeService();
-    service.startRecovery();
+    await service.startRecovery();
     expect([A, B, C, D].map((id) => stored(id)?.status)).toEqual([
       'interrupted',
       'interrupted',
@@ -473,7 +473,7 @@ describe('recovery at start-up', () => {
 
     // A later start leaves it to the user.
     const again = makeService();
-    again.startRecovery();
+    await again.startRecovery();
     await vi.advanceTimersByTimeAsync(RECOVERY_DELAY_MS);
     expect(sent).toHaveLength(1);
   });
@@ -482,7 +482,7 @@ describe('recovery at start-up', () => {
     const A = '20261118090000-aaaaaaaa';
     unfinished(A, 'recording', 200);
     const service = makeService();
-    service.startRecovery();
+    await service.startRecovery();
     expect(service.deleteMeeting(A)).toBe(true);
     await vi.advanceTimersByTimeAsync(RECOVERY_DELAY_MS);
     expect(sent).toEqual([]);

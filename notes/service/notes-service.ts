@@ -17,7 +17,8 @@ import {
   type Notes,
   type TranscriptLine,
 } from '../meeting.js';
-import type { ListingEntry } from '../store.js';
+import type { SearchAnswer } from '../search.js';
+import type { ListingEntry, StoreChange } from '../store.js';
 import { insertLines, linesFromWhisper } from '../transcript-lines.js';
 import {
   readNotesSetting,
@@ -26,6 +27,7 @@ import {
   type NotesSetting,
 } from './notes-settings.js';
 import { requestNotes, type NotesRequestDeps } from './notes-request.js';
+import { SearchIndex } from './search-index.js';
 import type { ModelStateName, Speech, SpeechFactory } from './speech.js';
 
 export const RESUME_WINDOW_MS = 600_000;
@@ -62,9 +64,12 @@ export interface MeetingStore {
   newId(now?: number): string;
   save<T extends StoredMeeting>(record: T): T;
   load(id: unknown): StoredMeeting | null;
+  readText(id: unknown): Promise<string | null>;
   delete(id: unknown): void;
-  list(): ListingEntry[];
+  ids(): string[];
+  list(): Promise<ListingEntry[]>;
   deleteAll(): void;
+  observe(watch: (change: StoreChange) => void): () => void;
 }
 
 export interface NotesServiceDeps {
@@ -134,6 +139,8 @@ export class NotesService {
   private recoveryList: string[] = [];
   private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly searchIndex: SearchIndex;
+  private scanned: Promise<void> = Promise.resolve();
   private readonly now: () => number;
 
   constructor(private readonly deps: NotesServiceDeps) {
@@ -143,6 +150,11 @@ export class NotesService {
       modelChanged: () => this.publishState(),
       meetingActive: () => this.live !== null,
     });
+    this.searchIndex = new SearchIndex({
+      ids: () => deps.store.ids(),
+      readText: (id) => deps.store.readText(id),
+    });
+    deps.store.observe((change) => this.searchIndex.changed(change));
   }
 
   get store(): MeetingStore {
@@ -415,8 +427,25 @@ export class NotesService {
     return this.store.load(id);
   }
 
-  list(): ListingEntry[] {
+  async list(): Promise<ListingEntry[]> {
+    await this.scanned;
     return this.store.list();
+  }
+
+  /** Resolves once the start-up scan has marked what a crash left unfinished, so that the
+   *  views never see a meeting as still recording from an earlier run. */
+  recoveryScanned(): Promise<void> {
+    return this.scanned;
+  }
+
+  /** Words found across every stored meeting, newest first. */
+  search(query: string): Promise<SearchAnswer> {
+    return this.searchIndex.find(query);
+  }
+
+  /** Sign-out: the search's copy of the meetings' text goes. */
+  dropSearch(): void {
+    this.searchIndex.drop();
   }
 
   deleteMeeting(id: string): boolean {
@@ -476,9 +505,14 @@ export class NotesService {
   }
 
   /** At set-up: unfinished meetings become interrupted; those worth it get notes later. */
-  startRecovery(): void {
+  startRecovery(): Promise<void> {
+    this.scanned = this.scanUnfinished();
+    return this.scanned;
+  }
+
+  private async scanUnfinished(): Promise<void> {
     try {
-      for (const entry of this.store.list()) {
+      for (const entry of await this.store.list()) {
         if (!UNFINISHED.has(entry.status)) continue;
         const record = this.store.load(entry.id);
         if (!record) continue;
@@ -489,6 +523,7 @@ export class NotesService {
     } catch (err) {
       this.deps.log.error(`[NOTES] recovery scan stopped: ${messageOf(err)}`);
     }
+    if (this.closed) return;
     this.recoveryTimer = setTimeout(() => {
       this.recoveryTimer = null;
       void this.recover();
@@ -516,6 +551,7 @@ export class NotesService {
   /** The app quits: the live meeting is kept as interrupted for the next start. */
   shutdown(): void {
     this.closed = true;
+    this.searchIndex.drop();
     if (this.recoveryTimer) clearTimeout(this.recoveryTimer);
     this.recoveryTimer = null;
     this.speech.model.abort();

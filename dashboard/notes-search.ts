@@ -1,0 +1,147 @@
+// Searching every stored meeting from the Notes page: the field above the meeting list, and
+// the hits in its place while the field holds words, newest first, each line with the words
+// marked; a hit opens its meeting where it was found. The core does the finding.
+import type { NotesSearchAnswer, NotesSearchHit } from '../core/bridge/catalogue.js';
+import type { HalvoApi } from '../core/bridge/page-bridge.js';
+import { isRecord } from '../core/is-record.js';
+import { clock } from '../notes/meeting.js';
+import { elementGetter } from './dom.js';
+import { fmtDate } from './format.js';
+
+const TYPING_MS = 150;
+/** A search this slow says so; a quick one shows its hits without a flash in between. */
+const SLOW_MS = 200;
+
+export interface NotesSearch {
+  /** Runs the current search again (the meetings changed). */
+  again(): void;
+}
+
+export interface NotesSearchOptions {
+  doc: Document;
+  halvo: Pick<HalvoApi, 'invoke'>;
+  /** Opens a hit's meeting where the hit is. */
+  open(hit: NotesSearchHit): Promise<void>;
+  /** Keeps the page's pending work in view, for its tests. */
+  track<T>(work: Promise<T>): Promise<T>;
+}
+
+/** The answer as the page relies on it; anything else counts as no hits. */
+export function readSearchAnswer(value: unknown): NotesSearchAnswer {
+  if (!isRecord(value) || !Array.isArray(value.hits)) return { hits: [], more: false };
+  const hits = value.hits.filter(
+    (h): h is NotesSearchHit =>
+      isRecord(h) && typeof h.id === 'string' && typeof h.text === 'string',
+  );
+  return { hits, more: value.more === true };
+}
+
+/** The status line above the hits. */
+export function foundText(answer: NotesSearchAnswer): string {
+  const n = answer.hits.length;
+  if (n === 0) return 'No meetings match.';
+  if (answer.more) return `The first ${n} matches. Add a word to narrow them.`;
+  return n === 1 ? '1 match' : `${n} matches`;
+}
+
+export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
+  const { doc } = options;
+  const $ = elementGetter(doc);
+  const field = $<HTMLInputElement>('notes-find');
+  const list = $('notes-list');
+  const status = $('notes-found-status');
+  const items = $('notes-found-items');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let run = 0;
+  let warmed = false;
+
+  const query = () => field.value.trim();
+
+  function hitRow(hit: NotesSearchHit): HTMLElement {
+    const li = doc.createElement('li');
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'found-item';
+    button.dataset.meeting = hit.id;
+    if (typeof hit.line === 'number') button.dataset.line = String(hit.line);
+    const head = doc.createElement('span');
+    head.className = 'found-head';
+    head.textContent = `${hit.title || 'Meeting'} · ${fmtDate(hit.started)}`;
+    const line = doc.createElement('span');
+    line.className = 'found-line';
+    if (typeof hit.t === 'number') {
+      const at = doc.createElement('span');
+      at.className = 'found-time';
+      at.textContent = clock(hit.t);
+      line.append(at, ' ');
+    }
+    if (hit.speaker) {
+      const who = doc.createElement('b');
+      who.textContent = `${hit.speaker}: `;
+      line.append(who);
+    }
+    // Texts from meetings are plain text: put in as text nodes, the match in a mark.
+    const [start, end] = Array.isArray(hit.mark) ? hit.mark : [0, 0];
+    const mark = doc.createElement('mark');
+    mark.textContent = hit.text.slice(start, end);
+    line.append(hit.text.slice(0, start), mark, hit.text.slice(end));
+    button.append(head, line);
+    button.addEventListener('click', () => void options.track(options.open(hit)));
+    li.append(button);
+    return li;
+  }
+
+  async function search(): Promise<void> {
+    const words = query();
+    const mine = ++run;
+    list.classList.toggle('searching', words !== '');
+    $('notes-found').hidden = words === '';
+    if (!words) {
+      items.replaceChildren();
+      status.textContent = '';
+      return;
+    }
+    const slow = setTimeout(() => {
+      if (mine === run) status.textContent = 'Searching…';
+    }, SLOW_MS);
+    let answer: NotesSearchAnswer;
+    try {
+      answer = readSearchAnswer(await options.halvo.invoke('searchNotes', words));
+    } catch (err) {
+      console.warn('[NOTES] search:', err instanceof Error ? err.message : err);
+      answer = { hits: [], more: false };
+    } finally {
+      clearTimeout(slow);
+    }
+    if (mine !== run) return;
+    status.textContent = foundText(answer);
+    items.replaceChildren(...answer.hits.map(hitRow));
+  }
+
+  field.addEventListener('input', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => void options.track(search()), TYPING_MS);
+  });
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && field.value) {
+      e.stopPropagation();
+      field.value = '';
+      void options.track(search());
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      items.querySelector<HTMLButtonElement>('.found-item')?.click();
+    }
+  });
+  // The core gathers the meetings' text on the first search; begin while the user types.
+  field.addEventListener('focus', () => {
+    if (warmed) return;
+    warmed = true;
+    options.halvo.invoke('searchNotes', '').catch(() => undefined);
+  });
+
+  return {
+    again() {
+      if (query()) void options.track(search());
+    },
+  };
+}

@@ -1,0 +1,289 @@
+// Finding words across every stored meeting: titles, notes and transcripts. The text to
+// search is held in memory only, folded (lower case, accents off) so that a query needs no
+// per-line work; a search walks the meetings newest first and stops at MAX_HITS, so a
+// common word costs no more than a rare one.
+import type { NotesSearchAnswer, NotesSearchHit } from '../core/bridge/catalogue.js';
+import { isRecord } from '../core/is-record.js';
+import { textOf, transcriptOf, type MeetingLike } from './meeting.js';
+
+export const MAX_HITS = 100;
+/** A meeting that holds the words everywhere gives this many hits; its own search finds more. */
+export const MAX_HITS_PER_MEETING = 20;
+export const MAX_QUERY_WORDS = 8;
+/** Characters of a long line shown on each side of the match. */
+const BEFORE = 60;
+const AFTER = 120;
+
+export type SearchHit = NotesSearchHit;
+export type SearchAnswer = NotesSearchAnswer;
+export type HitPlace = NotesSearchHit['place'];
+
+const MARKS = /\p{M}/gu;
+const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
+const ASCII = /^[ -~\t\n\r]*$/;
+const folded = new Map<string, string>();
+
+/** One character in lower case without its accents, kept to the same length so that a
+ *  match in the folded text is at the same place in the original. */
+function foldChar(ch: string): string {
+  let out = folded.get(ch);
+  if (out === undefined) {
+    const plain = ch.normalize('NFD').replace(MARKS, '').toLowerCase().normalize('NFD');
+    const bare = plain.replace(MARKS, '');
+    out =
+      bare.length === ch.length
+        ? bare
+        : ch.toLowerCase().length === ch.length
+          ? ch.toLowerCase()
+          : ch;
+    folded.set(ch, out);
+  }
+  return out;
+}
+
+/** Text in lower case without accents, of the same length as the text. Expects NFC text. */
+export function foldText(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase();
+  let out = '';
+  for (const ch of text) out += foldChar(ch);
+  return out;
+}
+
+/** The words of a query, folded; accents dropped even where no single letter holds them. */
+export function queryWords(query: string): string[] {
+  const words = query
+    .normalize('NFD')
+    .replace(MARKS, '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+  return [...new Set(words)].slice(0, MAX_QUERY_WORDS);
+}
+
+const isWordChar = (text: string, at: number): boolean => {
+  const code = text.charCodeAt(at);
+  if (code < 0x80)
+    return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
+  return WORD_CHAR.test(text[at]!);
+};
+
+/** Where `word` begins a word of `text` at or after `from` (and before `to`), or -1. */
+export function wordStart(text: string, word: string, from = 0, to = text.length): number {
+  for (let at = text.indexOf(word, from); at !== -1 && at < to; at = text.indexOf(word, at + 1)) {
+    if (at + word.length > to) return -1;
+    if (at === 0 || !isWordChar(text, at - 1)) return at;
+  }
+  return -1;
+}
+
+const PLACES: readonly HitPlace[] = ['title', 'summary', 'detail', 'transcript'];
+const NONE = -1;
+
+const timeOf = (t: unknown): number => (typeof t === 'number' && Number.isFinite(t) ? t : NaN);
+
+/** A meeting as the search holds it: the texts of its pieces (title, each part of the notes,
+ *  each transcript line) joined into one text, the same folded, and where each piece is.
+ *  A few flat arrays rather than an object per line: a store holds half a million lines. */
+export interface IndexedMeeting {
+  id: string;
+  title: string;
+  started: number | null;
+  /** Every piece's text. */
+  texts: string[];
+  /** The texts folded and joined, each followed by a line feed; a piece's text folded has
+   *  the same length as the text, so a position means the same in both. */
+  folded: string;
+  /** Where each piece begins. */
+  starts: Int32Array;
+  places: Uint8Array;
+  /** The transcript line of each piece, or -1. */
+  lines: Int32Array;
+  /** Seconds from the start of each piece, or NaN. */
+  times: Float64Array;
+  speakers: string[];
+  /** Index into `speakers` of each piece's speaker, or -1. */
+  speakerOf: Int32Array;
+}
+
+/** The searchable pieces of a meeting, in the order a reader meets them. */
+export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeeting {
+  const notes = isRecord(meeting.notes) ? meeting.notes : null;
+  const lines = transcriptOf(meeting);
+  const texts: string[] = [];
+  const places: number[] = [];
+  const lineOf: number[] = [];
+  const times: number[] = [];
+  const speakerOf: number[] = [];
+  const speakers: string[] = [];
+  const speakerIds = new Map<string, number>();
+  const add = (place: number, value: unknown, t?: unknown, line = NONE, speaker?: unknown) => {
+    let text = typeof value === 'string' ? value : textOf(value);
+    if (text.includes('\n')) text = text.replaceAll('\n', ' ');
+    text = text.trim();
+    if (!text) return;
+    texts.push(text);
+    places.push(place);
+    lineOf.push(line);
+    times.push(timeOf(t));
+    const who = textOf(speaker);
+    let id = NONE;
+    if (who) {
+      id = speakerIds.get(who) ?? speakers.push(who) - 1;
+      speakerIds.set(who, id);
+    }
+    speakerOf.push(id);
+  };
+  add(0, textOf(notes?.title) || textOf(meeting.title));
+  if (notes) {
+    const list = (value: unknown): Record<string, unknown>[] =>
+      Array.isArray(value) ? value.filter(isRecord) : [];
+    add(1, notes.overview);
+    for (const a of list(notes.actions))
+      add(1, [a.owner, a.task].map(textOf).filter(Boolean).join(': '), a.t);
+    for (const d of list(notes.decisions)) add(1, d.text, d.t);
+    for (const q of list(notes.questions)) add(1, q.text, q.t);
+    if (Array.isArray(notes.next_steps)) for (const step of notes.next_steps) add(1, step);
+    for (const section of list(notes.sections)) {
+      add(2, section.title, section.t);
+      for (const p of list(section.points)) add(2, p.text, p.t, NONE, p.speaker);
+    }
+  }
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (isRecord(line)) add(3, line.text, line.t, i, line.speaker);
+  }
+  let folded = texts.join('\n') + '\n';
+  if (ASCII.test(folded)) folded = folded.toLowerCase();
+  else {
+    for (let i = 0; i < texts.length; i++) texts[i] = texts[i]!.normalize('NFC');
+    folded = texts.map(foldText).join('\n') + '\n';
+  }
+  const starts = new Int32Array(texts.length);
+  for (let i = 0, at = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i]!.length + 1;
+  }
+  return {
+    id: meeting.id,
+    title: textOf(notes?.title) || textOf(meeting.title),
+    started: typeof meeting.started === 'number' ? meeting.started : null,
+    texts,
+    folded,
+    starts,
+    places: Uint8Array.from(places),
+    lines: Int32Array.from(lineOf),
+    times: Float64Array.from(times),
+    speakers,
+    speakerOf: Int32Array.from(speakerOf),
+  };
+}
+
+/** The piece that holds position `at` of the folded text. */
+function pieceAt(starts: Int32Array, at: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid]! <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The text around a match, cut at spaces where it can be. */
+export function snippet(
+  text: string,
+  start: number,
+  end: number,
+): Pick<SearchHit, 'text' | 'mark'> {
+  let from = Math.max(0, start - BEFORE);
+  let to = Math.min(text.length, end + AFTER);
+  if (from > 0) {
+    const space = text.indexOf(' ', from);
+    if (space !== -1 && space < start) from = space + 1;
+  }
+  if (to < text.length) {
+    const space = text.lastIndexOf(' ', to);
+    if (space > end) to = space;
+  }
+  const head = from > 0 ? '…' : '';
+  const tail = to < text.length ? '…' : '';
+  return {
+    text: `${head}${text.slice(from, to)}${tail}`,
+    mark: [start - from + head.length, end - from + head.length],
+  };
+}
+
+/** The hits of the words in one meeting: pieces that hold every word, each at a word's
+ *  start (so a word's beginning finds it), in any order. */
+export function findIn(
+  meeting: IndexedMeeting,
+  words: readonly string[],
+  max: number,
+): SearchHit[] {
+  const hits: SearchHit[] = [];
+  if (words.length === 0) return hits;
+  // The longest word is likely the rarest: it picks the candidates.
+  const [lead, ...rest] = [...words].sort((a, b) => b.length - a.length) as [string, ...string[]];
+  const { folded, starts } = meeting;
+  let at = wordStart(folded, lead);
+  while (at !== -1 && hits.length < max) {
+    const p = pieceAt(starts, at);
+    const begin = starts[p]!;
+    const end = p + 1 < starts.length ? starts[p + 1]! - 1 : folded.length - 1;
+    if (rest.every((word) => wordStart(folded, word, begin, end) !== -1)) {
+      const first = words[0]!;
+      const markAt = first === lead ? at : wordStart(folded, first, begin, end);
+      const piece = meeting.texts[p]!;
+      // The whole word is marked, not only the beginning that was typed.
+      let markEnd = markAt + first.length;
+      while (markEnd < end && isWordChar(folded, markEnd)) markEnd++;
+      const cut = snippet(piece, markAt - begin, markEnd - begin);
+      const line = meeting.lines[p]!;
+      const t = meeting.times[p]!;
+      const speaker = meeting.speakerOf[p]!;
+      hits.push({
+        id: meeting.id,
+        title: meeting.title,
+        started: meeting.started,
+        place: PLACES[meeting.places[p]!]!,
+        ...(line !== NONE ? { line } : {}),
+        ...(Number.isNaN(t) ? {} : { t }),
+        ...(speaker !== NONE ? { speaker: meeting.speakers[speaker]! } : {}),
+        ...cut,
+      });
+    }
+    // One hit per piece: go on after it.
+    at = wordStart(folded, lead, end + 1);
+  }
+  return hits;
+}
+
+/** Adds a meeting's hits to those found so far; true once there are more than MAX_HITS. */
+export function addHits(hits: SearchHit[], meeting: IndexedMeeting, words: readonly string[]) {
+  const room = MAX_HITS + 1 - hits.length;
+  hits.push(...findIn(meeting, words, Math.min(room, MAX_HITS_PER_MEETING)));
+  return hits.length > MAX_HITS;
+}
+
+/** The answer from the hits gathered, cut to MAX_HITS. */
+export const answerOf = (hits: SearchHit[]): SearchAnswer =>
+  hits.length > MAX_HITS ? { hits: hits.slice(0, MAX_HITS), more: true } : { hits, more: false };
+
+/** The hits over meetings given newest first. */
+export function findAll(meetings: Iterable<IndexedMeeting>, query: string): SearchAnswer {
+  const words = queryWords(query);
+  const hits: SearchHit[] = [];
+  if (words.length > 0) for (const meeting of meetings) if (addHits(hits, meeting, words)) break;
+  return answerOf(hits);
+}
+
+/** A record's stored text, folded, for a first sifting: every word of a query that a piece
+ *  of the meeting holds is somewhere in it (JSON writes letters and digits as they are), so
+ *  a meeting whose text lacks a word cannot hold a hit. */
+export function foldRecordText(json: string): string {
+  // JSON escapes every control character, so a text of one byte per character is plain ASCII;
+  // the length check runs natively, much faster than a pattern over the text.
+  if (Buffer.byteLength(json, 'utf8') === json.length) return json.toLowerCase();
+  return foldText(json.normalize('NFC'));
+}

@@ -1,0 +1,144 @@
+// The search's copy of every stored meeting's text, in memory only: gathered on the first
+// search, one meeting at a time with the thread given back between them, kept current on
+// every save and delete, and dropped at sign-out so that nothing of it outlives the session.
+//
+// A meeting is first held as its stored text folded, which is quick to make (no parsing)
+// and enough to tell that a meeting cannot match; only a meeting that might is read again,
+// parsed and indexed by piece, and then held that way.
+import {
+  addHits,
+  answerOf,
+  foldRecordText,
+  indexMeeting,
+  queryWords,
+  type IndexedMeeting,
+  type SearchAnswer,
+  type SearchHit,
+} from '../search.js';
+import type { StoreChange } from '../store.js';
+import type { StoredMeeting } from './notes-service.js';
+
+export interface SearchSource {
+  /** The stored ids, newest first. */
+  ids(): string[];
+  /** A record's decrypted JSON text; null when it is gone. */
+  readText(id: string): Promise<string | null>;
+}
+
+interface Held {
+  /** The stored text folded, until the meeting is indexed. */
+  folded: string | null;
+  meeting: IndexedMeeting | null;
+}
+
+const READ_AHEAD = 8;
+
+const giveBack = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export class SearchIndex {
+  private readonly held = new Map<string, Held>();
+  private newestFirst: string[] | null = null;
+  private building: Promise<void> | null = null;
+  private built = false;
+  /** Meetings saved or deleted while the build runs: the build leaves them as they are. */
+  private readonly touched = new Set<string>();
+  /** Bumped by drop: a build begun before it stops. */
+  private epoch = 0;
+
+  constructor(
+    private readonly source: SearchSource,
+    private readonly pause: () => Promise<void> = giveBack,
+  ) {}
+
+  async find(query: string): Promise<SearchAnswer> {
+    await (this.building ??= this.build());
+    const words = queryWords(query);
+    const hits: SearchHit[] = [];
+    if (words.length === 0) return answerOf(hits);
+    this.newestFirst ??= [...this.held.keys()].sort().reverse();
+    // The longest word first: likely the rarest, and the quickest to look for.
+    const sifting = [...words].sort((a, b) => b.length - a.length);
+    for (const id of this.newestFirst) {
+      const meeting = await this.indexed(id, sifting);
+      if (meeting && addHits(hits, meeting, words)) break;
+    }
+    return answerOf(hits);
+  }
+
+  /** The meeting indexed by piece, when it may hold the words; null when it cannot. The
+   *  words' order does not change the answer. */
+  private async indexed(id: string, words: readonly string[]): Promise<IndexedMeeting | null> {
+    const held = this.held.get(id);
+    if (!held) return null;
+    if (held.meeting) return held.meeting;
+    if (!words.every((word) => held.folded!.includes(word))) return null;
+    let record: StoredMeeting | null = null;
+    try {
+      const text = await this.source.readText(id);
+      if (text !== null) record = JSON.parse(text) as StoredMeeting;
+    } catch {
+      // unreadable now: nothing of it to find
+    }
+    // Saved, deleted or dropped meanwhile: what is held now counts.
+    if (this.held.get(id) !== held) return this.held.get(id)?.meeting ?? null;
+    if (!record) {
+      this.forget(id);
+      return null;
+    }
+    held.meeting = indexMeeting({ ...record, id });
+    held.folded = null;
+    return held.meeting;
+  }
+
+  private forget(id: string): void {
+    if (this.held.delete(id)) this.newestFirst = null;
+  }
+
+  private async build(): Promise<void> {
+    const epoch = this.epoch;
+    const ids = this.source.ids();
+    const read = (id: string | undefined) =>
+      id === undefined || this.touched.has(id)
+        ? Promise.resolve(null)
+        : this.source.readText(id).catch(() => null); // unreadable here: nothing to find
+    // A few files are read ahead while one is folded.
+    const ahead = ids.slice(0, READ_AHEAD).map(read);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
+      const text = await ahead.shift()!;
+      ahead.push(read(ids[i + READ_AHEAD]));
+      await this.pause();
+      if (epoch !== this.epoch) return;
+      if (text === null || this.touched.has(id)) continue;
+      this.held.set(id, { folded: foldRecordText(text), meeting: null });
+      this.newestFirst = null;
+    }
+    this.touched.clear();
+    this.built = true;
+  }
+
+  /** A change in the store; nothing to do until the first search. */
+  changed(change: StoreChange): void {
+    if (!this.building) return;
+    if (change.type === 'cleared') {
+      this.drop();
+      return;
+    }
+    const id = change.type === 'saved' ? change.record.id : change.id;
+    if (!this.built) this.touched.add(id);
+    if (change.type === 'saved')
+      this.held.set(id, { folded: null, meeting: indexMeeting(change.record) });
+    else this.held.delete(id);
+    this.newestFirst = null;
+  }
+
+  /** Forgets every meeting's text; the next search gathers it again. */
+  drop(): void {
+    this.epoch++;
+    this.held.clear();
+    this.touched.clear();
+    this.newestFirst = null;
+    this.building = null;
+    this.built = false;
+  }
+}
