@@ -12,6 +12,20 @@ type Binding = (
   payload: unknown,
 ) => Promise<Envelope>;
 
+/**
+ * Chromium's own developer-tools keys. This shell offers no developer tools, and
+ * Ctrl+Shift+I is the app's show/hide shortcut, so the views keep them from Chromium.
+ */
+export const DEVTOOLS_KEYS: ReadonlySet<string> = new Set([
+  'F12',
+  'CommandOrControl+Shift+I',
+  'CommandOrControl+Shift+J',
+  'CommandOrControl+Shift+C',
+  'CommandOrControl+Alt+I',
+  'CommandOrControl+Alt+J',
+  'CommandOrControl+Alt+C',
+]);
+
 /** The key combination of a keydown, in the accelerator form the core registers. */
 export function acceleratorOf(
   e: Pick<KeyboardEvent, 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey' | 'code'>,
@@ -87,7 +101,9 @@ export function install(seed: Record<string, unknown>, expectedUrl: string, os: 
       'keydown',
       (e) => {
         const accelerator = acceleratorOf(e);
-        if (accelerator) binding('shortcut', accelerator, null).catch(() => undefined);
+        if (!accelerator) return;
+        if (DEVTOOLS_KEYS.has(accelerator)) e.preventDefault();
+        binding('shortcut', accelerator, null).catch(() => undefined);
       },
       true,
     );
