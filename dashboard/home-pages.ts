@@ -16,6 +16,7 @@ import {
   deleteConfirmed,
   greetingFor,
   uploadedDocuments,
+  readPrivacySupport,
 } from './home-rules.js';
 import { fullName, greetingName } from './user-display.js';
 
@@ -33,6 +34,8 @@ export function installHomePages(
 ): HomePages {
   const $ = elementGetter(doc);
   let privacy = false;
+  /** Whether this shell can hide windows from captures; until the core says, assume so. */
+  let privacyAvailable = true;
   let firstName = greetingName(null);
 
   // Dialogs: Cancel, Escape and the view-wide Escape all just close.
@@ -92,9 +95,18 @@ export function installHomePages(
     }
   }
 
+  function renderPrivacySupport(support: unknown): void {
+    const { available, reason } = readPrivacySupport(support);
+    privacyAvailable = available;
+    const line = $('privacy-unavailable');
+    line.textContent = reason;
+    line.hidden = available;
+    $<HTMLButtonElement>('privacy-switch').disabled = !available;
+  }
+
   $('privacy-switch').addEventListener('click', () => {
     if (privacy) void setPrivacy(false);
-    else privacyDialog.showModal();
+    else if (privacyAvailable) privacyDialog.showModal();
   });
   $('privacy-turn-on').addEventListener('click', () => {
     close(privacyDialog);
@@ -121,7 +133,10 @@ export function installHomePages(
       (on) => renderPrivacyToggle(on === true),
       () => undefined,
     );
-    await Promise.all([documents, privacyRead]);
+    const supportRead = halvo
+      .invoke('getPrivacySupport')
+      .then(renderPrivacySupport, () => undefined);
+    await Promise.all([documents, privacyRead, supportRead]);
   }
 
   // Appearance.

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
+import { PRIVACY_UNAVAILABLE } from '../core/privacy-support.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { debugAddress, startApp, tempHome, type RunningApp } from './support/app.js';
 import { startXvfb, type OwnDisplay } from './support/xvfb.js';
@@ -162,4 +163,25 @@ test('a token connection leaves no saved login in Chromium’s profile', async (
     ]);
     expect(rows.toString().trim()).toBe('0');
   }
+});
+
+test('privacy mode cannot be turned on in this shell, which cannot hide its windows', async () => {
+  test.setTimeout(120_000);
+  const page = await openHome(tempHome());
+  await page.locator('[data-nav="settings"]').click();
+  const toggle = page.locator('#privacy-switch');
+  await expect(page.locator('#privacy-unavailable')).toHaveText(PRIVACY_UNAVAILABLE.shell);
+  await expect(toggle).toBeDisabled();
+  await expect(page.locator('[data-page="settings"]')).toContainText(
+    'Off every time Halvo starts.',
+  );
+  // Neither the switch nor the shortcut turns it on.
+  await toggle.click({ force: true });
+  await expect(page.locator('#privacy-dialog')).toBeHidden();
+  await page.bringToFront();
+  press('ctrl+shift+p');
+  await page.waitForTimeout(500);
+  await expect(page.locator('#privacy-state')).toHaveText('Off');
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await shots(page, 'privacy-unavailable');
 });

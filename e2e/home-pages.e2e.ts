@@ -188,6 +188,16 @@ const STATES: Array<{
     },
   },
   {
+    name: 'privacy-unavailable',
+    page: 'settings',
+    answers: {
+      getPrivacySupport: {
+        value: { available: false, reason: 'Not available on Linux, for a test.' },
+      },
+    },
+    then: (page) => expect(page.locator('#privacy-unavailable')).toBeVisible(),
+  },
+  {
     name: 'logout-dialog',
     page: 'settings',
     then: async (page) => {
@@ -287,6 +297,45 @@ test('both documents on the backend count on the checklist, the overview and the
 });
 
 test.describe('privacy mode', () => {
+  test('the dialog names the platform that runs, and the page says it starts off', async () => {
+    for (const [platform, line] of [
+      ['win32', 'Uses the built-in Windows capture-exclusion setting.'],
+      ['darwin', 'Uses the macOS window-sharing setting.'],
+      ['linux', null],
+    ] as const) {
+      const { page, context } = await open({ platform, stored: { 'halvo.page': 'settings' } });
+      await expect(page.locator('[data-page="settings"]')).toContainText(
+        'Off every time Halvo starts.',
+      );
+      await page.locator('#privacy-switch').click();
+      const points = page.locator('#privacy-dialog .points li:visible');
+      await expect(points.first()).toBeVisible();
+      const texts = (await points.allInnerTexts()).map((t) => t.trim());
+      expect(
+        texts.filter((t) => t.startsWith('Uses the')),
+        platform,
+      ).toEqual(line ? [line] : []);
+      await context.close();
+    }
+  });
+
+  test('where windows cannot be hidden, the switch cannot be turned on and says why', async () => {
+    const reason = 'Not available on Linux, which offers apps no way to hide windows.';
+    const { page, context } = await open({
+      stored: { 'halvo.page': 'settings' },
+      answers: { getPrivacySupport: { value: { available: false, reason } } },
+    });
+    const toggle = page.locator('#privacy-switch');
+    await expect(page.locator('#privacy-unavailable')).toHaveText(reason);
+    await expect(toggle).toBeDisabled();
+    await expect(toggle).toHaveAccessibleDescription(reason);
+    await toggle.click({ force: true });
+    await expect(page.locator('#privacy-dialog')).toBeHidden();
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(await calls(page, 'setPrivacyMode')).toEqual([]);
+    await context.close();
+  });
+
   test('turning it on needs the dialog; Cancel and Escape change nothing', async () => {
     const { page, context } = await open({ stored: { 'halvo.page': 'settings' } });
     const dialog = page.locator('#privacy-dialog');

@@ -12,6 +12,7 @@ export const GOOD_OPERATION_PAYLOADS: { [N in OperationName]: OperationPayload<N
   pickContextDocument: undefined,
   setPrivacyMode: true,
   getPrivacyMode: undefined,
+  getPrivacySupport: undefined,
   getSystemAudioSource: undefined,
   captureScreen: undefined,
   recognizeText: 'data:image/png;base64,iVBORw0KGgo=',

@@ -167,6 +167,8 @@ export const OPERATIONS = {
   // Only true turns it on; a payload that is no flag is refused rather than read as off.
   setPrivacyMode: op('privacy', FLAG, answers<boolean>()),
   getPrivacyMode: op('privacy', NONE, answers<boolean>()),
+  // Whether this shell can hide windows from captures, and the line to show when not.
+  getPrivacySupport: op('privacy', NONE, answers<{ available: boolean; reason: string }>()),
 
   // A consent refusal carries consent: false, so the view can point to the settings.
   getSystemAudioSource: op(

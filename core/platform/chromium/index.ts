@@ -576,6 +576,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     shell: 'chromium',
     os,
     isPackaged: false,
+    contentProtection: false,
     missing: computerAudioPossible
       ? CHROMIUM_MISSING
       : [...CHROMIUM_MISSING, COMPUTER_AUDIO_MISSING],

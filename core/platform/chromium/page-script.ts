@@ -13,10 +13,12 @@ type Binding = (
 ) => Promise<Envelope>;
 
 /**
- * Chromium's own developer-tools keys. This shell offers no developer tools, and
- * Ctrl+Shift+I is the app's show/hide shortcut, so the views keep them from Chromium.
+ * Keys Chromium acts on itself that the views keep from it: its developer-tools keys (this
+ * shell offers no developer tools, and Ctrl+Shift+I is the app's show/hide shortcut) and its
+ * system print dialog, Ctrl+Shift+P, which is the app's privacy shortcut.
  */
-export const DEVTOOLS_KEYS: ReadonlySet<string> = new Set([
+export const KEPT_FROM_CHROMIUM: ReadonlySet<string> = new Set([
+  'CommandOrControl+Shift+P',
   'F12',
   'CommandOrControl+Shift+I',
   'CommandOrControl+Shift+J',
@@ -102,7 +104,7 @@ export function install(seed: Record<string, unknown>, expectedUrl: string, os: 
       (e) => {
         const accelerator = acceleratorOf(e);
         if (!accelerator) return;
-        if (DEVTOOLS_KEYS.has(accelerator)) e.preventDefault();
+        if (KEPT_FROM_CHROMIUM.has(accelerator)) e.preventDefault();
         binding('shortcut', accelerator, null).catch(() => undefined);
       },
       true,
