@@ -16,6 +16,7 @@ import {
   deleteConfirmed,
   greetingFor,
   uploadedDocuments,
+  OFFLINE_RECHECK_MS,
   readPrivacySupport,
 } from './home-rules.js';
 import { fullName, greetingName } from './user-display.js';
@@ -113,20 +114,62 @@ export function installHomePages(
     void setPrivacy(true);
   });
 
+  // The backend's reachability. While it cannot be reached the banner shows, and the page is
+  // asked again every few seconds, only while the window is shown; an answer clears it.
+  let homeLoaded = false;
+  /** The home view is on screen (a sign-out shows another view; a hidden window none). */
+  const homeShown = (): boolean => homeLoaded && !$('view-home').hidden && !doc.hidden;
+  let offline = false;
+  let checking: Promise<void> | null = null;
+  let recheck: ReturnType<typeof setTimeout> | null = null;
+  const followRecheck = (): void => {
+    if (recheck) clearTimeout(recheck);
+    recheck = null;
+    if (offline && homeShown()) {
+      recheck = setTimeout(() => void checkStatus(), OFFLINE_RECHECK_MS);
+    }
+  };
+  const setOffline = (on: boolean): void => {
+    offline = on;
+    $('offline-banner').hidden = !on;
+    $('overview-page').toggleAttribute('data-offline', on);
+    followRecheck();
+  };
+  function checkStatus(): Promise<void> {
+    checking ??= halvo
+      .apiGet('/status')
+      .then(
+        (status) => {
+          for (const { kind, text } of uploadedDocuments(status)) {
+            if (frame.hooks.markUploaded) frame.hooks.markUploaded(kind, text);
+            else frame.addDocument(kind);
+          }
+          const wasOffline = offline;
+          setOffline(false);
+          // Back online: what the page read while the backend was away may be out of date.
+          if (wasOffline) frame.hooks.refreshGithub?.();
+        },
+        () => setOffline(true),
+      )
+      .finally(() => {
+        checking = null;
+      });
+    return checking;
+  }
+  // A window shown again, or given the focus, asks at once: the backend may have gone or
+  // come back meanwhile. Hidden, it asks nothing.
+  doc.addEventListener('visibilitychange', () => {
+    if (homeShown()) void checkStatus();
+    else followRecheck();
+  });
+  doc.defaultView?.addEventListener('focus', () => {
+    if (homeShown()) void checkStatus();
+  });
+
   async function loadHome(): Promise<void> {
+    homeLoaded = true;
     void frame.refreshPerms();
-    const documents = halvo.apiGet('/status').then(
-      (status) => {
-        $('offline-banner').hidden = true;
-        for (const { kind, text } of uploadedDocuments(status)) {
-          if (frame.hooks.markUploaded) frame.hooks.markUploaded(kind, text);
-          else frame.addDocument(kind);
-        }
-      },
-      () => {
-        $('offline-banner').hidden = false;
-      },
-    );
+    const documents = checkStatus();
     frame.updateSetup();
     frame.hooks.refreshGithub?.();
     const privacyRead = halvo.invoke('getPrivacyMode').then(

@@ -48,3 +48,6 @@ export function readPrivacySupport(answer: unknown): { available: boolean; reaso
   if (a.available !== false) return { available: true, reason: '' };
   return { available: false, reason: typeof a.reason === 'string' ? a.reason : '' };
 }
+
+/** How often the overview asks the backend again while it cannot be reached. */
+export const OFFLINE_RECHECK_MS = 4000;

@@ -9,6 +9,7 @@ import {
   DASHBOARD_MIN_WIDTH,
   DASHBOARD_WIDTH,
 } from '../core/windows.js';
+import { OFFLINE_RECHECK_MS } from '../dashboard/home-rules.js';
 import { blockingFindings } from './support/axe.js';
 import { launchTestChromium } from './support/browser.js';
 import { fakeBridgeScript, type FakeAnswer, type FakeBridgeWindow } from './support/fake-bridge.js';
@@ -61,6 +62,8 @@ async function open(
     platform?: string;
     /** A fixed local time for the greeting. */
     time?: Date;
+    /** A clock the test moves on by hand. */
+    clock?: boolean;
   } = {},
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: options.size ?? SIZES[0]! });
@@ -75,6 +78,7 @@ async function open(
   });
   const page = await context.newPage();
   if (options.time) await page.clock.setFixedTime(options.time);
+  if (options.clock) await page.clock.install();
   const answers = Object.fromEntries(
     Object.entries({ ...BASE, ...options.answers }).filter(([, a]) => a !== undefined),
   ) as Record<string, FakeAnswer>;
@@ -295,6 +299,54 @@ test('both documents on the backend count on the checklist, the overview and the
   await expect(page.locator('[data-nav="context"] .nav-badge')).toHaveText('2/2');
   await context.close();
 });
+
+test('the offline banner asks again every few seconds while shown, and clears when the backend answers', async () => {
+  const { page, context } = await open({
+    clock: true,
+    answers: { 'GET /status': { reject: 'Failed to fetch' } },
+  });
+  const statusCalls = () => calls(page, 'GET /status').then((c) => c.length);
+  // What a reader sees: text that is shown.
+  const shown = () => page.locator('[data-page="overview"]').innerText();
+  await expect(page.locator('#offline-banner')).toBeVisible();
+  // Nothing it read before, and no "Ready to go", while offline.
+  await expect(page.locator('.launch-card .ready')).toHaveText('Offline', { useInnerText: true });
+  for (const stale of ['Ready to go', '/ 2', 'Not connected', 'of 4 done', '%']) {
+    expect(await shown()).not.toContain(stale);
+  }
+  const first = await statusCalls();
+  await page.clock.runFor(OFFLINE_RECHECK_MS);
+  await expect.poll(statusCalls).toBe(first + 1);
+
+  // A hidden window asks nothing; shown again it asks at once.
+  await setHidden(page, true);
+  await page.clock.runFor(OFFLINE_RECHECK_MS * 3);
+  expect(await statusCalls()).toBe(first + 1);
+  await setHidden(page, false);
+  await expect.poll(statusCalls).toBe(first + 2);
+
+  await setAnswer(page, 'GET /status', { value: { has_profile: true, has_context: true } });
+  await page.clock.runFor(OFFLINE_RECHECK_MS);
+  await expect(page.locator('#offline-banner')).toBeHidden();
+  await expect(page.locator('.launch-card .ready')).toHaveText('Ready to go', {
+    useInnerText: true,
+  });
+  await expect.poll(shown).toContain('2 / 2');
+  expect(await shown()).toContain('3 of 4 done');
+  expect(await shown()).not.toContain('Offline');
+  // Online, it stops asking.
+  const online = await statusCalls();
+  await page.clock.runFor(OFFLINE_RECHECK_MS * 3);
+  expect(await statusCalls()).toBe(online);
+  await context.close();
+});
+
+/** The visibility a desktop shell reports for a hidden window. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 
 test.describe('privacy mode', () => {
   test('the dialog names the platform that runs, and the page says it starts off', async () => {
