@@ -26,6 +26,8 @@ export const GOOD_OPERATION_PAYLOADS: { [N in OperationName]: OperationPayload<N
   openSourceLink: 'https://github.com/octo/repo/blob/main/src/a.ts#L3',
   authStatus: undefined,
   googleSignIn: undefined,
+  cancelGoogleSignIn: undefined,
+  reopenGoogleSignIn: undefined,
   signOut: undefined,
   deleteAccount: { confirm: 'DELETE' },
   backendCheck: undefined,

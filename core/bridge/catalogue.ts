@@ -209,6 +209,9 @@ export const OPERATIONS = {
     }>(),
   ),
   googleSignIn: op('account', NONE, answers<CoreResult & { user?: unknown }>()),
+  // While a sign-in waits for the browser: stop waiting, or open its page again.
+  cancelGoogleSignIn: op('account', NONE, answers<CoreResult>()),
+  reopenGoogleSignIn: op('account', NONE, answers<CoreResult>()),
   signOut: op('account', NONE, answers<{ success: true }>()),
   deleteAccount: op('account', v.strictObject({ confirm: TEXT }), answers<CoreResult>()),
 
