@@ -103,6 +103,8 @@ export function installHomePages(
     line.textContent = reason;
     line.hidden = available;
     $<HTMLButtonElement>('privacy-switch').disabled = !available;
+    // The overview does not offer a shortcut that does nothing here.
+    $('privacy-hint').hidden = !available;
   }
 
   $('privacy-switch').addEventListener('click', () => {

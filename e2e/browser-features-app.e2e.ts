@@ -168,6 +168,8 @@ test('a token connection leaves no saved login in Chromium’s profile', async (
 test('privacy mode cannot be turned on in this shell, which cannot hide its windows', async () => {
   test.setTimeout(120_000);
   const page = await openHome(tempHome());
+  await expect(page.locator('.hints')).toContainText('show / hide');
+  await expect(page.locator('#privacy-hint')).toBeHidden();
   await page.locator('[data-nav="settings"]').click();
   const toggle = page.locator('#privacy-switch');
   await expect(page.locator('#privacy-unavailable')).toHaveText(PRIVACY_UNAVAILABLE.shell);
