@@ -255,6 +255,9 @@ export function installHomePages(
     renderUser,
     renderGreeting,
     loadHome: () => void loadHome(),
+    overviewShown: () => {
+      if (homeShown()) void checkStatus();
+    },
     openLogout,
     privacyChanged: renderPrivacyToggle,
   });

@@ -334,10 +334,13 @@ test('the offline banner asks again every few seconds while shown, and clears wh
   await expect.poll(shown).toContain('2 / 2');
   expect(await shown()).toContain('3 of 4 done');
   expect(await shown()).not.toContain('Offline');
-  // Online, it stops asking.
+  // Online, it stops asking; showing the overview again asks once.
   const online = await statusCalls();
   await page.clock.runFor(OFFLINE_RECHECK_MS * 3);
   expect(await statusCalls()).toBe(online);
+  await page.locator('[data-nav="settings"]').click();
+  await page.locator('[data-nav="overview"]').click();
+  await expect.poll(statusCalls).toBe(online + 1);
   await context.close();
 });
 
