@@ -155,14 +155,14 @@ test('a token connection leaves no saved login in Chromium’s profile', async (
   await app?.stop();
   app = undefined;
   const loginData = join(profile, 'Default', 'Login Data');
-  if (existsSync(loginData)) {
-    const rows = execFileSync(existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3', [
-      '-c',
-      'import sqlite3, sys; print(sqlite3.connect(sys.argv[1]).execute("select count(*) from logins").fetchone()[0])',
-      loginData,
-    ]);
-    expect(rows.toString().trim()).toBe('0');
-  }
+  // Chromium keeps its logins store even with its password manager off.
+  expect(existsSync(loginData)).toBe(true);
+  const rows = execFileSync(existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3', [
+    '-c',
+    'import sqlite3, sys; print(sqlite3.connect(sys.argv[1]).execute("select count(*) from logins").fetchone()[0])',
+    loginData,
+  ]);
+  expect(rows.toString().trim()).toBe('0');
 });
 
 test('privacy mode cannot be turned on in this shell, which cannot hide its windows', async () => {
