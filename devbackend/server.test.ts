@@ -574,7 +574,7 @@ describe('test accounts', () => {
     expect(await signInAs({})).toEqual(first);
     expect(await signInAs({ user: 'second' })).not.toEqual(first);
   });
-  it('deletes the account with its documents and its GitHub connection', async () => {
+  it('deletes the account with its documents, its GitHub connection and its delegate meetings', async () => {
     const answer = await claimAs({});
     if (typeof answer === 'number') throw new Error(`sign-in failed: ${answer}`);
     const headers = { authorization: `Bearer ${answer.session}` };
@@ -583,6 +583,15 @@ describe('test accounts', () => {
       await postJson(path, { filename: 'a.pdf', content_base64 });
     }
     await postJson('/github/connect', { token: 'ghp_0123456789abcdefghijklmnopqrstuvwxyz' });
+    const scheduled = await postJson('/delegate/meetings', {
+      link: 'https://zoom.us/j/123456789',
+      at: Date.now() + 3_600_000,
+      minutes: 30,
+      title: 'Sync',
+      about: '',
+    });
+    expect(scheduled.status).toBe(200);
+    expect(await getJson('/delegate/meetings')).toMatchObject([200, { meetings: [{}] }]);
     expect(await getJson('/status')).toMatchObject([200, { has_profile: true, has_context: true }]);
     expect(await getJson('/github/status')).toMatchObject([200, { connected: true }]);
 
@@ -594,6 +603,7 @@ describe('test accounts', () => {
     ]);
     expect(await getJson('/github/status')).toMatchObject([200, { connected: false, login: '' }]);
     expect(backend.state.uploads).toEqual([]);
+    expect(await getJson('/delegate/meetings')).toEqual([200, { meetings: [] }]);
     // Its token no longer signs anybody in.
     expect((await fetch(`${url}/account`, { method: 'DELETE', headers })).status).toBe(401);
   });

@@ -51,7 +51,10 @@ async function body(ctx: RouteContext): Promise<Record<string, unknown>> {
   return parsed;
 }
 
-export function registerAuthRoutes(router: Router): void {
+export function registerAuthRoutes(
+  router: Router,
+  hooks: { accountDeleted?: () => void } = {},
+): void {
   router.post('/auth/google/start', async (ctx) => {
     const { handoff_challenge: challenge } = await body(ctx);
     if (!ctx.state.authConfig.google_configured) throw new HttpError(400, 'Google sign-in is off');
@@ -105,6 +108,7 @@ export function registerAuthRoutes(router: Router): void {
     ctx.state.status = { has_profile: false, has_context: false, current_text: '' };
     ctx.state.uploads = [];
     wipeGithub(ctx.state);
+    hooks.accountDeleted?.();
     ctx.state.auth.deleted.push(user.sub);
     sendJson(ctx.res, 200, { ok: true });
   });
