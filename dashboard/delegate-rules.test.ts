@@ -103,6 +103,11 @@ describe('changesSoon', () => {
     ['one scheduled hours ahead', [{ state: 'scheduled', at: NOW + 3 * 3_600_000 }], false],
     ['one scheduled to start soon', [{ state: 'scheduled', at: NOW + STARTS_SOON_MS }], true],
     ['one scheduled whose time has come', [{ state: 'scheduled', at: NOW - 1000 }], true],
+    [
+      'one still scheduled after its whole length',
+      [{ state: 'scheduled', at: NOW - 61 * 60_000, minutes: 60 }],
+      false,
+    ],
     ['one waiting to be let in', [{ state: 'done' }, { state: 'waiting', at: 0 }], true],
     ['one in a state the page does not know', [{ state: 'paused', at: 0 }], false],
   ])('%s', (_what, meetings, expected) => {

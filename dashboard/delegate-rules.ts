@@ -108,10 +108,12 @@ export const STARTS_SOON_MS = 5 * 60_000;
 
 /**
  * Whether the list may change any moment: a bot starting, joining, waiting or in a meeting,
- * or one scheduled to start soon (or already due). Otherwise the core's periodic list is
- * enough.
+ * or one scheduled to start soon or due now. One still "scheduled" after its meeting's whole
+ * length is not watched: the core's periodic list is enough for it, as for the rest.
  */
 export const changesSoon = (meetings: readonly PageMeeting[], now: number): boolean =>
   meetings.some(
-    (m) => isActive(m.state) || (m.state === 'scheduled' && m.at - now <= STARTS_SOON_MS),
+    (m) =>
+      isActive(m.state) ||
+      (m.state === 'scheduled' && m.at - now <= STARTS_SOON_MS && now <= m.at + m.minutes * 60_000),
   );
