@@ -1,7 +1,8 @@
 // Chromium's own browser features in the real app (chromium shell, on a display): its
 // developer-tools key is the app's show/hide shortcut, and its password manager never keeps
-// the GitHub token. Keys are pressed for real (xdotool), as a user presses them: Chromium
-// takes its own keys before the page sees them, which a driver's key events do not show.
+// the GitHub token; developer tools opened another way close at once. Keys are pressed for
+// real (xdotool), as a user presses them: Chromium takes its own keys before the page sees
+// them, which a driver's key events do not show.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -115,6 +116,24 @@ test("Ctrl+Shift+I shows and hides the overlay and never opens Chromium's develo
   for (const keys of ['ctrl+shift+j', 'ctrl+shift+c', 'F12']) press(keys);
   await overlay.waitForTimeout(1000);
   expect(await devToolsWindows()).toEqual([]);
+});
+
+test('developer tools opened from the context menu close at once', async () => {
+  test.setTimeout(120_000);
+  const page = await openHome(tempHome());
+  await page.bringToFront();
+  const [x, y] = await page.evaluate(() => [window.screenX + 600, window.screenY + 300]);
+  execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '3'], {
+    env: { ...process.env, DISPLAY: screen.display },
+  });
+  await page.waitForTimeout(800);
+  // "Inspect" is the menu's last entry.
+  press('Up');
+  press('Return');
+  await expect
+    .poll(() => app!.lines.some((l) => /closed a developer-tools window/.test(l)))
+    .toBe(true);
+  await expect.poll(devToolsWindows).toEqual([]);
 });
 
 test('a token connection leaves no saved login in Chromium’s profile', async () => {
