@@ -122,6 +122,30 @@ describe('sign-in', () => {
     expect(b.platform.readsChanged).toContain('readAuthHeaders');
   });
 
+  it('a sign-in waiting for the browser opens it again on request, and a cancel ends it at once', async () => {
+    const b = await boot();
+    await accept(b);
+    expect(await b.ask('reopenGoogleSignIn')).toEqual({
+      success: false,
+      message: 'No sign-in is waiting for the browser.',
+    });
+    // Nobody finishes the browser step: both requests wait on the one flight.
+    const waiting = Promise.all([b.ask('googleSignIn'), b.ask('googleSignIn')]);
+    await vi.waitFor(() => expect(b.platform.opened).toHaveLength(1));
+    expect(await b.ask('reopenGoogleSignIn')).toEqual({ success: true });
+    expect(b.platform.opened).toHaveLength(2);
+    expect(b.platform.opened[1]).toBe(b.platform.opened[0]);
+
+    expect(await b.ask('cancelGoogleSignIn')).toEqual({ success: true });
+    const cancelled = { success: false, message: 'Sign-in cancelled.' };
+    expect(await waiting).toEqual([cancelled, cancelled]);
+    expect(b.core.ctx.account.session.current()).toBe('');
+    expect(b.dashboard().sent.filter((s) => s.event === 'authChanged')).toEqual([]);
+    expect(await b.ask('reopenGoogleSignIn')).toMatchObject({ success: false });
+    // The next sign-in is a flight of its own.
+    expect(await signIn(b)).toMatchObject({ success: true });
+  });
+
   it('survives a restart', async () => {
     const b = await boot();
     await accept(b);

@@ -84,6 +84,8 @@ export function createAccount(options: AccountOptions): Account {
 
   bridge.handleTrusted('authStatus', () => signedIn.status());
   bridge.handleTrusted('googleSignIn', () => signedIn.signIn());
+  bridge.handleTrusted('cancelGoogleSignIn', () => signedIn.cancelSignIn());
+  bridge.handleTrusted('reopenGoogleSignIn', () => signedIn.reopenSignIn());
   bridge.handleTrusted('signOut', () => signedIn.signOut());
   bridge.handleTrusted('deleteAccount', (payload) => signedIn.deleteAccount(payload));
   bridge.handleTrusted('legalStatus', () => legal.status());

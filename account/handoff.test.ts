@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  FLOW_CANCELLED,
   FLOW_TIMED_OUT,
   INVALID_LINK,
   b64url,
@@ -57,6 +58,32 @@ function fakeFlow(
 }
 
 describe('runBrowserFlow', () => {
+  it.each([
+    ['while it waits between claims', 'pause'],
+    ['while a claim is on its way, whose answer then does not count', 'claim'],
+  ])('ends at once when cancelled %s', async (_when, at) => {
+    const { options, events } = fakeFlow([{ status: 'pending' }, { status: 'done', session: 't' }]);
+    const cancel = new AbortController();
+    let pauses = 0;
+    const flow = runBrowserFlow({
+      ...options,
+      signal: cancel.signal,
+      // The second pause never ends by itself: only the cancel can end it.
+      sleep: (ms) =>
+        ++pauses === 2 && at === 'pause' ? new Promise(() => undefined) : options.sleep(ms),
+      claim: async (flowId, secret) => {
+        if (pauses === 2 && at === 'claim') cancel.abort();
+        return options.claim(flowId, secret);
+      },
+    });
+    if (at === 'pause') {
+      await vi.waitFor(() => expect(pauses).toBe(2));
+      cancel.abort();
+    }
+    await expect(flow).rejects.toThrow(FLOW_CANCELLED);
+    expect(events.filter((e) => e.startsWith('claim'))).toHaveLength(at === 'pause' ? 1 : 2);
+  });
+
   it('claims one interval after the browser opened and polls through pending answers', async () => {
     const { options, events } = fakeFlow([
       { status: 'pending' },

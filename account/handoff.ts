@@ -38,27 +38,58 @@ export interface BrowserFlowOptions {
   now(): number;
   timeoutMs?: number;
   intervalMs?: number;
+  /** Ends the wait at once (the user cancelled): the flow fails with FLOW_CANCELLED. */
+  signal?: AbortSignal;
 }
 
 export const FLOW_TIMEOUT_MS = 600_000;
 export const FLOW_POLL_MS = 1500;
 export const INVALID_LINK = 'The server returned an invalid sign-in link.';
 export const FLOW_TIMED_OUT = 'Timed out waiting for the browser. Please try again.';
+export const FLOW_CANCELLED = 'Sign-in cancelled.';
+
+/** A pause that a cancel cuts short. */
+function pause(options: BrowserFlowOptions, ms: number): Promise<void> {
+  const { signal } = options;
+  if (!signal) return options.sleep(ms);
+  return new Promise<void>((resolve, reject) => {
+    const cancelled = (): void => reject(new Error(FLOW_CANCELLED));
+    if (signal.aborted) return cancelled();
+    signal.addEventListener('abort', cancelled, { once: true });
+    options.sleep(ms).then(
+      () => {
+        signal.removeEventListener('abort', cancelled);
+        resolve();
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', cancelled);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
 
 /** The first claim answer that carries a status other than "pending". */
 export async function runBrowserFlow(options: BrowserFlowOptions): Promise<ClaimAnswer> {
   const { secret, challenge } = newHandoff();
+  const stopIfCancelled = (): void => {
+    if (options.signal?.aborted) throw new Error(FLOW_CANCELLED);
+  };
   const started = await options.start(challenge);
+  stopIfCancelled();
   const flowId = started.flow_id;
   const url = httpsAddress(started.auth_url);
   if (typeof flowId !== 'string' || url === null) throw new Error(INVALID_LINK);
   options.onUrl?.(url);
   await options.openUrl(url);
+  stopIfCancelled();
   const deadline = options.now() + (options.timeoutMs ?? FLOW_TIMEOUT_MS);
   // The deadline is checked before each pause only: the claim after the last pause counts.
   while (options.now() < deadline) {
-    await options.sleep(options.intervalMs ?? FLOW_POLL_MS);
+    await pause(options, options.intervalMs ?? FLOW_POLL_MS);
     const answer = await options.claim(flowId, secret);
+    // A claim already on its way when the user cancelled: its answer no longer counts.
+    stopIfCancelled();
     if (answer.status !== undefined && answer.status !== null && answer.status !== 'pending') {
       return answer;
     }

@@ -22,6 +22,7 @@ export const MESSAGES = {
   typeDelete: 'Please type DELETE to confirm.',
   signInFirst: 'Please sign in first.',
   couldNotDelete: 'Could not delete the account right now.',
+  noSignInWaiting: 'No sign-in is waiting for the browser.',
 } as const;
 
 export interface AuthStatus {
@@ -76,6 +77,8 @@ export class Session {
   /** The current token; empty when signed out. */
   private token = '';
   private signingIn: Promise<unknown> | null = null;
+  /** The sign-in in progress: how to cancel it, and its address once the server gave one. */
+  private signInFlight: { abort: AbortController; url: string } | null = null;
 
   constructor(private readonly options: SessionOptions) {}
 
@@ -164,11 +167,17 @@ export class Session {
 
   async googleSignIn(): Promise<unknown> {
     const { backend, flow } = this.options;
+    const flight = { abort: new AbortController(), url: '' };
+    this.signInFlight = flight;
     const config = await backend.get('/auth/config');
     if (config.google_configured !== true || !config.google_client_id) {
       throw new Error(MESSAGES.googleNotSetUp);
     }
     const answer: ClaimAnswer = await runBrowserFlow({
+      signal: flight.abort.signal,
+      onUrl: (url) => {
+        flight.url = url;
+      },
       start: (challenge) => backend.post('/auth/google/start', { handoff_challenge: challenge }),
       claim: (flowId, secret) =>
         backend.post('/auth/google/claim', { flow_id: flowId, handoff_secret: secret }),
@@ -194,6 +203,7 @@ export class Session {
     }
     this.signingIn ??= this.googleSignIn().finally(() => {
       this.signingIn = null;
+      this.signInFlight = null;
     });
     try {
       const user = await this.signingIn;
@@ -202,6 +212,20 @@ export class Session {
     } catch (err) {
       return { success: false, message: reasonOf(err) };
     }
+  }
+
+  /** Ends the wait of the sign-in in progress; every request waiting on it answers. */
+  cancelSignIn(): { success: true } {
+    this.signInFlight?.abort.abort();
+    return { success: true };
+  }
+
+  /** Opens the sign-in in progress in the browser again (its tab was closed, say). */
+  async reopenSignIn(): Promise<{ success: boolean; message?: string }> {
+    const url = this.signInFlight?.url;
+    if (!url) return { success: false, message: MESSAGES.noSignInWaiting };
+    await this.options.openExternal(url);
+    return { success: true };
   }
 
   signOut(): { success: true } {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, Platform } from './platform/port.js';
 import { Privacy, REAPPLY_MS } from './privacy.js';
+import { PRIVACY_UNAVAILABLE, privacySupport } from './privacy-support.js';
+import { createFakePlatform } from './platform/fake.js';
 
 describe('the privacy re-apply timer', () => {
   let dir: string;
@@ -19,6 +21,7 @@ describe('the privacy re-apply timer', () => {
       setContentProtection: (on: boolean) => applied.push(on),
     } as unknown as AppWindow;
     const platform = {
+      contentProtection: true,
       windows: { all: () => [win] },
       app: { userDataDir: () => dir },
     } as unknown as Platform;
@@ -58,5 +61,47 @@ describe('the privacy re-apply timer', () => {
     privacy.startTimer();
     privacy.startTimer();
     expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('where windows cannot be hidden from captures', () => {
+  it.each([
+    ['Electron on Windows', { shell: 'electron', os: 'win32', contentProtection: true }, ''],
+    ['Electron on macOS', { shell: 'electron', os: 'darwin', contentProtection: true }, ''],
+    [
+      'Electron on Linux',
+      { shell: 'electron', os: 'linux', contentProtection: false },
+      PRIVACY_UNAVAILABLE.linux,
+    ],
+    [
+      'the chromium shell on Linux',
+      { shell: 'chromium', os: 'linux', contentProtection: false },
+      PRIVACY_UNAVAILABLE.shell,
+    ],
+    [
+      'the chromium shell on Windows',
+      { shell: 'chromium', os: 'win32', contentProtection: false },
+      PRIVACY_UNAVAILABLE.shell,
+    ],
+  ] as const)('%s', (_where, platform, reason) => {
+    expect(privacySupport(platform)).toEqual({ available: reason === '', reason });
+  });
+
+  it('privacy mode cannot be turned on, and the views are told it is off', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvo-privacy-'));
+    try {
+      const platform = createFakePlatform({ userDataDir: dir, contentProtection: false });
+      const told: boolean[] = [];
+      const privacy = new Privacy({
+        platform,
+        overlay: () => null,
+        changed: (on) => told.push(on),
+      });
+      expect(privacy.set(true)).toBe(false);
+      expect(privacy.enabled).toBe(false);
+      expect(told).toEqual([false]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

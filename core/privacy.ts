@@ -1,8 +1,10 @@
 // Privacy mode: the app's windows are left out of screen captures, recordings and screen
-// sharing. Off at every start; privacy.json records each change but is never read.
+// sharing. Off at every start; privacy.json records each change but is never read. Where the
+// shell cannot leave windows out of captures, it cannot be turned on.
 import { join } from 'node:path';
 import { writeJsonFile } from './json-file.js';
 import type { AppWindow, Platform } from './platform/port.js';
+import { privacySupport, type PrivacySupport } from './privacy-support.js';
 
 export const PRIVACY_FILE = 'privacy.json';
 export const REAPPLY_MS = 3000;
@@ -25,6 +27,10 @@ export class Privacy {
   private timing = false;
 
   constructor(private readonly options: PrivacyOptions) {}
+
+  support(): PrivacySupport {
+    return privacySupport(this.options.platform);
+  }
 
   private windows(): AppWindow[] {
     return this.options.platform.windows.all().filter((w) => !w.isDestroyed());
@@ -72,8 +78,9 @@ export class Privacy {
     }
   }
 
+  /** Turning it on where it cannot protect anything leaves it off (and says so: off). */
   set(enabled: boolean): boolean {
-    this.enabled = enabled === true;
+    this.enabled = enabled === true && this.support().available;
     for (const win of this.windows()) this.applyContentProtection(win);
     this.followTimer();
     this.options.overlay()?.setResizable(!this.enabled);
@@ -98,7 +105,7 @@ export class Privacy {
     this.captures += capturing ? 1 : -1;
     for (const win of this.windows()) this.applyContentProtection(win);
     const edge = this.captures === (capturing ? 1 : 0);
-    if (!edge || !this.options.platform.missing.includes('content protection')) return;
+    if (!edge || this.options.platform.contentProtection) return;
     if (capturing) {
       this.hiddenForCapture = this.windows().filter((w) => w.isVisible());
       for (const win of this.hiddenForCapture) win.hide();

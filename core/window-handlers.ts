@@ -43,6 +43,7 @@ export function registerWindowHandlers(ctx: CoreContext): void {
   );
   bridge.handleTrusted('setPrivacyMode', (enabled) => privacy.set(enabled === true));
   bridge.handleTrusted('getPrivacyMode', () => privacy.enabled);
+  bridge.handleTrusted('getPrivacySupport', () => privacy.support());
   bridge.onTrusted('expandOverlay', () => windows.expand());
   bridge.onTrusted('collapseOverlay', () => windows.collapse());
   bridge.onTrusted('closeOverlay', () => windows.overlay?.close());

@@ -90,6 +90,8 @@ function start(): void {
   }
   const google = doc.getElementById('google-signin');
   google?.addEventListener('click', () => void gates.signIn());
+  on('signin-cancel', () => void gates.cancelSignIn());
+  on('signin-reopen', () => void gates.reopenSignIn());
   google?.addEventListener('pointerenter', () => mosaicMood(2));
   google?.addEventListener('pointerleave', () => mosaicMood(0));
   for (const button of doc.querySelectorAll<HTMLElement>('[data-consent]')) {

@@ -9,8 +9,10 @@ import { fmtDate } from './format.js';
 import type { Frame } from './frame.js';
 import type { SignedInUser } from './gate-sequence.js';
 import {
+  QUICK_REFRESH_MS,
   badgeText,
   botName,
+  changesSoon,
   defaultStart,
   isActive,
   meetingTitle,
@@ -73,6 +75,27 @@ export function installDelegatePage(
     halvo.invoke('delegateList').then(renderDelegate, () => undefined);
     halvo.invoke('delegateCollect').catch(() => undefined);
   }
+
+  // While a meeting may change any moment, the list is asked for again every few seconds,
+  // but only while this page is on screen: a hidden window or another page asks nothing.
+  const page = doc.querySelector<HTMLElement>('[data-page="delegate"]');
+  let quick: ReturnType<typeof setTimeout> | null = null;
+  let shown: PageMeeting[] = [];
+  const onScreen = (): boolean => !doc.hidden && page !== null && !page.hidden;
+  function followQuickRefresh(): void {
+    if (quick) clearTimeout(quick);
+    quick = null;
+    if (onScreen() && changesSoon(shown, Date.now())) {
+      quick = setTimeout(() => {
+        quick = null;
+        if (onScreen()) halvo.invoke('delegateList').then(renderDelegate, () => undefined);
+      }, QUICK_REFRESH_MS);
+    }
+  }
+  doc.addEventListener('visibilitychange', () => {
+    if (onScreen() && changesSoon(shown, Date.now())) refreshDelegate();
+    else followQuickRefresh();
+  });
 
   function icon(name: string): HTMLImageElement {
     const img = doc.createElement('img');
@@ -154,6 +177,8 @@ export function installDelegatePage(
     frame.setBadge('delegate', badgeText(meetings));
     empty.hidden = meetings.length > 0;
     list.replaceChildren(...meetings.map(card));
+    shown = meetings;
+    followQuickRefresh();
   }
 
   async function addDelegate(): Promise<void> {
@@ -224,6 +249,7 @@ export function installDelegatePage(
   }
 
   $('dg-schedule').addEventListener('click', () => void addDelegate());
+  $('dg-refresh').addEventListener('click', refreshDelegate);
   frame.hooks.refreshDelegate = refreshDelegate;
   frame.hooks.delegateUpdated = renderDelegate;
   $('dg-bot-name').textContent = botName(null);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  STARTS_SOON_MS,
   badgeText,
   botName,
+  changesSoon,
   defaultStart,
   meetingTitle,
   meetingsOf,
@@ -90,5 +92,25 @@ describe('the delegate page rules', () => {
     ]);
     expect(meetingsOf([{ id: 'b', state: 'in' }])).toHaveLength(1);
     expect(meetingsOf({ error: 'offline' })).toEqual([]);
+  });
+});
+
+describe('changesSoon', () => {
+  const NOW = 1_000_000_000;
+  it.each<[string, Partial<PageMeeting>[], boolean]>([
+    ['no meetings', [], false],
+    ['only finished ones', [{ state: 'done' }, { state: 'failed' }, { state: 'cancelled' }], false],
+    ['one scheduled hours ahead', [{ state: 'scheduled', at: NOW + 3 * 3_600_000 }], false],
+    ['one scheduled to start soon', [{ state: 'scheduled', at: NOW + STARTS_SOON_MS }], true],
+    ['one scheduled whose time has come', [{ state: 'scheduled', at: NOW - 1000 }], true],
+    [
+      'one still scheduled after its whole length',
+      [{ state: 'scheduled', at: NOW - 61 * 60_000, minutes: 60 }],
+      false,
+    ],
+    ['one waiting to be let in', [{ state: 'done' }, { state: 'waiting', at: 0 }], true],
+    ['one in a state the page does not know', [{ state: 'paused', at: 0 }], false],
+  ])('%s', (_what, meetings, expected) => {
+    expect(changesSoon(meetings.map(meeting), NOW)).toBe(expected);
   });
 });

@@ -100,3 +100,20 @@ export function botName(user: { name?: string; email?: string } | null): string 
   const shown = (user?.name?.trim() || user?.email?.trim() || '').split(/\s/)[0] || 'You';
   return `${shown} - Halvo AI assistant`;
 }
+
+/** How often the page asks again while a meeting is under way or about to start. */
+export const QUICK_REFRESH_MS = 4000;
+/** A bot starts a little ahead of its meeting: from this long before, its state is watched. */
+export const STARTS_SOON_MS = 5 * 60_000;
+
+/**
+ * Whether the list may change any moment: a bot starting, joining, waiting or in a meeting,
+ * or one scheduled to start soon or due now. One still "scheduled" after its meeting's whole
+ * length is not watched: the core's periodic list is enough for it, as for the rest.
+ */
+export const changesSoon = (meetings: readonly PageMeeting[], now: number): boolean =>
+  meetings.some(
+    (m) =>
+      isActive(m.state) ||
+      (m.state === 'scheduled' && m.at - now <= STARTS_SOON_MS && now <= m.at + m.minutes * 60_000),
+  );

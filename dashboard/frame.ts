@@ -29,6 +29,8 @@ export interface PageHooks {
   loadHome(): void;
   refreshNotes(): void;
   refreshDelegate(): void;
+  /** The overview is shown again: it asks whether the backend can be reached. */
+  overviewShown(): void;
   openLogout(): void;
   /** The context page's own marking of a document the backend holds. */
   markUploaded(kind: DocumentKind, text: string): void;
@@ -163,6 +165,7 @@ export function installFrame(
     writeStored(storage, PAGE_STORAGE_KEY, page);
     if (page === 'notes') hooks.refreshNotes?.();
     if (page === 'delegate') hooks.refreshDelegate?.();
+    if (page === 'overview') hooks.overviewShown?.();
   }
   for (const button of doc.querySelectorAll<HTMLElement>('[data-goto]')) {
     button.addEventListener('click', () => showPage(button.dataset.goto));

@@ -92,6 +92,7 @@ export function installGateScreens(
     setSignInBusy(busy) {
       $<HTMLButtonElement>('google-signin').disabled = busy;
       $('google-signin-label').textContent = busy ? SIGN_IN_BUSY_LABEL : SIGN_IN_LABEL;
+      $('signin-wait').hidden = !busy;
     },
     setSignInError: (text) => setLine('signin-error', text),
     setUser: (user: SignedInUser | null) => frame.setUser(user),

@@ -377,6 +377,31 @@ describe('signing in', () => {
     expect(h.state.busy).toBe(false);
     expect(h.state.view).toBe('home');
   });
+
+  it('a waiting sign-in opens the browser again, and Cancel ends it with no error', async () => {
+    let finish: (v: unknown) => void = () => undefined;
+    const h = harness({
+      googleSignIn: () => new Promise((r) => (finish = r)),
+      reopenGoogleSignIn: { success: false, message: 'No sign-in is waiting for the browser.' },
+      cancelGoogleSignIn: () => {
+        finish({ success: false, message: 'Sign-in cancelled.' });
+        return { success: true };
+      },
+    });
+    // Nothing waits yet: neither asks the core.
+    await h.gates.reopenSignIn();
+    await h.gates.cancelSignIn();
+    expect([h.asked('reopenGoogleSignIn'), h.asked('cancelGoogleSignIn')]).toEqual([[], []]);
+
+    const waiting = h.gates.signIn();
+    await h.gates.reopenSignIn();
+    expect(h.state.signInError).toBe('No sign-in is waiting for the browser.');
+    await h.gates.cancelSignIn();
+    await waiting;
+    expect(h.state.busy).toBe(false);
+    expect(h.state.signInError).toBeNull();
+    expect(h.state.view).not.toBe('home');
+  });
 });
 
 describe('capture consent', () => {

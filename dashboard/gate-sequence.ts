@@ -84,6 +84,9 @@ export interface Gates {
   updateLegalButton(): void;
   acceptLegal(): Promise<void>;
   signIn(): Promise<void>;
+  /** While a sign-in waits for the browser: stop waiting, or open its page again. */
+  cancelSignIn(): Promise<void>;
+  reopenSignIn(): Promise<void>;
   showConsent(): void;
   pickConsent(kind: ConsentKind, answer: boolean): void;
   saveConsent(): Promise<void>;
@@ -265,19 +268,36 @@ export function createGates(
     await refreshAuth();
   }
 
+  let cancelling = false;
   async function signIn(): Promise<void> {
     if (signingIn) return;
     signingIn = true;
+    cancelling = false;
     ui.setSignInError(null);
     ui.setSignInBusy(true);
     const answer = await settle(() => invoke('googleSignIn'));
     signingIn = false;
     ui.setSignInBusy(false);
+    // The user stopped it: that is no error to show.
+    if (cancelling && !succeeded(answer)) return;
     if (!succeeded(answer)) {
       ui.setSignInError(messageOf(answer) || SIGN_IN_FAILED);
       return;
     }
     await refreshAuth();
+  }
+
+  async function cancelSignIn(): Promise<void> {
+    if (!signingIn) return;
+    cancelling = true;
+    ui.setSignInError(null);
+    await settle(() => invoke('cancelGoogleSignIn'));
+  }
+
+  async function reopenSignIn(): Promise<void> {
+    if (!signingIn) return;
+    const answer = await settle(() => invoke('reopenGoogleSignIn'));
+    if (!succeeded(answer) && signingIn) ui.setSignInError(messageOf(answer) || SIGN_IN_FAILED);
   }
 
   function showConsent(): void {
@@ -334,6 +354,8 @@ export function createGates(
     updateLegalButton,
     acceptLegal,
     signIn,
+    cancelSignIn,
+    reopenSignIn,
     showConsent,
     pickConsent,
     saveConsent,

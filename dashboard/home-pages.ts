@@ -16,6 +16,8 @@ import {
   deleteConfirmed,
   greetingFor,
   uploadedDocuments,
+  OFFLINE_RECHECK_MS,
+  readPrivacySupport,
 } from './home-rules.js';
 import { fullName, greetingName } from './user-display.js';
 
@@ -33,6 +35,8 @@ export function installHomePages(
 ): HomePages {
   const $ = elementGetter(doc);
   let privacy = false;
+  /** Whether this shell can hide windows from captures; until the core says, assume so. */
+  let privacyAvailable = true;
   let firstName = greetingName(null);
 
   // Dialogs: Cancel, Escape and the view-wide Escape all just close.
@@ -92,36 +96,92 @@ export function installHomePages(
     }
   }
 
+  function renderPrivacySupport(support: unknown): void {
+    const { available, reason } = readPrivacySupport(support);
+    privacyAvailable = available;
+    const line = $('privacy-unavailable');
+    line.textContent = reason;
+    line.hidden = available;
+    $<HTMLButtonElement>('privacy-switch').disabled = !available;
+    // The overview does not offer a shortcut that does nothing here.
+    $('privacy-hint').hidden = !available;
+  }
+
   $('privacy-switch').addEventListener('click', () => {
     if (privacy) void setPrivacy(false);
-    else privacyDialog.showModal();
+    else if (privacyAvailable) privacyDialog.showModal();
   });
   $('privacy-turn-on').addEventListener('click', () => {
     close(privacyDialog);
     void setPrivacy(true);
   });
 
+  // The backend's reachability. While it cannot be reached the banner shows, and the page is
+  // asked again every few seconds, only while the window is shown; an answer clears it.
+  let homeLoaded = false;
+  /** The home view is on screen (a sign-out shows another view; a hidden window none). */
+  const homeShown = (): boolean => homeLoaded && !$('view-home').hidden && !doc.hidden;
+  let offline = false;
+  let checking: Promise<void> | null = null;
+  let recheck: ReturnType<typeof setTimeout> | null = null;
+  const followRecheck = (): void => {
+    if (recheck) clearTimeout(recheck);
+    recheck = null;
+    if (offline && homeShown()) {
+      recheck = setTimeout(() => void checkStatus(), OFFLINE_RECHECK_MS);
+    }
+  };
+  const setOffline = (on: boolean): void => {
+    offline = on;
+    $('offline-banner').hidden = !on;
+    $('overview-page').toggleAttribute('data-offline', on);
+    followRecheck();
+  };
+  function checkStatus(): Promise<void> {
+    checking ??= halvo
+      .apiGet('/status')
+      .then(
+        (status) => {
+          for (const { kind, text } of uploadedDocuments(status)) {
+            if (frame.hooks.markUploaded) frame.hooks.markUploaded(kind, text);
+            else frame.addDocument(kind);
+          }
+          const wasOffline = offline;
+          setOffline(false);
+          // Back online: what the page read while the backend was away may be out of date.
+          if (wasOffline) frame.hooks.refreshGithub?.();
+        },
+        () => setOffline(true),
+      )
+      .finally(() => {
+        checking = null;
+      });
+    return checking;
+  }
+  // A window shown again, or given the focus, asks at once: the backend may have gone or
+  // come back meanwhile. Hidden, it asks nothing.
+  doc.addEventListener('visibilitychange', () => {
+    if (homeShown()) void checkStatus();
+    else followRecheck();
+  });
+  doc.defaultView?.addEventListener('focus', () => {
+    if (homeShown()) void checkStatus();
+  });
+
   async function loadHome(): Promise<void> {
+    homeLoaded = true;
     void frame.refreshPerms();
-    const documents = halvo.apiGet('/status').then(
-      (status) => {
-        $('offline-banner').hidden = true;
-        for (const { kind, text } of uploadedDocuments(status)) {
-          if (frame.hooks.markUploaded) frame.hooks.markUploaded(kind, text);
-          else frame.addDocument(kind);
-        }
-      },
-      () => {
-        $('offline-banner').hidden = false;
-      },
-    );
+    const documents = checkStatus();
     frame.updateSetup();
     frame.hooks.refreshGithub?.();
     const privacyRead = halvo.invoke('getPrivacyMode').then(
       (on) => renderPrivacyToggle(on === true),
       () => undefined,
     );
-    await Promise.all([documents, privacyRead]);
+    const supportRead = halvo
+      .invoke('getPrivacySupport')
+      .then(renderPrivacySupport, () => undefined);
+    await Promise.all([documents, privacyRead, supportRead]);
   }
 
   // Appearance.
@@ -195,6 +255,9 @@ export function installHomePages(
     renderUser,
     renderGreeting,
     loadHome: () => void loadHome(),
+    overviewShown: () => {
+      if (homeShown()) void checkStatus();
+    },
     openLogout,
     privacyChanged: renderPrivacyToggle,
   });

@@ -37,3 +37,17 @@ export function uploadedDocuments(
       : []),
   ];
 }
+
+/**
+ * The core's answer on privacy mode's support. Anything but a clear "not available" keeps
+ * the switch usable: the core itself still refuses to turn it on where it cannot protect.
+ */
+export function readPrivacySupport(answer: unknown): { available: boolean; reason: string } {
+  if (typeof answer !== 'object' || answer === null) return { available: true, reason: '' };
+  const a = answer as Record<string, unknown>;
+  if (a.available !== false) return { available: true, reason: '' };
+  return { available: false, reason: typeof a.reason === 'string' ? a.reason : '' };
+}
+
+/** How often the overview asks the backend again while it cannot be reached. */
+export const OFFLINE_RECHECK_MS = 4000;

@@ -533,7 +533,7 @@ describe('HTTP controls', () => {
 
 describe('test accounts', () => {
   /** One whole Google sign-in; the answer of the claim, or the completion's error status. */
-  async function signInAs(complete: Record<string, unknown>) {
+  async function claimAs(complete: Record<string, unknown>) {
     await postJson('/__dev/state', { authConfig: { google_configured: true } });
     const secret = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(secret).digest('base64url');
@@ -546,8 +546,12 @@ describe('test accounts', () => {
       flow_id: started.flow_id,
       handoff_secret: secret,
     });
-    return ((await res.json()) as { user: unknown }).user;
+    return (await res.json()) as { user: unknown; session: string };
   }
+  const signInAs = async (complete: Record<string, unknown>) => {
+    const answer = await claimAs(complete);
+    return typeof answer === 'number' ? answer : answer.user;
+  };
 
   it.each<[string, Record<string, unknown>, unknown]>([
     ['the default user', {}, { sub: 'google-test', name: 'Test User', email: 'test@example.com' }],
@@ -569,6 +573,39 @@ describe('test accounts', () => {
     url = backend.url;
     expect(await signInAs({})).toEqual(first);
     expect(await signInAs({ user: 'second' })).not.toEqual(first);
+  });
+  it('deletes the account with its documents, its GitHub connection and its delegate meetings', async () => {
+    const answer = await claimAs({});
+    if (typeof answer === 'number') throw new Error(`sign-in failed: ${answer}`);
+    const headers = { authorization: `Bearer ${answer.session}` };
+    const content_base64 = Buffer.from('%PDF-1.4 resume').toString('base64');
+    for (const path of ['/upload-profile-base64', '/upload-context-base64']) {
+      await postJson(path, { filename: 'a.pdf', content_base64 });
+    }
+    await postJson('/github/connect', { token: 'ghp_0123456789abcdefghijklmnopqrstuvwxyz' });
+    const scheduled = await postJson('/delegate/meetings', {
+      link: 'https://zoom.us/j/123456789',
+      at: Date.now() + 3_600_000,
+      minutes: 30,
+      title: 'Sync',
+      about: '',
+    });
+    expect(scheduled.status).toBe(200);
+    expect(await getJson('/delegate/meetings')).toMatchObject([200, { meetings: [{}] }]);
+    expect(await getJson('/status')).toMatchObject([200, { has_profile: true, has_context: true }]);
+    expect(await getJson('/github/status')).toMatchObject([200, { connected: true }]);
+
+    const res = await fetch(`${url}/account`, { method: 'DELETE', headers });
+    expect(res.status).toBe(200);
+    expect(await getJson('/status')).toMatchObject([
+      200,
+      { has_profile: false, has_context: false },
+    ]);
+    expect(await getJson('/github/status')).toMatchObject([200, { connected: false, login: '' }]);
+    expect(backend.state.uploads).toEqual([]);
+    expect(await getJson('/delegate/meetings')).toEqual([200, { meetings: [] }]);
+    // Its token no longer signs anybody in.
+    expect((await fetch(`${url}/account`, { method: 'DELETE', headers })).status).toBe(401);
   });
 });
 

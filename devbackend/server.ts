@@ -75,11 +75,12 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const faults = new FaultSwitches();
   const router = new Router();
   registerCoreRoutes(router);
-  registerAuthRoutes(router);
+  // Deleting the account deletes its delegate meetings too, as the hosted backend does.
+  registerAuthRoutes(router, { accountDeleted: () => delegate.forgetAll() });
   registerDevRoutes(router);
   registerAnswerRoutes(router);
   registerNotesRoutes(router);
-  registerDelegateRoutes(router);
+  const delegate = registerDelegateRoutes(router);
   registerGithubRoutes(router);
   registerListeningRoutes(router);
   // Aborted by close(), so injected delays do not outlive the server.

@@ -96,6 +96,13 @@ async function schedule(page: Page, link: string, title: string): Promise<void> 
   await expect(page.locator('#dg-link')).toHaveValue('');
 }
 
+/** A local date-and-time field value this many minutes from now. */
+function inMinutes(minutes: number): string {
+  const at = new Date(Date.now() + minutes * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 const card = (page: Page, title: string) => page.locator('.dg-meeting', { hasText: title });
 
 test('a scheduled meeting moves through its states and its notes reach the notes store', async () => {
@@ -218,13 +225,13 @@ test('stop, cancel, and a bot the host never lets in', async () => {
   await expect(planning).toHaveAttribute('data-state', 'cancelled');
   await expect(planning.locator('.dg-icon-button')).toHaveAttribute('title', 'Remove');
 
+  // A meeting about to start is watched: its failure shows within seconds, with no event and
+  // without showing the page again.
   await dev({ waitForStart: false, failJoin: true });
+  await page.locator('#dg-at').fill(inMinutes(3));
   await schedule(page, 'https://zoom.us/j/98765432100', 'Vendor call');
   const vendor = card(page, 'Vendor call');
-  await expect(async () => {
-    await reshow(page);
-    await expect(vendor).toHaveAttribute('data-state', 'failed', { timeout: 400 });
-  }).toPass({ timeout: 5 * STEP_MS });
+  await expect(vendor).toHaveAttribute('data-state', 'failed', { timeout: 5 * STEP_MS });
   await expect(vendor.locator('.dg-state')).toHaveText(
     "Couldn't attend · The host didn't let the assistant in",
   );

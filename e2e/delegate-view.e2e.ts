@@ -3,6 +3,7 @@
 // and a screenshot with the accessibility check of each state in both themes.
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from 'playwright-core';
+import { QUICK_REFRESH_MS } from '../dashboard/delegate-rules.js';
 import { blockingFindings } from './support/axe.js';
 import { launchTestChromium } from './support/browser.js';
 import { serveViews, viewAt } from './support/views.js';
@@ -51,12 +52,23 @@ test.afterAll(async () => {
   await browser?.close();
 });
 
-async function openDelegate(answers: Record<string, FakeAnswer> = {}, theme = 'light') {
+async function openDelegate(
+  answers: Record<string, FakeAnswer> = {},
+  theme = 'light',
+  { paused = false } = {},
+) {
   const context = await browser.newContext({ viewport: { width: 1120, height: 900 } });
   await serveViews(context);
   const page = await context.newPage();
-  // 10:07 on the clock: the form's time is 10:45.
-  await page.clock.setFixedTime(new Date(2026, 11, 24, 10, 7, 20));
+  // 10:07 on the clock: the form's time is 10:45. A paused clock stands still unless the test
+  // moves it, so the page's own refreshes come only when the test asks for them (the
+  // accessibility check needs running timers).
+  if (paused) {
+    await page.clock.install({ time: new Date(2026, 11, 24, 10, 7, 0) });
+    await page.clock.pauseAt(new Date(2026, 11, 24, 10, 7, 20));
+  } else {
+    await page.clock.setFixedTime(new Date(2026, 11, 24, 10, 7, 20));
+  }
   await page.addInitScript({ content: fakeBridgeScript({ answers: { ...HOME, ...answers } }) });
   await page.addInitScript(`localStorage.setItem('halvo.theme', ${JSON.stringify(theme)});`);
   const errors: string[] = [];
@@ -224,10 +236,64 @@ test('the form: the tick first, the core refuses or accepts, success clears link
   await page.context().close();
 });
 
-test('events redraw the list; stop, cancel and remove ask first and report failures', async () => {
-  const { page } = await openDelegate({
-    delegateList: { value: { meetings: [], error: 'fetch failed' } },
+test('the list is asked for again every few seconds only while a meeting may change, and by Refresh', async () => {
+  const { page } = await openDelegate(
+    { delegateList: { value: { meetings: [meeting(1, 'scheduled')] } } },
+    'light',
+    { paused: true },
+  );
+  const lists = async () => (await callsOf(page, 'delegateList')).length;
+  await expect(page.locator('.dg-meeting')).toHaveCount(1);
+  // Scheduled hours ahead: nothing to watch, so nothing is asked.
+  let before = await lists();
+  await page.clock.runFor(QUICK_REFRESH_MS * 3);
+  expect(await lists()).toBe(before);
+  // Refresh asks at once.
+  await page.locator('#dg-refresh').click();
+  await expect.poll(lists).toBe(before + 1);
+
+  // A bot under way, or one about to start: asked for again every few seconds, and the new
+  // state shows without any event.
+  for (const under of [
+    meeting(2, 'starting'),
+    meeting(3, 'scheduled', { at: new Date(2026, 11, 24, 10, 9).getTime() }),
+  ]) {
+    await setAnswer(page, 'delegateList', { value: { meetings: [under] } });
+    await page.locator('#dg-refresh').click();
+    await expect(page.locator('.dg-meeting')).toHaveAttribute('data-state', under.state);
+    await setAnswer(page, 'delegateList', { value: { meetings: [meeting(4, 'failed')] } });
+    await page.clock.runFor(QUICK_REFRESH_MS);
+    await expect(page.locator('.dg-meeting')).toHaveAttribute('data-state', 'failed');
+  }
+  // Finished: it stops asking.
+  before = await lists();
+  await page.clock.runFor(QUICK_REFRESH_MS * 3);
+  expect(await lists()).toBe(before);
+
+  // Under way but on another page, or in a hidden window: nothing is asked.
+  await emit(page, [meeting(5, 'in')]);
+  await page.locator('[data-nav="overview"]').click();
+  before = await lists();
+  await page.clock.runFor(QUICK_REFRESH_MS * 3);
+  expect(await lists()).toBe(before);
+  await page.locator('[data-nav="delegate"]').click();
+  await emit(page, [meeting(5, 'in')]);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
   });
+  before = await lists();
+  await page.clock.runFor(QUICK_REFRESH_MS * 3);
+  expect(await lists()).toBe(before);
+  await page.context().close();
+});
+
+test('events redraw the list; stop, cancel and remove ask first and report failures', async () => {
+  const { page } = await openDelegate(
+    { delegateList: { value: { meetings: [], error: 'fetch failed' } } },
+    'light',
+    { paused: true },
+  );
   await expect(page.locator('#dg-list-error')).toHaveText('fetch failed');
   // The minute's list clears the error; an empty event fetches the list again.
   await emit(page, [meeting(1, 'in'), meeting(2, 'scheduled'), meeting(3, 'done')]);

@@ -1,7 +1,7 @@
 // The dashboard's gates in the real app (chromium shell, on a display) against the
 // devbackend, screen by screen, with a screenshot of each.
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -128,6 +128,55 @@ test('a fresh profile walks Terms, sign-in and permissions to home; sign-out wal
   await page.evaluate(() => window.halvo.invoke('signOut'));
   await expect(page.locator('#view-signin')).toBeVisible();
   await expect(page.locator('#profile')).toBeHidden();
+});
+
+test('a sign-in waiting for the browser opens it again, and Cancel ends the wait', async () => {
+  backend.state.authConfig.auth_required = true;
+  backend.state.authConfig.google_configured = true;
+  backend.state.authConfig.google_client_id = 'dev-client';
+  // An opener that writes down each address it is given.
+  const home = tempHome();
+  const opened = join(home, 'opened.txt');
+  const opener = join(home, 'opener.sh');
+  writeFileSync(opener, `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
+  const { dashboard: page } = await launch(backend.url, home, { HALVO_OPEN_EXTERNAL: opener });
+  const addresses = () =>
+    existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : [];
+  await acceptTerms(page);
+  const wait = page.locator('#signin-wait');
+  await expect(wait).toBeHidden();
+  await page.locator('#google-signin').click();
+  await expect(wait).toBeVisible();
+  await expect.poll(() => addresses().length).toBe(1);
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+    await shot(page, `signin-waiting-${theme}`);
+  }
+  await page.evaluate(() => (document.documentElement.dataset.theme = 'light'));
+
+  await page.locator('#signin-reopen').click();
+  await expect.poll(addresses).toEqual([addresses()[0], addresses()[0]]);
+  await page.locator('#signin-cancel').click();
+  await expect(wait).toBeHidden();
+  await expect(page.locator('#google-signin')).toBeEnabled();
+  await expect(page.locator('#google-signin-label')).toHaveText('Continue with Google');
+  await expect(page.locator('#signin-error')).toBeHidden();
+  // Completing the cancelled flow in the browser signs nobody in.
+  const flows = [...backend.state.auth.flows.keys()];
+  for (const flow_id of flows) {
+    await fetch(`${backend.url}/__dev/auth/complete`, {
+      method: 'POST',
+      body: JSON.stringify({ flow_id }),
+    });
+  }
+  await page.waitForTimeout(2000);
+  await expect(page.locator('#view-signin')).toBeVisible();
+  // A new attempt is a flow of its own, and goes through.
+  await page.locator('#google-signin').click();
+  await expect.poll(() => addresses().length).toBe(3);
+  await expect.poll(() => backend.state.auth.flows.size).toBeGreaterThan(flows.length);
+  await fetch(`${backend.url}/__dev/auth/complete`, { method: 'POST', body: '{}' });
+  await expect(page.locator('#view-permissions')).toBeVisible();
 });
 
 test('a version below the backend minimum shows only the update-required view', async () => {

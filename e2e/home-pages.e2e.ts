@@ -9,6 +9,7 @@ import {
   DASHBOARD_MIN_WIDTH,
   DASHBOARD_WIDTH,
 } from '../core/windows.js';
+import { OFFLINE_RECHECK_MS } from '../dashboard/home-rules.js';
 import { blockingFindings } from './support/axe.js';
 import { launchTestChromium } from './support/browser.js';
 import { fakeBridgeScript, type FakeAnswer, type FakeBridgeWindow } from './support/fake-bridge.js';
@@ -61,6 +62,8 @@ async function open(
     platform?: string;
     /** A fixed local time for the greeting. */
     time?: Date;
+    /** A clock the test moves on by hand. */
+    clock?: boolean;
   } = {},
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: options.size ?? SIZES[0]! });
@@ -75,6 +78,7 @@ async function open(
   });
   const page = await context.newPage();
   if (options.time) await page.clock.setFixedTime(options.time);
+  if (options.clock) await page.clock.install();
   const answers = Object.fromEntries(
     Object.entries({ ...BASE, ...options.answers }).filter(([, a]) => a !== undefined),
   ) as Record<string, FakeAnswer>;
@@ -188,6 +192,16 @@ const STATES: Array<{
     },
   },
   {
+    name: 'privacy-unavailable',
+    page: 'settings',
+    answers: {
+      getPrivacySupport: {
+        value: { available: false, reason: 'Not available on Linux, for a test.' },
+      },
+    },
+    then: (page) => expect(page.locator('#privacy-unavailable')).toBeVisible(),
+  },
+  {
     name: 'logout-dialog',
     page: 'settings',
     then: async (page) => {
@@ -286,7 +300,97 @@ test('both documents on the backend count on the checklist, the overview and the
   await context.close();
 });
 
+test('the offline banner asks again every few seconds while shown, and clears when the backend answers', async () => {
+  const { page, context } = await open({
+    clock: true,
+    answers: { 'GET /status': { reject: 'Failed to fetch' } },
+  });
+  const statusCalls = () => calls(page, 'GET /status').then((c) => c.length);
+  // What a reader sees: text that is shown.
+  const shown = () => page.locator('[data-page="overview"]').innerText();
+  await expect(page.locator('#offline-banner')).toBeVisible();
+  // Nothing it read before, and no "Ready to go", while offline.
+  await expect(page.locator('.launch-card .ready')).toHaveText('Offline', { useInnerText: true });
+  for (const stale of ['Ready to go', '/ 2', 'Not connected', 'of 4 done', '%']) {
+    expect(await shown()).not.toContain(stale);
+  }
+  const first = await statusCalls();
+  await page.clock.runFor(OFFLINE_RECHECK_MS);
+  await expect.poll(statusCalls).toBe(first + 1);
+
+  // A hidden window asks nothing; shown again it asks at once.
+  await setHidden(page, true);
+  await page.clock.runFor(OFFLINE_RECHECK_MS * 3);
+  expect(await statusCalls()).toBe(first + 1);
+  await setHidden(page, false);
+  await expect.poll(statusCalls).toBe(first + 2);
+
+  await setAnswer(page, 'GET /status', { value: { has_profile: true, has_context: true } });
+  await page.clock.runFor(OFFLINE_RECHECK_MS);
+  await expect(page.locator('#offline-banner')).toBeHidden();
+  await expect(page.locator('.launch-card .ready')).toHaveText('Ready to go', {
+    useInnerText: true,
+  });
+  await expect.poll(shown).toContain('2 / 2');
+  expect(await shown()).toContain('3 of 4 done');
+  expect(await shown()).not.toContain('Offline');
+  // Online, it stops asking; showing the overview again asks once.
+  const online = await statusCalls();
+  await page.clock.runFor(OFFLINE_RECHECK_MS * 3);
+  expect(await statusCalls()).toBe(online);
+  await page.locator('[data-nav="settings"]').click();
+  await page.locator('[data-nav="overview"]').click();
+  await expect.poll(statusCalls).toBe(online + 1);
+  await context.close();
+});
+
+/** The visibility a desktop shell reports for a hidden window. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
 test.describe('privacy mode', () => {
+  test('the dialog names the platform that runs, and the page says it starts off', async () => {
+    for (const [platform, line] of [
+      ['win32', 'Uses the built-in Windows capture-exclusion setting.'],
+      ['darwin', 'Uses the macOS window-sharing setting.'],
+      ['linux', null],
+    ] as const) {
+      const { page, context } = await open({ platform, stored: { 'halvo.page': 'settings' } });
+      await expect(page.locator('[data-page="settings"]')).toContainText(
+        'Off every time Halvo starts.',
+      );
+      await page.locator('#privacy-switch').click();
+      const points = page.locator('#privacy-dialog .points li:visible');
+      await expect(points.first()).toBeVisible();
+      const texts = (await points.allInnerTexts()).map((t) => t.trim());
+      expect(
+        texts.filter((t) => t.startsWith('Uses the')),
+        platform,
+      ).toEqual(line ? [line] : []);
+      await context.close();
+    }
+  });
+
+  test('where windows cannot be hidden, the switch cannot be turned on and says why', async () => {
+    const reason = 'Not available on Linux, which offers apps no way to hide windows.';
+    const { page, context } = await open({
+      stored: { 'halvo.page': 'settings' },
+      answers: { getPrivacySupport: { value: { available: false, reason } } },
+    });
+    const toggle = page.locator('#privacy-switch');
+    await expect(page.locator('#privacy-unavailable')).toHaveText(reason);
+    await expect(toggle).toBeDisabled();
+    await expect(toggle).toHaveAccessibleDescription(reason);
+    await toggle.click({ force: true });
+    await expect(page.locator('#privacy-dialog')).toBeHidden();
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(await calls(page, 'setPrivacyMode')).toEqual([]);
+    await context.close();
+  });
+
   test('turning it on needs the dialog; Cancel and Escape change nothing', async () => {
     const { page, context } = await open({ stored: { 'halvo.page': 'settings' } });
     const dialog = page.locator('#privacy-dialog');

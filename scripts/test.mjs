@@ -27,6 +27,8 @@ const LINUX_PACKAGES = [
   'python3-docx',
   'python3-fonttools',
   'x11-apps',
+  // Real key presses, which reach Chromium's own keys as a user's do.
+  'xdotool',
 ];
 if (linux) ensureSystemPackages(LINUX_PACKAGES, { reason: 'the tests' });
 

@@ -195,6 +195,8 @@ export const OPERATIONS = {
   // Only true turns it on; a payload that is no flag is refused rather than read as off.
   setPrivacyMode: op('privacy', FLAG, answers<boolean>()),
   getPrivacyMode: op('privacy', NONE, answers<boolean>()),
+  // Whether this shell can hide windows from captures, and the line to show when not.
+  getPrivacySupport: op('privacy', NONE, answers<{ available: boolean; reason: string }>()),
 
   // A consent refusal carries consent: false, so the view can point to the settings.
   getSystemAudioSource: op(
@@ -235,6 +237,9 @@ export const OPERATIONS = {
     }>(),
   ),
   googleSignIn: op('account', NONE, answers<CoreResult & { user?: unknown }>()),
+  // While a sign-in waits for the browser: stop waiting, or open its page again.
+  cancelGoogleSignIn: op('account', NONE, answers<CoreResult>()),
+  reopenGoogleSignIn: op('account', NONE, answers<CoreResult>()),
   signOut: op('account', NONE, answers<{ success: true }>()),
   deleteAccount: op('account', v.strictObject({ confirm: TEXT }), answers<CoreResult>()),
 

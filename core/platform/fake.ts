@@ -392,6 +392,8 @@ export interface FakeOptions {
   workArea?: WorkArea;
   workAreaAt?: (x: number, y: number) => WorkArea;
   updater?: UpdaterPort;
+  /** Whether windows can be left out of screen captures; true unless told otherwise. */
+  contentProtection?: boolean;
 }
 
 export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
@@ -458,6 +460,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     os: options.os ?? 'linux',
     isPackaged: options.isPackaged ?? false,
     missing: [] as string[],
+    contentProtection: options.contentProtection ?? true,
     ...(options.updater ? { updater: options.updater } : {}),
     app,
     windows: {

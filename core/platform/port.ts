@@ -12,6 +12,8 @@ export interface Platform {
   readonly isPackaged: boolean;
   /** Capabilities this shell lacks; the core logs them once at start. */
   readonly missing: readonly string[];
+  /** Whether `setContentProtection` really leaves windows out of screen captures here. */
+  readonly contentProtection: boolean;
   readonly app: AppPort;
   readonly windows: WindowsPort;
   readonly bridge: BridgeTransport;

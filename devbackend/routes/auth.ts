@@ -5,6 +5,7 @@ import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
 import type { AuthFlow, DevState } from '../state.js';
+import { wipeGithub } from './github.js';
 
 // Signs the stand-in's own tokens; a fresh key each run, so old tokens stop working.
 const TOKEN_KEY = randomBytes(32);
@@ -50,7 +51,10 @@ async function body(ctx: RouteContext): Promise<Record<string, unknown>> {
   return parsed;
 }
 
-export function registerAuthRoutes(router: Router): void {
+export function registerAuthRoutes(
+  router: Router,
+  hooks: { accountDeleted?: () => void } = {},
+): void {
   router.post('/auth/google/start', async (ctx) => {
     const { handoff_challenge: challenge } = await body(ctx);
     if (!ctx.state.authConfig.google_configured) throw new HttpError(400, 'Google sign-in is off');
@@ -100,6 +104,11 @@ export function registerAuthRoutes(router: Router): void {
     if (!user) throw new HttpError(401, 'Please sign in again.');
     for (const [t, u] of ctx.state.auth.sessions)
       if (u.sub === user.sub) ctx.state.auth.sessions.delete(t);
+    // The account's data goes with it: its documents and its GitHub connection.
+    ctx.state.status = { has_profile: false, has_context: false, current_text: '' };
+    ctx.state.uploads = [];
+    wipeGithub(ctx.state);
+    hooks.accountDeleted?.();
     ctx.state.auth.deleted.push(user.sub);
     sendJson(ctx.res, 200, { ok: true });
   });

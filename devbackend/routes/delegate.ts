@@ -99,7 +99,7 @@ function notesOf(meeting: BotMeeting, ended: number): NotesItem {
   };
 }
 
-export function registerDelegateRoutes(router: Router): void {
+export function registerDelegateRoutes(router: Router): { forgetAll(): void } {
   const pace: DelegatePace = { ...DEFAULT_PACE };
   let meetings: BotMeeting[] = [];
   let notes: NotesItem[] = [];
@@ -260,10 +260,13 @@ export function registerDelegateRoutes(router: Router): void {
     // Meetings under way keep their past; the new pace applies from here on.
     advance(Date.now());
     Object.assign(pace, next);
-    if (body.reset === true) {
-      meetings = [];
-      notes = [];
-    }
+    if (body.reset === true) forgetAll();
     sendJson(res, 200, paceAnswer());
   });
+
+  function forgetAll(): void {
+    meetings = [];
+    notes = [];
+  }
+  return { forgetAll };
 }

@@ -77,7 +77,8 @@ function connect(state: DevState, token: string): void {
   startIndexing(state);
 }
 
-function wipe(state: DevState): void {
+/** No GitHub connection and nothing indexed, as after a disconnect or an account deletion. */
+export function wipeGithub(state: DevState): void {
   Object.assign(state.github, GITHUB_DISCONNECTED);
   state.githubBackstage.indexStartedAt = null;
 }
@@ -128,7 +129,7 @@ export function registerGithubRoutes(router: Router): void {
 
   router.post('/github/disconnect', async (ctx) => {
     ctx.state.githubBackstage.disconnects.push(await body(ctx));
-    wipe(ctx.state);
+    wipeGithub(ctx.state);
     sendJson(ctx.res, 200, { ok: true });
   });
 

@@ -39,6 +39,7 @@ import { routeViewOrigin } from './view-route.js';
 import { chromiumCapture } from './capture.js';
 import { forkWorker } from './worker-process.js';
 import { defaultUserDataDir } from './user-data.js';
+import { writeAppPreferences } from './profile-preferences.js';
 import { READS } from '../../bridge/catalogue.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
 import { viewAddress } from '../../bridge/trust.js';
@@ -147,6 +148,10 @@ async function activeDebugPort(profileDir: string): Promise<number | undefined> 
   }
   return undefined;
 }
+
+/** A developer-tools window of Chromium's own (opened by its keys, never by the app). */
+export const isDevToolsFront = (target: { type: string; url: string }): boolean =>
+  target.url.startsWith('devtools://');
 
 /**
  * Navigations are allowed only in the main frame of an app window, to the address the core
@@ -292,6 +297,11 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     const askedPort = debugPort(env);
     if (askedPort !== undefined)
       await rm(join(profileDir, 'DevToolsActivePort'), { force: true }).catch(() => undefined);
+    try {
+      writeAppPreferences(profileDir);
+    } catch (err) {
+      log(`[Shell] could not turn off Chromium's password manager: ${(err as Error).message}`);
+    }
     const asRoot = runsAsRoot();
     if (computerAudioPossible) computerAudio = openComputerAudio(pactl, log);
     // Chromium first, the driver while it boots: loading the driver takes about as long.
@@ -404,13 +414,21 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const hostId = targetInfo.targetId;
     cdp.on('Target.targetCreated', ({ targetInfo: t }) => {
+      if (isDevToolsFront(t)) {
+        // The views keep Chromium's developer-tools keys from it (page-script.ts); should one
+        // get through anyway (a context menu's Inspect, say), its window goes at once.
+        cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+        log('[Shell] closed a developer-tools window: this shell has none');
+        return;
+      }
       if (t.type !== 'page' || t.targetId === hostId || t.openerId === hostId) return;
       // Pages in browser contexts of their own are opened by the shell itself.
       if (t.browserContextId !== targetInfo.browserContextId) return;
       log('[Shell] closed a window the app did not open');
       cdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Developer-tools windows are left out of the default filter.
+    await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{}] });
   }
 
   // Required, not imported: importing this large CommonJS bundle from ESM first scans it for
@@ -558,6 +576,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     shell: 'chromium',
     os,
     isPackaged: false,
+    contentProtection: false,
     missing: computerAudioPossible
       ? CHROMIUM_MISSING
       : [...CHROMIUM_MISSING, COMPUTER_AUDIO_MISSING],

@@ -12,6 +12,22 @@ type Binding = (
   payload: unknown,
 ) => Promise<Envelope>;
 
+/**
+ * Keys Chromium acts on itself that the views keep from it: its developer-tools keys (this
+ * shell offers no developer tools, and Ctrl+Shift+I is the app's show/hide shortcut) and its
+ * system print dialog, Ctrl+Shift+P, which is the app's privacy shortcut.
+ */
+export const KEPT_FROM_CHROMIUM: ReadonlySet<string> = new Set([
+  'CommandOrControl+Shift+P',
+  'F12',
+  'CommandOrControl+Shift+I',
+  'CommandOrControl+Shift+J',
+  'CommandOrControl+Shift+C',
+  'CommandOrControl+Alt+I',
+  'CommandOrControl+Alt+J',
+  'CommandOrControl+Alt+C',
+]);
+
 /** The key combination of a keydown, in the accelerator form the core registers. */
 export function acceleratorOf(
   e: Pick<KeyboardEvent, 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey' | 'code'>,
@@ -87,7 +103,9 @@ export function install(seed: Record<string, unknown>, expectedUrl: string, os: 
       'keydown',
       (e) => {
         const accelerator = acceleratorOf(e);
-        if (accelerator) binding('shortcut', accelerator, null).catch(() => undefined);
+        if (!accelerator) return;
+        if (KEPT_FROM_CHROMIUM.has(accelerator)) e.preventDefault();
+        binding('shortcut', accelerator, null).catch(() => undefined);
       },
       true,
     );

@@ -240,7 +240,9 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     shell: 'electron',
     os,
     isPackaged: app.isPackaged,
-    missing: [],
+    // Electron's content protection does nothing on Linux.
+    contentProtection: os !== 'linux',
+    missing: os === 'linux' ? ['content protection'] : [],
     ...(app.isPackaged
       ? {
           updater: electronUpdater({
