@@ -39,6 +39,7 @@ import { routeViewOrigin } from './view-route.js';
 import { chromiumCapture } from './capture.js';
 import { ChromiumIsolatedWindow } from './isolated-window.js';
 import { defaultUserDataDir } from './user-data.js';
+import { decodePayload } from './wire-payload.js';
 import { READS } from '../../bridge/catalogue.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
 import { viewAddress } from '../../bridge/trust.js';
@@ -355,10 +356,10 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         if (!handlers || typeof name !== 'string') return { ok: false, error: 'Blocked channel' };
         if (kind === 'read') return { ok: true, value: handlers.read(sender, name) ?? null };
         if (kind === 'send') {
-          handlers.send(sender, name, payload);
+          handlers.send(sender, name, decodePayload(payload));
           return { ok: true, value: null };
         }
-        return handlers.invoke(sender, name, payload);
+        return handlers.invoke(sender, name, decodePayload(payload));
       },
     );
     const routed = context.route(
