@@ -244,6 +244,9 @@ export class ChromiumWindow implements AppWindow {
     // Later loads of the same window get their reads refreshed after load instead.
     if (!this.scriptAdded) await page.addInitScript({ content: this.host.pageScript(url) });
     this.scriptAdded = true;
+    // A window opened ahead of time has its size only once placed; the view's first layout
+    // should be at that size.
+    await this.placed.catch(() => undefined);
     try {
       await page.goto(url);
     } catch (err) {
