@@ -165,6 +165,8 @@ export class ChromiumWindow implements AppWindow {
 
   private startHeartbeat(page: Page): void {
     this.heartbeat = setInterval(() => {
+      // A hidden window (the dashboard while the overlay runs) is not woken to be asked.
+      if (!this.visible) return;
       const timer = setTimeout(() => {
         if (!this.unresponsive && !this.destroyed) {
           this.unresponsive = true;
