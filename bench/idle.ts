@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs } from '../core/platform/chromium/index.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { startDevBackend } from '../devbackend/server.js';
@@ -193,11 +193,46 @@ async function bareChromium(staticPage: string): Promise<number[]> {
 const visibleView = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('.view:not([hidden])')?.id ?? '');
 
+const pageAt = (browser: Browser, path: string): Page | undefined =>
+  browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => p.url().endsWith(path));
+
+/**
+ * The dashboard launches the overlay, as its Launch button does, and the overlay's view is
+ * left to settle: without the microphone allowed it does not listen.
+ */
+async function openOverlay(browser: Browser): Promise<void> {
+  let dashboard: Page | undefined;
+  for (let i = 0; i < 100 && !dashboard; i++) {
+    dashboard = pageAt(browser, '/dashboard/dashboard.html');
+    if (!dashboard) await sleep(100);
+  }
+  if (!dashboard) throw new Error('No dashboard window');
+  await dashboard.locator('#view-home').waitFor({ state: 'visible' });
+  const answer = await dashboard.evaluate(() => window.halvo.invoke('launchOverlay'));
+  if (!answer.success) throw new Error(`The overlay did not launch: ${answer.message ?? ''}`);
+}
+
+/** What the overlay view shows: its panel, and whether it listens. */
+const overlayState = (page: Page) =>
+  page.evaluate(() => ({
+    expanded: document.documentElement.dataset.display === 'expanded',
+    listening: document.querySelector('#mic-button')?.getAttribute('aria-pressed') === 'true',
+  }));
+
 /**
  * The app on a home folder, idle from its first paint; the debugging port is only used
- * after the window, to check which view was showing.
+ * after the window, to check which view was showing. With the overlay asked for, the
+ * dashboard launches it first and the window begins once it has settled.
  */
-async function appIdle(apiUrl: string, home: string, view: string): Promise<number[]> {
+async function appIdle(
+  apiUrl: string,
+  home: string,
+  view: string,
+  withOverlay = false,
+): Promise<number[]> {
   const app = startApp({
     home,
     env: {
@@ -209,24 +244,36 @@ async function appIdle(apiUrl: string, home: string, view: string): Promise<numb
   });
   try {
     await app.waitForLine(/^\[Startup\] dashboard first paint at \d+/);
+    if (withOverlay) {
+      // Disconnecting leaves the app as it is; the driver's session is gone before the window.
+      const launcher = await chromium.connectOverCDP(await debugAddress(app));
+      await openOverlay(launcher);
+      await launcher.close();
+    }
     await sleep(SETTLE_MS);
     const percent = await cpuWindows(app.child.pid!, true);
     const browser = await chromium.connectOverCDP(await debugAddress(app));
-    const dashboard = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/dashboard/dashboard.html'));
+    const dashboard = pageAt(browser, '/dashboard/dashboard.html');
     const shown = dashboard ? await visibleView(dashboard) : '';
+    const overlay = pageAt(browser, '/overlay/overlay.html');
+    const state = overlay ? await overlayState(overlay) : null;
     await browser.close();
     if (shown !== view) throw new Error(`Measured the ${shown || 'unknown'} view, not ${view}`);
+    if (withOverlay && (!state?.expanded || state.listening)) {
+      throw new Error(`Measured the overlay as ${JSON.stringify(state)}, not open and quiet`);
+    }
+    if (!withOverlay && overlay) throw new Error('Measured with the overlay open');
     return percent;
   } finally {
     await app.stop();
   }
 }
 
-/** A home folder whose Terms and consent are answered, so the app opens on the home view. */
-async function answeredHome(apiUrl: string): Promise<string> {
+/**
+ * A home folder whose Terms and consent are answered, so the app opens on the home view;
+ * with the microphone refused, a launched overlay does not start listening.
+ */
+async function answeredHome(apiUrl: string, microphone = true): Promise<string> {
   const home = tempHome();
   const app = startApp({
     home,
@@ -246,7 +293,9 @@ async function answeredHome(apiUrl: string): Promise<string> {
     await page.locator('#terms-agree-box').check();
     await page.locator('#terms-privacy-box').check();
     await page.locator('#terms-agree').click();
-    await page.locator('[data-consent="microphone"][data-answer="yes"]').click();
+    await page
+      .locator(`[data-consent="microphone"][data-answer="${microphone ? 'yes' : 'no'}"]`)
+      .click();
     await page.locator('[data-consent="screen"][data-answer="yes"]').click();
     await page.locator('#consent-continue').click();
     await page.locator('#view-home').waitFor({ state: 'visible' });
@@ -269,10 +318,12 @@ async function main(): Promise<void> {
   const homes: string[] = [];
   try {
     const home = await answeredHome(backend.url);
-    homes.push(home);
+    const quietHome = await answeredHome(backend.url, false);
+    homes.push(home, quietHome);
     const bare: number[] = [];
     const idleHome: number[] = [];
     const gate: number[] = [];
+    const overlay: number[] = [];
     // Interleaved, so that a busy moment of the machine weighs on all three alike.
     for (let i = 0; i < RUNS; i++) {
       bare.push(...(await bareChromium(pathToFileURL(staticPage).href)));
@@ -280,18 +331,26 @@ async function main(): Promise<void> {
       const fresh = tempHome();
       homes.push(fresh);
       gate.push(...(await appIdle(backend.url, fresh, 'view-terms')));
+      overlay.push(...(await appIdle(backend.url, quietHome, 'view-home', true)));
     }
     const bareMedian = median(bare);
     if (process.env.BENCH_IDLE_DETAIL) {
       const shown = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ');
-      console.log(`windows: bare ${shown(bare)}; home ${shown(idleHome)}; gate ${shown(gate)}`);
+      console.log(
+        `windows: bare ${shown(bare)}; home ${shown(idleHome)}; gate ${shown(gate)}; overlay ${shown(overlay)}`,
+      );
     }
+    // Each figure beside the bare Chromium's of the same run, and the spread of its windows.
+    const spread = (xs: number[]) =>
+      `% of a core (bare ${bareMedian.toFixed(2)}; windows ${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)})`;
     report([
-      ['idle_cpu_bare_chromium_percent', bareMedian, '% of a core'],
-      ['idle_cpu_home_percent', median(idleHome), '% of a core'],
-      ['idle_cpu_terms_gate_percent', median(gate), '% of a core'],
+      ['idle_cpu_bare_chromium_percent', bareMedian, spread(bare)],
+      ['idle_cpu_home_percent', median(idleHome), spread(idleHome)],
+      ['idle_cpu_terms_gate_percent', median(gate), spread(gate)],
+      ['idle_cpu_overlay_percent', median(overlay), spread(overlay)],
       ['idle_cpu_ratio_home', median(idleHome) / bareMedian, ''],
       ['gate_cpu_ratio', median(gate) / bareMedian, ''],
+      ['overlay_cpu_ratio', median(overlay) / bareMedian, ''],
       ['idle_window_s', WINDOW_MS / 1000, 's'],
       ['idle_windows', RUNS * WINDOWS, ''],
     ]);

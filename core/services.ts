@@ -16,7 +16,7 @@ import { LocalBackend } from './local-backend/supervisor.js';
 import type { CoreContext } from './context.js';
 import { setupAutoUpdates } from './updates.js';
 import { viewOrigin } from './view-origin.js';
-import { moveViewStorage } from './view-storage-move.js';
+import { moveViewStorage, oldStorageFound } from './view-storage-move.js';
 import { registerShortcuts, registerWindowHandlers } from './window-handlers.js';
 
 export interface ServiceSteps {
@@ -28,6 +28,8 @@ export interface ServiceSteps {
   turnPrivacyModeOff(ctx: CoreContext): void;
   startLocalBackend(ctx: CoreContext): void;
   loadSessionToken(ctx: CoreContext): void | Promise<void>;
+  /** Before the platform starts: whether the views have old storage to move. */
+  lookForOldViewStorage(ctx: CoreContext): void;
   /**
    * Copies the views' storage from their old file: origin to their own, once; may resolve
    * with a release to call once the dashboard is open.
@@ -139,6 +141,9 @@ function setUpDelegateService(ctx: CoreContext): void {
   );
 }
 
+/** Found before the platform started, which makes the engine's folders (a first start). */
+const oldViewStorage = new WeakMap<CoreContext, boolean>();
+
 export const DEFAULT_STEPS: ServiceSteps = {
   startPrivacyTimer: (ctx) => ctx.privacy.startTimer(),
   setUpNotesService: (ctx) => setUpNotes(ctx),
@@ -147,11 +152,14 @@ export const DEFAULT_STEPS: ServiceSteps = {
   turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
   startLocalBackend,
   loadSessionToken: (ctx) => ctx.account.session.load(),
+  lookForOldViewStorage: (ctx) =>
+    void oldViewStorage.set(ctx, oldStorageFound(ctx.platform.app.userDataDir())),
   moveViewStorage: (ctx) =>
     moveViewStorage({
       platform: ctx.platform,
       log: ctx.log,
       origin: viewOrigin(ctx.platform.shell),
+      oldStorage: oldViewStorage.get(ctx),
     }),
   registerShortcuts,
   installCapturePolicy: (ctx) => {

@@ -316,6 +316,7 @@ export function startCore(options: CoreOptions): Core {
       if (!windows.dashboard || windows.dashboard.isDestroyed()) steps.setMacMenu(ctx);
       windows.showDashboard();
     });
+    steps.lookForOldViewStorage(ctx);
     await app.whenReady();
     if (env.HALVO_TRACE_STARTUP === '1') {
       log.info(

@@ -91,6 +91,18 @@ describe('moveViewStorage', () => {
     expect(newStore['halvo.overlayTheme']).toBeUndefined();
   });
 
+  it('opens no window when the storage folder was made by this start', async () => {
+    const { platform, marker } = setUp({ 'file://': storage({ 'halvo.theme': 'dark' }) });
+    await moveViewStorage({
+      platform,
+      log: { info: () => {}, error: () => {} },
+      origin: ORIGIN,
+      oldStorage: false,
+    });
+    expect(platform.windowsCreated).toEqual([]);
+    expect(existsSync(marker)).toBe(true);
+  });
+
   it('marks a profile with nothing to move as done without visiting the new origin', async () => {
     const { platform, move, marker } = setUp({ 'file://': storage({}), [ORIGIN]: storage({}) });
     await move();

@@ -44,7 +44,17 @@ export interface StorageMoveOptions {
   log: Log;
   /** The views' origin now. */
   origin: string;
+  /**
+   * Whether old storage was there before the platform started (oldStorageFound then); the
+   * engine makes its storage folder as it starts, so looking afterwards always finds one.
+   * Without it, the folders are looked for now.
+   */
+  oldStorage?: boolean;
 }
+
+/** Whether the engine has ever kept view storage in this user-data folder. */
+export const oldStorageFound = (userDataDir: string): boolean =>
+  OLD_STORAGE_FOLDERS.some((f) => existsSync(join(userDataDir, ...f)));
 
 async function copyKeys(win: AppWindow, options: StorageMoveOptions): Promise<number> {
   const { platform, origin } = options;
@@ -67,7 +77,7 @@ export async function moveViewStorage(options: StorageMoveOptions): Promise<() =
   const { platform, log } = options;
   const marker = join(platform.app.userDataDir(), STORAGE_MOVED_FILE);
   if (existsSync(marker)) return () => undefined;
-  if (!OLD_STORAGE_FOLDERS.some((f) => existsSync(join(platform.app.userDataDir(), ...f)))) {
+  if (!(options.oldStorage ?? oldStorageFound(platform.app.userDataDir()))) {
     // A first start: no view ever stored anything here, so there is nothing to copy.
     try {
       if (existsSync(platform.app.userDataDir()))

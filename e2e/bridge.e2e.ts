@@ -110,6 +110,9 @@ test('payloads of the wrong shape are refused before any handler runs', async ()
       ['openDownloadPage', { href: 'https://evil.example/' }],
       ['openDownloadPage', 'x'.repeat(100000)],
       ['deleteAccount', { confirm: 'DELETE', constructor: { prototype: { polluted: true } } }],
+      ['deleteAccount', JSON.parse('{"confirm":"DELETE","__proto__":{"polluted":true}}')],
+      ['exportMeeting', JSON.parse('{"id":"m1","format":"pdf","__proto__":{}}')],
+      ['renameSpeaker', JSON.parse('{"id":"m1","from":"a","to":"b","prototype":null}')],
       ['setPrivacyMode', 'yes'],
       ['getPrivacyMode', [1, 2]],
     ];
@@ -123,6 +126,9 @@ test('payloads of the wrong shape are refused before any handler runs', async ()
     'Invalid payload for openDownloadPage',
     'Invalid payload for openDownloadPage',
     'Invalid payload for deleteAccount',
+    'Invalid payload for deleteAccount',
+    'Invalid payload for exportMeeting',
+    'Invalid payload for renameSpeaker',
     'Invalid payload for setPrivacyMode',
     'Invalid payload for getPrivacyMode',
   ]);
@@ -144,6 +150,12 @@ test('names off the lists are blocked in the view', async () => {
     `__halvoBridge('invoke', 'readSecrets', null)`,
   );
   expect(raw).toEqual({ ok: false, error: 'Blocked channel' });
+  // A known name called raw carries its payload off the wire form, which the core refuses:
+  // the driver's own encoding would have dropped an own __proto__ key unseen.
+  const bare = await dashboard.evaluate<{ ok: boolean; error: string }>(
+    `__halvoBridge('invoke', 'deleteAccount', JSON.parse('{"confirm":"DELETE","__proto__":{}}'))`,
+  );
+  expect(bare).toEqual({ ok: false, error: 'Invalid payload for deleteAccount' });
 });
 
 test.describe('frames that are not the two views', () => {

@@ -153,6 +153,7 @@ function junkFor(good: unknown): Array<[string, unknown]> {
         JSON.parse(`{"__proto__":{"polluted":true},${JSON.stringify(good).slice(1)}`),
       ],
       ['an extra constructor key', { ...good, constructor: { prototype: { polluted: true } } }],
+      ['an extra prototype field', JSON.parse(`{"prototype":{},${JSON.stringify(good).slice(1)}`)],
       ['an extra huge field', { ...good, extra: HUGE }],
     );
     for (const key of Object.keys(good)) {

@@ -1,6 +1,7 @@
 // The core side of the page bridge: handler registration behind the trust check, and
 // the event push to the two views.
 import { safeParse } from 'valibot';
+import { hasPrototypeKey } from './prototype-keys.js';
 import type { AppWindow, BridgeTransport, Envelope, Sender } from '../platform/port.js';
 import {
   BLOCKED_CHANNEL,
@@ -67,8 +68,12 @@ export function notAvailable(name: string): string {
 
 type Checked = { ok: true; payload: unknown } | { ok: false };
 
-/** The payload as its schema parses it (unknown keys and prototypes gone), or a refusal. */
+/**
+ * The payload as its schema parses it (unknown keys and prototypes gone), or a refusal. A
+ * prototype key anywhere is refused even where a schema would let the value through.
+ */
 function checked(schema: PayloadSchema, payload: unknown): Checked {
+  if (hasPrototypeKey(payload)) return { ok: false };
   const parsed = safeParse(schema, payload);
   return parsed.success ? { ok: true, payload: parsed.output } : { ok: false };
 }

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
@@ -40,6 +40,8 @@ import { chromiumCapture } from './capture.js';
 import { forkWorker } from './worker-process.js';
 import { defaultUserDataDir } from './user-data.js';
 import { writeAppPreferences } from './profile-preferences.js';
+import { decodePayload } from './wire-payload.js';
+import { requireWithCodeCache } from './code-cache.js';
 import { READS } from '../../bridge/catalogue.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
 import { viewAddress } from '../../bridge/trust.js';
@@ -190,6 +192,9 @@ export function browserEnv(
   return { ...env, CHROME_CONFIG_HOME: join(userDataDir, 'ChromiumConfig') };
 }
 
+/** Where the window opened ahead waits, off every screen, until a window takes it. */
+const SPARE_WINDOW_RECT = { left: -32000, top: -32000, width: 200, height: 200 };
+
 /** How long quitting waits for Chromium to finish its own shutdown. */
 const BROWSER_CLOSE_LIMIT_MS = 10_000;
 
@@ -247,29 +252,48 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   const trustedByCore = (sender: Sender): boolean =>
     handlers !== null && handlers.read(sender, 'readConfig') !== null;
 
+  /** One at a time: each waits for "the next popup" of the host page. */
+  function openWindow(rect: Rect): Promise<Page> {
+    const opened = popupQueue.then(async () => {
+      if (!host) throw new Error('The chromium shell is not ready yet');
+      const opener = host;
+      // noopener gives each window a renderer of its own: a view that crashes takes neither
+      // the host nor the other view with it.
+      const features = `popup,noopener,left=${rect.left},top=${rect.top},width=${rect.width},height=${rect.height}`;
+      const [page] = await Promise.all([
+        opener.waitForEvent('popup'),
+        opener.evaluate((f) => {
+          window.open('about:blank', '_blank', f);
+        }, features),
+      ]);
+      return page;
+    });
+    popupQueue = opened.catch(() => undefined);
+    return opened;
+  }
+
+  /**
+   * Opening a window costs the driver a good tenth of a second; the first one is opened
+   * while the core runs its ready sequence, hidden, so the dashboard need not wait for it.
+   */
+  let spareWindow: Promise<Page> | null = null;
+
   const windowHost = {
     get context(): BrowserContext {
       if (!context) throw new Error('The chromium shell is not ready yet');
       return context;
     },
     openPopup(rect: Rect): Promise<Page> {
-      // One at a time: each waits for "the next popup" of the host page.
-      const opened = popupQueue.then(async () => {
-        if (!host) throw new Error('The chromium shell is not ready yet');
-        const opener = host;
-        // noopener gives each window a renderer of its own: a view that crashes takes neither
-        // the host nor the other view with it.
-        const features = `popup,noopener,left=${rect.left},top=${rect.top},width=${rect.width},height=${rect.height}`;
-        const [page] = await Promise.all([
-          opener.waitForEvent('popup'),
-          opener.evaluate((f) => {
-            window.open('about:blank', '_blank', f);
-          }, features),
-        ]);
-        return page;
-      });
-      popupQueue = opened.catch(() => undefined);
-      return opened;
+      // The window opened ahead, if any: the caller places it where it belongs.
+      const ahead = spareWindow;
+      spareWindow = null;
+      if (ahead) {
+        return ahead.then(
+          (page) => (page.isClosed() ? openWindow(rect) : page),
+          () => openWindow(rect),
+        );
+      }
+      return openWindow(rect);
     },
     pageScript(url: string): string {
       const args = [publicSeed(url), url, os].map((v) => JSON.stringify(v)).join(', ');
@@ -365,10 +389,10 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         if (!handlers || typeof name !== 'string') return { ok: false, error: 'Blocked channel' };
         if (kind === 'read') return { ok: true, value: handlers.read(sender, name) ?? null };
         if (kind === 'send') {
-          handlers.send(sender, name, payload);
+          handlers.send(sender, name, decodePayload(payload));
           return { ok: true, value: null };
         }
-        return handlers.invoke(sender, name, payload);
+        return handlers.invoke(sender, name, decodePayload(payload));
       },
     );
     const routed = context.route(
@@ -401,6 +425,8 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     const [, , , found] = await Promise.all([served, bound, routed, measured]);
     workArea = found.workArea;
     primaryDisplay = found.display;
+    spareWindow = openWindow(SPARE_WINDOW_RECT);
+    spareWindow.catch(() => undefined);
   }
 
   /**
@@ -435,8 +461,11 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
   // export names, which costs about a tenth of a second at every start.
   let loaded: typeof import('playwright-core') | null = null;
   const playwright = () =>
-    (loaded ??= createRequire(import.meta.url)(
+    (loaded ??= requireWithCodeCache(
+      import.meta.url,
       'playwright-core',
+      dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')) + sep,
+      join(options.appDir, 'node_modules', '.cache', 'halvo', 'code-cache'),
     ) as typeof import('playwright-core'));
   const browserPath = (): string => {
     const found = findChromium(env);

@@ -5,6 +5,7 @@
 import { buildHalvo } from '../../bridge/page-bridge.js';
 import { READ_NAMES } from '../../bridge/catalogue.js';
 import type { Envelope, OsName } from '../port.js';
+import { encodePayload, type WirePayload } from './wire-payload.js';
 
 type Binding = (
   kind: 'send' | 'invoke' | 'read' | 'shortcut',
@@ -83,14 +84,24 @@ export function install(seed: Record<string, unknown>, expectedUrl: string, os: 
     for (const listener of listeners) listener(name, value);
   });
 
+  // JSON as it is now, before the page's own code could change it. What JSON cannot write
+  // goes as nothing at all, which the core refuses as an invalid payload.
+  const stringify = JSON.stringify;
+  const wire = (payload: unknown): WirePayload | null => {
+    try {
+      return encodePayload(payload, stringify);
+    } catch {
+      return null;
+    }
+  };
   const unavailable: Envelope = { ok: false, error: 'The bridge is not available here' };
   const halvo = buildHalvo(
     {
       send(name, payload) {
-        binding?.('send', name, payload).catch(() => undefined);
+        binding?.('send', name, wire(payload)).catch(() => undefined);
       },
       invoke: (name, payload) =>
-        binding ? binding('invoke', name, payload) : Promise.resolve(unavailable),
+        binding ? binding('invoke', name, wire(payload)) : Promise.resolve(unavailable),
       read: (name) => cache.get(name) ?? null,
       listen: (listener) => listeners.push(listener),
     },

@@ -165,6 +165,8 @@ export class ChromiumWindow implements AppWindow {
 
   private startHeartbeat(page: Page): void {
     this.heartbeat = setInterval(() => {
+      // A hidden window (the dashboard while the overlay runs) is not woken to be asked.
+      if (!this.visible) return;
       const timer = setTimeout(() => {
         if (!this.unresponsive && !this.destroyed) {
           this.unresponsive = true;
@@ -244,6 +246,9 @@ export class ChromiumWindow implements AppWindow {
     // Later loads of the same window get their reads refreshed after load instead.
     if (!this.scriptAdded) await page.addInitScript({ content: this.host.pageScript(url) });
     this.scriptAdded = true;
+    // A window opened ahead of time has its size only once placed; the view's first layout
+    // should be at that size.
+    await this.placed.catch(() => undefined);
     try {
       await page.goto(url);
     } catch (err) {
