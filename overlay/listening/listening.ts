@@ -119,7 +119,8 @@ export interface Listening {
   /** Listening with the overlay's own capture (not backend-recorded). */
   isLocalCapture(): boolean;
   /** One short block of the captured stream: its level and how long it lasts. */
-  autoDetectFeed(level: number, ms: number): void;
+  /** One short block's level and length, and whether the speech detector heard a voice. */
+  autoDetectFeed(level: number, ms: number, voiced?: boolean): void;
   backendAutoCheck(transcript: string): void;
   /** The status line's resting text now. */
   restingStatus(): string;
@@ -500,9 +501,9 @@ export function createListening(deps: ListeningDeps): Listening {
     ui.setStatus(autoDetect ? T.AUTO_ON_TEXT : listening ? T.LIVE_TEXT : T.READY_TEXT);
   }
 
-  function autoDetectFeed(level: number, ms: number): void {
+  function autoDetectFeed(level: number, ms: number, voiced = true): void {
     if (!autoDetect || !listening || backendRecorded) return;
-    if (feedVoiceDetector(vad, level, ms, analysing)) void analyzeAudio({ auto: true });
+    if (feedVoiceDetector(vad, level, ms, analysing, voiced)) void analyzeAudio({ auto: true });
   }
 
   function backendAutoCheck(transcript: string): void {
