@@ -2,7 +2,8 @@
 //
 // Offline, in Node: auto-detect's own rules (the overlay's modules) over a corpus built at
 // run time (bench/listening/corpus.ts), with each candidate speech detector in front:
-// loudness alone, the WebRTC detector (WebAssembly) and Silero (ONNX on onnxruntime-web).
+// loudness alone, the WebRTC detector (WebAssembly), Silero on onnxruntime-web and the same
+// Silero network as the overlay computes it (the unprefixed figures).
 // question_recall per condition: the share of questions sent once and whole (no trigger
 // inside the question, exactly one within 1.5 s of its end); false_triggers_per_min over the
 // non-speech minutes; detector CPU per second of audio.
@@ -14,7 +15,8 @@
 // listening_silence_cpu_pct, listening_speech_cpu_pct: every process of that Chromium
 // (browser, renderer with its audio thread, GPU, audio service), 60 s each, share of one
 // core. detector_memory_mb: the renderer's resident memory with the detector loaded, less
-// a run where its model cannot load (which also checks that the overlay says so once).
+// a run where its model cannot load (which also checks that the overlay says so once, and
+// measures the processor time of loudness alone).
 // listening_heap_ratio: the view's heap after 30 minutes of listening against its heap after
 // one, the capture processor's blocks sped up.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,11 +31,12 @@ import { fakeBridgeScript } from '../e2e/support/fake-bridge.js';
 import { writeWav } from '../e2e/support/audio.js';
 import { renderers } from '../e2e/support/processes.js';
 import { serveViews, VIEW_ORIGIN, viewAt } from '../e2e/support/views.js';
-import { loadSileroVad } from '../overlay/speech/silero-vad.js';
-import { loadWebRtcVad } from '../overlay/speech/webrtc-vad.js';
+import { sileroNetwork } from '../overlay/speech/silero-network.js';
 import type { SpeechModel } from '../overlay/speech/speech-model.js';
 import { buildCorpus, RATE, type Corpus } from './listening/corpus.js';
 import { measure, type Figures } from './listening/offline.js';
+import { loadSileroVad } from './listening/silero-onnxruntime.js';
+import { loadWebRtcVad } from './listening/webrtc-vad.js';
 import { median, report, ROOT } from './support.js';
 
 const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 8);
@@ -42,16 +45,16 @@ const CHUNKS_PER_MINUTE = Math.round((60 * RATE) / 4096);
 
 async function offline(corpus: Corpus): Promise<Array<[string, Figures]>> {
   ort.env.wasm.numThreads = 1;
+  const silero = readFileSync(join(ROOT, 'dist/overlay/speech/silero_vad_v5.onnx'));
   const candidates: Array<[string, SpeechModel | null]> = [
     ['loudness', null],
     [
       'webrtc',
       await loadWebRtcVad(readFileSync(join(ROOT, 'node_modules/@echogarden/fvad-wasm/fvad.wasm'))),
     ],
-    [
-      'silero',
-      await loadSileroVad(ort, readFileSync(join(ROOT, 'dist/overlay/speech/silero_vad_v5.onnx'))),
-    ],
+    ['silero_onnxruntime', await loadSileroVad(ort, silero)],
+    // What the overlay runs: the same network, computed in TypeScript.
+    ['silero', sileroNetwork(silero)],
   ];
   const out: Array<[string, Figures]> = [];
   for (const [name, model] of candidates) out.push([name, await measure(corpus, model)]);
@@ -91,6 +94,8 @@ function instrument(): void {
 interface Run {
   browser: Browser;
   page: Page;
+  /** Times the view said its speech detector is unavailable. */
+  missing(): number;
   close(): Promise<void>;
 }
 
@@ -137,7 +142,11 @@ async function openOverlay(
       '0123456789abcdef0123456789abcdef';
   });
   const page = await context.newPage();
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.error(m.text()));
+  let missing = 0;
+  page.on('console', (m) => {
+    if (m.text().includes('Speech detector unavailable')) missing++;
+    if (process.env.BENCH_DEBUG) console.error(m.text());
+  });
   await page.goto(viewAt('overlay/overlay.html'));
   await page.evaluate(() =>
     (window as unknown as { __fake: { emit(n: string, v?: unknown): void } }).__fake.emit(
@@ -149,7 +158,7 @@ async function openOverlay(
     undefined,
     { timeout: 30_000 },
   );
-  return { browser, page, close: () => browser.close() };
+  return { browser, page, missing: () => missing, close: () => browser.close() };
 }
 
 /** Processor time of every process of the browser, in ms. */
@@ -300,11 +309,12 @@ async function main(): Promise<void> {
     const quiet = await openOverlay(silenceFile, backend.url);
     try {
       rows.push(['listening_silence_cpu_pct', await cpuPct(quiet, CPU_S), '%']);
+      if (quiet.missing() > 0) throw new Error('the speech detector did not load in the view');
       const withModel = rendererRssMb();
       await quiet.close();
       const without = await openOverlay(silenceFile, backend.url, { blockModel: true });
       try {
-        await without.page.waitForTimeout(10_000);
+        rows.push(['listening_silence_cpu_pct_loudness_alone', await cpuPct(without, CPU_S), '%']);
         rows.push(['detector_memory_mb', withModel - rendererRssMb(), 'MB']);
         const notices = await without.page
           .locator('.error-box', { hasText: 'Speech detection' })
@@ -326,6 +336,7 @@ async function main(): Promise<void> {
       rows.push(['question_to_request_max_ms', Math.round(Math.max(...delays)), 'ms']);
       rows.push(['questions', delays.length, '']);
       rows.push(['listening_speech_cpu_pct', await cpuPct(talk, CPU_S), '%']);
+      if (talk.missing() > 0) throw new Error('the speech detector did not load in the view');
       backend.state.listen.minVoiceMs = 10 ** 9;
       const [afterOne, afterThirty] = await heapRatio(talk.page);
       rows.push(['heap_after_1_min_kb', Math.round(afterOne / 1024), 'KB']);

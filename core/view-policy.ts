@@ -21,8 +21,7 @@ const NEEDS: ReadonlyArray<[folder: string, needs: ViewNeeds]> = [
     'dashboard/',
     { images: ['https://avatars.githubusercontent.com', 'https://*.googleusercontent.com'] },
   ],
-  // Its speech detector runs on the same WebAssembly runtime, from the app's own files.
-  ['overlay/', { blobScripts: true, wasm: true }],
+  ['overlay/', { blobScripts: true }],
   // The transcriber reads its own files and the model scheme (or its chromium stand-in).
   [
     'notes/transcriber/',

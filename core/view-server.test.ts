@@ -84,14 +84,14 @@ describe('viewContentPolicy', () => {
       case: 'a hosted backend, with a path',
       apiUrl: 'https://api.halvo.app/v1/',
       path: 'overlay/overlay.html',
-      script: "script-src 'self' blob: 'wasm-unsafe-eval'",
+      script: "script-src 'self' blob:",
       connect: "connect-src 'self' http://127.0.0.1:* http://localhost:* https://api.halvo.app",
     },
     {
       case: 'a backend on another port',
       apiUrl: 'http://192.168.1.5:9000',
       path: 'overlay/overlay.html',
-      script: "script-src 'self' blob: 'wasm-unsafe-eval'",
+      script: "script-src 'self' blob:",
       connect: "connect-src 'self' http://127.0.0.1:* http://localhost:* http://192.168.1.5:9000",
     },
     {

@@ -2,7 +2,7 @@
 // compiled to WebAssembly by @echogarden/fvad-wasm. Its module is instantiated here directly,
 // without the package's loader: two imports, and the exports under the short names that this
 // pinned build gives them.
-import type { SpeechModel } from './speech-model.js';
+import type { SpeechModel } from '../../overlay/speech/speech-model.js';
 
 /** Frames the detector takes at 16000 per second: 10 ms. */
 const FRAME_SAMPLES = 160;

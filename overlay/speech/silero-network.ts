@@ -1,0 +1,177 @@
+// The Silero speech detector's network (version 5, 16000 per second) computed in plain
+// TypeScript from the weights of its ONNX file: no runtime, about 1.2 MB of weights and a few
+// hundred thousand multiply-adds per 32 ms block.
+//
+// Per block of 512 samples with the previous block's last 64 in front: a short-time Fourier
+// magnitude (a fixed convolution basis, 256 wide, hop 128, after padding the end by
+// reflection), four convolutions with ReLU (the time axis 4 → 4 → 2 → 1 → 1), an LSTM cell of
+// 128 carrying the state, and a 1 × 1 convolution with a sigmoid: the probability of speech.
+import { onnxConstants, type FloatTensor } from './onnx-constants.js';
+import type { SpeechModel } from './speech-model.js';
+
+const CONTEXT = 64;
+const BLOCK = 512;
+const HIDDEN = 128;
+/** The 16000-per-second branch of the model's graph. */
+const PREFIX = 'If_0_then_branch__Inline_0__';
+
+/** Speech starts above this probability and goes on until it falls below the lower one. */
+export const SILERO_ON = 0.5;
+export const SILERO_OFF = 0.35;
+
+interface Conv {
+  out: number;
+  in: number;
+  k: number;
+  w: Float32Array;
+  b: Float32Array | null;
+}
+
+export interface SileroWeights {
+  basis: Conv;
+  encoder: Conv[];
+  wih: Float32Array;
+  whh: Float32Array;
+  bih: Float32Array;
+  bhh: Float32Array;
+  head: Conv;
+}
+
+export function sileroWeights(model: Uint8Array): SileroWeights {
+  const all = onnxConstants(model);
+  const get = (name: string): FloatTensor => {
+    const t = all.get(PREFIX + name);
+    if (!t) throw new Error(`speech model: no ${name}`);
+    return t;
+  };
+  const conv = (name: string, bias: boolean): Conv => {
+    const w = get(`${name}.weight`);
+    const [out, inn, k] = w.dims as [number, number, number];
+    return { out, in: inn, k, w: w.data, b: bias ? get(`${name}.bias`).data : null };
+  };
+  const basis = get('stft.forward_basis_buffer');
+  const [out, inn, k] = basis.dims as [number, number, number];
+  const lstm = (name: string, size: number): Float32Array => {
+    const t = get(`decoder.rnn.${name}`).data;
+    if (t.length !== size) throw new Error(`speech model: ${name} has an unexpected shape`);
+    return t;
+  };
+  const headWeight = get('decoder.decoder.2.weight').data;
+  const headBias = get('decoder.decoder.2.bias').data;
+  return {
+    basis: { out, in: inn, k, w: basis.data, b: null },
+    encoder: [0, 1, 2, 3].map((i) => conv(`encoder.${i}.reparam_conv`, true)),
+    wih: lstm('weight_ih', 4 * HIDDEN * HIDDEN),
+    whh: lstm('weight_hh', 4 * HIDDEN * HIDDEN),
+    bih: lstm('bias_ih', 4 * HIDDEN),
+    bhh: lstm('bias_hh', 4 * HIDDEN),
+    head: { out: 1, in: HIDDEN, k: 1, w: headWeight, b: headBias },
+  };
+}
+
+/** 1-D convolution over [in, len] → [out, outLen], zero padding `pad` each side. */
+function conv1d(
+  c: Conv,
+  x: Float32Array,
+  len: number,
+  stride: number,
+  pad: number,
+): [Float32Array, number] {
+  const outLen = Math.floor((len + 2 * pad - c.k) / stride) + 1;
+  const y = new Float32Array(c.out * outLen);
+  for (let o = 0; o < c.out; o++) {
+    for (let t = 0; t < outLen; t++) {
+      let sum = c.b ? c.b[o]! : 0;
+      const start = t * stride - pad;
+      for (let i = 0; i < c.in; i++) {
+        const wRow = (o * c.in + i) * c.k;
+        const xRow = i * len;
+        for (let j = 0; j < c.k; j++) {
+          const at = start + j;
+          if (at >= 0 && at < len) sum += c.w[wRow + j]! * x[xRow + at]!;
+        }
+      }
+      y[o * outLen + t] = sum;
+    }
+  }
+  return [y, outLen];
+}
+
+const relu = (x: Float32Array): Float32Array => x.map((v) => (v > 0 ? v : 0));
+const sigmoid = (v: number): number => 1 / (1 + Math.exp(-v));
+
+/** One step of the network: the probability of speech; `state` (h then c) is updated in place. */
+export function sileroStep(w: SileroWeights, input: Float32Array, state: Float32Array): number {
+  // Reflection padding of 64 at the end.
+  const n = input.length;
+  const padded = new Float32Array(n + CONTEXT);
+  padded.set(input);
+  for (let i = 0; i < CONTEXT; i++) padded[n + i] = input[n - 2 - i]!;
+  const [spec, frames] = conv1d(w.basis, padded, padded.length, w.basis.k / 2, 0);
+  const bins = w.basis.out / 2;
+  const mag = new Float32Array(bins * frames);
+  for (let i = 0; i < bins * frames; i++) {
+    const re = spec[i]!;
+    const im = spec[bins * frames + i]!;
+    mag[i] = Math.sqrt(re * re + im * im);
+  }
+  let x: Float32Array = mag;
+  let len = frames;
+  const strides = [1, 2, 2, 1];
+  w.encoder.forEach((c, i) => {
+    const [y, l] = conv1d(c, x, len, strides[i]!, 1);
+    x = relu(y);
+    len = l;
+  });
+  // The encoder ends with one time step: the LSTM cell's input.
+  const h = state.subarray(0, HIDDEN);
+  const c = state.subarray(HIDDEN, 2 * HIDDEN);
+  const gates = new Float32Array(4 * HIDDEN);
+  for (let g = 0; g < 4 * HIDDEN; g++) {
+    let sum = w.bih[g]! + w.bhh[g]!;
+    const row = g * HIDDEN;
+    for (let i = 0; i < HIDDEN; i++) sum += w.wih[row + i]! * x[i]! + w.whh[row + i]! * h[i]!;
+    gates[g] = sum;
+  }
+  let out = w.head.b![0]!;
+  for (let i = 0; i < HIDDEN; i++) {
+    const ig = sigmoid(gates[i]!);
+    const fg = sigmoid(gates[HIDDEN + i]!);
+    const gg = Math.tanh(gates[2 * HIDDEN + i]!);
+    const og = sigmoid(gates[3 * HIDDEN + i]!);
+    const cNew = fg * c[i]! + ig * gg;
+    c[i] = cNew;
+    h[i] = og * Math.tanh(cNew);
+    out += w.head.w[i]! * (h[i]! > 0 ? h[i]! : 0);
+  }
+  return sigmoid(out);
+}
+
+/** The detector over the model file's bytes. */
+export function sileroNetwork(
+  model: Uint8Array,
+): SpeechModel & { probability(block: Float32Array): number } {
+  const weights = sileroWeights(model);
+  const state = new Float32Array(2 * HIDDEN);
+  const input = new Float32Array(CONTEXT + BLOCK);
+  let speaking = false;
+  const probability = (block: Float32Array): number => {
+    input.copyWithin(0, input.length - CONTEXT);
+    input.set(block.subarray(0, BLOCK), CONTEXT);
+    return sileroStep(weights, input, state);
+  };
+  return {
+    name: 'silero-ts',
+    probability,
+    isSpeech(block) {
+      const p = probability(block);
+      speaking = speaking ? p >= SILERO_OFF : p >= SILERO_ON;
+      return speaking;
+    },
+    reset() {
+      state.fill(0);
+      input.fill(0);
+      speaking = false;
+    },
+  };
+}
