@@ -46,18 +46,20 @@ const CHUNKS_PER_MINUTE = Math.round((60 * RATE) / 4096);
 async function offline(corpus: Corpus): Promise<Array<[string, Figures]>> {
   ort.env.wasm.numThreads = 1;
   const silero = readFileSync(join(ROOT, 'dist/overlay/speech/silero_vad_v5.onnx'));
-  const candidates: Array<[string, SpeechModel | null]> = [
+  const candidates: Array<[string, SpeechModel | null, boolean?]> = [
     ['loudness', null],
     [
       'webrtc',
       await loadWebRtcVad(readFileSync(join(ROOT, 'node_modules/@echogarden/fvad-wasm/fvad.wasm'))),
     ],
     ['silero_onnxruntime', await loadSileroVad(ort, silero)],
-    // What the overlay runs: the same network, computed in TypeScript.
-    ['silero', sileroNetwork(silero)],
+    // What the overlay runs: the same network computed in TypeScript, behind its gate.
+    ['silero', sileroNetwork(silero), true],
   ];
   const out: Array<[string, Figures]> = [];
-  for (const [name, model] of candidates) out.push([name, await measure(corpus, model)]);
+  for (const [name, model, gated] of candidates) {
+    out.push([name, await measure(corpus, model, gated)]);
+  }
   return out;
 }
 

@@ -118,6 +118,7 @@ export function installListening(env: ListeningEnv): Listening {
     load:
       env.loadSpeechModel ??
       (() => loadOverlaySpeechModel(new URL(SPEECH_FOLDER, win.location.href).href)),
+    loudEnough: (level) => listening.loudEnough(level),
     unavailable: () => shell.showError(SPEECH_DETECTOR_MISSING_TEXT),
     log: (message, detail) => console.warn(`[Renderer] ${message}`, detail),
   });

@@ -3,8 +3,8 @@
 // hundred thousand multiply-adds per 32 ms block.
 //
 // Per block of 512 samples with the previous block's last 64 in front: a short-time Fourier
-// magnitude (a fixed convolution basis, 256 wide, hop 128, after padding the end by
-// reflection), four convolutions with ReLU (the time axis 4 → 4 → 2 → 1 → 1), an LSTM cell of
+// magnitude (the model's Hann-windowed basis, 256 wide, hop 128, after padding the end by
+// reflection, computed as a fast transform), four convolutions with ReLU (the time axis 4 → 4 → 2 → 1 → 1), an LSTM cell of
 // 128 carrying the state, and a 1 × 1 convolution with a sigmoid: the probability of speech.
 import { onnxConstants, type FloatTensor } from './onnx-constants.js';
 import type { SpeechModel } from './speech-model.js';
@@ -28,7 +28,9 @@ interface Conv {
 }
 
 export interface SileroWeights {
+  /** The Fourier basis: its shape, and the same transform done by a fast Fourier transform. */
   basis: Conv;
+  fft: WindowedFft;
   encoder: Conv[];
   wih: Float32Array;
   whh: Float32Array;
@@ -60,12 +62,80 @@ export function sileroWeights(model: Uint8Array): SileroWeights {
   const headBias = get('decoder.decoder.2.bias').data;
   return {
     basis: { out, in: inn, k, w: basis.data, b: null },
+    fft: windowedFft(basis.data, k, out / 2),
     encoder: [0, 1, 2, 3].map((i) => conv(`encoder.${i}.reparam_conv`, true)),
     wih: lstm('weight_ih', 4 * HIDDEN * HIDDEN),
     whh: lstm('weight_hh', 4 * HIDDEN * HIDDEN),
     bih: lstm('bias_ih', 4 * HIDDEN),
     bhh: lstm('bias_hh', 4 * HIDDEN),
     head: { out: 1, in: HIDDEN, k: 1, w: headWeight, b: headBias },
+  };
+}
+
+export interface WindowedFft {
+  /** |transform| of the windowed frame, bins 0 to `bins` - 1, into column `t` of `out`. */
+  magnitudes(frame: Float32Array, out: Float32Array, t: number, frames: number, bins: number): void;
+}
+
+/**
+ * The model's Fourier basis is a Hann-windowed discrete Fourier transform (its first row is
+ * the window, the others cosines and sines under it); checked against the basis itself, and
+ * then computed as a radix-2 transform: a few thousand operations instead of 66 000 per frame.
+ */
+function windowedFft(basis: Float32Array, size: number, bins: number): WindowedFft {
+  const window = basis.slice(0, size);
+  for (const [k, n] of [
+    [1, 3],
+    [7, 50],
+    [bins - 1, size - 5],
+  ] as const) {
+    const angle = (2 * Math.PI * k * n) / size;
+    const re = basis[k * size + n]!;
+    const im = basis[(bins + k) * size + n]!;
+    if (
+      Math.abs(re - window[n]! * Math.cos(angle)) > 1e-5 ||
+      Math.abs(Math.abs(im) - Math.abs(window[n]! * Math.sin(angle))) > 1e-5
+    ) {
+      throw new Error('speech model: its Fourier basis is not the one expected');
+    }
+  }
+  const bits = Math.log2(size);
+  if (!Number.isInteger(bits)) throw new Error('speech model: frame size is not a power of two');
+  const reverse = new Uint16Array(size);
+  for (let i = 0; i < size; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    reverse[i] = r;
+  }
+  const cos = Float64Array.from({ length: size / 2 }, (_, i) => Math.cos((2 * Math.PI * i) / size));
+  const sin = Float64Array.from({ length: size / 2 }, (_, i) => Math.sin((2 * Math.PI * i) / size));
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  return {
+    magnitudes(frame, out, t, frames, count) {
+      for (let i = 0; i < size; i++) {
+        re[reverse[i]!] = frame[i]! * window[i]!;
+        im[reverse[i]!] = 0;
+      }
+      for (let half = 1; half < size; half *= 2) {
+        const step = size / (2 * half);
+        for (let start = 0; start < size; start += 2 * half) {
+          for (let j = 0; j < half; j++) {
+            const a = start + j;
+            const b = a + half;
+            const c = cos[j * step]!;
+            const s = -sin[j * step]!;
+            const tr = re[b]! * c - im[b]! * s;
+            const ti = re[b]! * s + im[b]! * c;
+            re[b] = re[a]! - tr;
+            im[b] = im[a]! - ti;
+            re[a] = re[a]! + tr;
+            im[a] = im[a]! + ti;
+          }
+        }
+      }
+      for (let k = 0; k < count; k++) out[k * frames + t] = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!);
+    },
   };
 }
 
@@ -79,17 +149,18 @@ function conv1d(
 ): [Float32Array, number] {
   const outLen = Math.floor((len + 2 * pad - c.k) / stride) + 1;
   const y = new Float32Array(c.out * outLen);
-  for (let o = 0; o < c.out; o++) {
-    for (let t = 0; t < outLen; t++) {
+  const { w, k } = c;
+  for (let t = 0; t < outLen; t++) {
+    const start = t * stride - pad;
+    // The kernel's taps that fall inside the input; the padding adds nothing.
+    const from = Math.max(0, -start);
+    const to = Math.min(k, len - start);
+    for (let o = 0; o < c.out; o++) {
       let sum = c.b ? c.b[o]! : 0;
-      const start = t * stride - pad;
       for (let i = 0; i < c.in; i++) {
-        const wRow = (o * c.in + i) * c.k;
-        const xRow = i * len;
-        for (let j = 0; j < c.k; j++) {
-          const at = start + j;
-          if (at >= 0 && at < len) sum += c.w[wRow + j]! * x[xRow + at]!;
-        }
+        const wRow = (o * c.in + i) * k;
+        const xRow = i * len + start;
+        for (let j = from; j < to; j++) sum += w[wRow + j]! * x[xRow + j]!;
       }
       y[o * outLen + t] = sum;
     }
@@ -107,13 +178,13 @@ export function sileroStep(w: SileroWeights, input: Float32Array, state: Float32
   const padded = new Float32Array(n + CONTEXT);
   padded.set(input);
   for (let i = 0; i < CONTEXT; i++) padded[n + i] = input[n - 2 - i]!;
-  const [spec, frames] = conv1d(w.basis, padded, padded.length, w.basis.k / 2, 0);
+  const size = w.basis.k;
+  const hop = size / 2;
+  const frames = Math.floor((padded.length - size) / hop) + 1;
   const bins = w.basis.out / 2;
   const mag = new Float32Array(bins * frames);
-  for (let i = 0; i < bins * frames; i++) {
-    const re = spec[i]!;
-    const im = spec[bins * frames + i]!;
-    mag[i] = Math.sqrt(re * re + im * im);
+  for (let t = 0; t < frames; t++) {
+    w.fft.magnitudes(padded.subarray(t * hop, t * hop + size), mag, t, frames, bins);
   }
   let x: Float32Array = mag;
   let len = frames;

@@ -1,28 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_WAITING_BLOCKS, SpeechGate } from './speech-gate.js';
+import { FRESH_AFTER_QUIET_BLOCKS, MAX_WAITING_BLOCKS, SpeechGate } from './speech-gate.js';
 import type { SpeechModel } from './speech-model.js';
 
 /** A block whose first sample says whether a fake detector hears a voice in it. */
 const block = (voice: boolean): Float32Array => Float32Array.of(voice ? 1 : 0);
 
-/** A detector that answers after a turn of the event loop, or fails at its `failAt`-th block. */
-function fakeModel(failAt = Infinity): SpeechModel {
+/**
+ * A detector that answers after a turn of the event loop (or at once when `sync`), or fails
+ * at its `failAt`-th block; `log` records what it was given ("v", "n") and its resets ("|").
+ */
+function fakeModel(options: { failAt?: number; sync?: boolean } = {}) {
   let n = 0;
-  return {
+  const log: string[] = [];
+  const model: SpeechModel = {
     name: 'fake',
-    async isSpeech(b) {
-      await new Promise((r) => setTimeout(r, 0));
-      if (++n >= failAt) throw new Error('model broke');
-      return b[0] === 1;
+    isSpeech(b) {
+      log.push(b[0] === 1 ? 'v' : 'n');
+      if (++n >= (options.failAt ?? Infinity)) throw new Error('model broke');
+      const voice = b[0] === 1;
+      return options.sync ? voice : new Promise((r) => setTimeout(() => r(voice), 0));
     },
-    reset: () => undefined,
+    reset: () => log.push('|'),
   };
+  return { model, log };
 }
 
 function setup(load: () => Promise<SpeechModel>) {
   const heard: Array<[number, boolean]> = [];
   const notices: string[] = [];
-  const gate = new SpeechGate({ load, unavailable: (r) => notices.push(r), log: () => undefined });
+  const gate = new SpeechGate({
+    load,
+    // Levels under 1 are too quiet to be speech.
+    loudEnough: (level) => level >= 1,
+    unavailable: (r) => notices.push(r),
+    log: () => undefined,
+  });
   const feed = (level: number, voice: boolean) =>
     gate.feed(level, 32, block(voice), (l, _ms, v) => heard.push([l, v]));
   return { gate, heard, notices, feed };
@@ -37,7 +49,7 @@ describe('the speech gate', () => {
     s.feed(1, true);
     s.feed(2, false);
     expect(s.heard).toEqual([]);
-    ready(fakeModel());
+    ready(fakeModel().model);
     s.feed(3, true);
     await settle();
     expect(s.heard).toEqual([
@@ -48,10 +60,33 @@ describe('the speech gate', () => {
     expect(s.notices).toEqual([]);
   });
 
+  it('asks nothing of the detector for quiet blocks, and starts it afresh after a long quiet', async () => {
+    const fake = fakeModel({ sync: true });
+    const s = setup(() => Promise.resolve(fake.model));
+    await s.gate.load();
+    s.feed(2, true);
+    s.feed(0.5, true); // quiet: not speech, whatever a detector would say
+    s.feed(3, false);
+    for (let i = 0; i < FRESH_AFTER_QUIET_BLOCKS; i++) s.feed(0.1, false);
+    s.feed(4, true);
+    // A detector that answers at once is heard at once.
+    expect(s.heard.slice(0, 3)).toEqual([
+      [2, true],
+      [0.5, false],
+      [3, false],
+    ]);
+    expect(s.heard.at(-1)).toEqual([4, true]);
+    expect(fake.log).toEqual(['v', 'n', '|', 'v']);
+  });
+
   it.each<[string, () => Promise<SpeechModel>, number[]]>([
     ['a model that cannot be fetched', () => Promise.reject(new Error('HTTP 404')), [1, 2, 3, 4]],
     // What it called noise before it broke stays noise.
-    ['a model that breaks at its second block', () => Promise.resolve(fakeModel(2)), [2, 3, 4]],
+    [
+      'a model that breaks at its second block',
+      () => Promise.resolve(fakeModel({ failAt: 2 }).model),
+      [2, 3, 4],
+    ],
   ])('%s: loudness alone from then on, no block lost, said once', async (_name, load, loud) => {
     const s = setup(load);
     s.feed(1, false);

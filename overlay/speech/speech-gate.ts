@@ -1,16 +1,22 @@
 // Puts the speech detector in front of auto-detect's rules: each short block of the captured
 // stream goes through the detector in order, and the rules hear the block's level with the
-// detector's word on it. While the detector loads, blocks wait (a few seconds at most);
-// when it cannot load or fails, the loudness rule stands alone and the user is told once.
+// detector's word on it. A block too quiet to be speech whatever the detector says is not
+// given to it, so silence costs nothing; after a long quiet the detector starts afresh.
+// While the detector loads, blocks wait (a few seconds at most); when it cannot load or
+// fails, the loudness rule stands alone and the user is told once.
 import type { SpeechModel } from './speech-model.js';
 
 /** Blocks held while the detector loads or falls behind; past this, loudness decides. */
 export const MAX_WAITING_BLOCKS = 94; // about 3 s of 32 ms blocks
+/** Quiet blocks in a row after which the detector forgets what it heard before. */
+export const FRESH_AFTER_QUIET_BLOCKS = 16; // about half a second
 
 export type GateState = 'loading' | 'ready' | 'unavailable';
 
 export interface SpeechGateEnv {
   load(): Promise<SpeechModel>;
+  /** Whether a block at this level could be speech at all: asked just before its turn. */
+  loudEnough(level: number): boolean;
   /** Said once, the first time the detector is found missing. */
   unavailable(reason: string): void;
   log(message: string, detail?: unknown): void;
@@ -34,6 +40,7 @@ export class SpeechGate {
   private loading: Promise<void> | null = null;
   private readonly waiting: Waiting[] = [];
   private running = false;
+  private quietRun = 0;
 
   constructor(private readonly env: SpeechGateEnv) {}
 
@@ -54,13 +61,10 @@ export class SpeechGate {
     return this.loading;
   }
 
-  /** A new stream starts: what was waiting is dropped and the detector forgets the last one. */
-  reset(): void {
-    this.waiting.length = 0;
-    this.model?.reset();
-  }
-
-  /** One block of the stream; `sink` hears it, in order, once the detector has had its say. */
+  /**
+   * One block of the stream; `sink` hears it, in order, once the detector has had its say
+   * (at once when the detector answers at once).
+   */
   feed(level: number, ms: number, block: Float32Array, sink: BlockSink): void {
     if (!this.loading) void this.load();
     if (this.status === 'unavailable') {
@@ -80,30 +84,55 @@ export class SpeechGate {
     }
   }
 
+  /** The detector's word on the block, or false without asking it when the block is quiet. */
+  private verdict(model: SpeechModel, next: Waiting): boolean | Promise<boolean> {
+    if (!this.env.loudEnough(next.level)) {
+      this.quietRun++;
+      return false;
+    }
+    if (this.quietRun >= FRESH_AFTER_QUIET_BLOCKS) model.reset();
+    this.quietRun = 0;
+    return model.isSpeech(next.block);
+  }
+
   private drain(): void {
-    if (this.running) return;
     const model = this.model;
-    if (!model) return;
+    if (this.running || !model) return;
     this.running = true;
-    void (async () => {
-      let current: Waiting | undefined;
+    const done = (next: Waiting, voiced: boolean) => {
+      this.waiting.shift();
+      next.sink(next.level, next.ms, voiced);
+    };
+    const step = (): void => {
       try {
         for (;;) {
           this.catchUp();
-          current = this.waiting.shift();
-          if (!current) break;
-          const voiced = await model.isSpeech(current.block);
-          const done = current;
-          current = undefined;
-          done.sink(done.level, done.ms, voiced);
+          const next = this.waiting[0];
+          if (!next || this.model !== model) break;
+          const voiced = this.verdict(model, next);
+          if (typeof voiced === 'boolean') {
+            done(next, voiced);
+            continue;
+          }
+          voiced.then(
+            (v) => {
+              done(next, v);
+              step();
+            },
+            (err: unknown) => {
+              this.running = false;
+              this.fail(err);
+            },
+          );
+          return;
         }
-      } catch (err) {
-        if (current) this.waiting.unshift(current);
-        this.fail(err);
-      } finally {
         this.running = false;
+      } catch (err) {
+        this.running = false;
+        this.fail(err);
       }
-    })();
+    };
+    step();
   }
 
   private fail(err: unknown): void {
