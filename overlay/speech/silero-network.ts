@@ -134,7 +134,8 @@ function windowedFft(basis: Float32Array, size: number, bins: number): WindowedF
           }
         }
       }
-      for (let k = 0; k < count; k++) out[k * frames + t] = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!);
+      for (let k = 0; k < count; k++)
+        out[k * frames + t] = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!);
     },
   };
 }

@@ -60,14 +60,14 @@ describe('the speech gate', () => {
     expect(s.notices).toEqual([]);
   });
 
-  it('asks nothing of the detector for quiet blocks, and starts it afresh after a long quiet', async () => {
+  it('never calls a quiet block speech; rests the detector after a long quiet and starts it afresh', async () => {
     const fake = fakeModel({ sync: true });
     const s = setup(() => Promise.resolve(fake.model));
     await s.gate.load();
     s.feed(2, true);
-    s.feed(0.5, true); // quiet: not speech, whatever a detector would say
+    s.feed(0.5, true); // quiet: heard by the detector, but not speech
     s.feed(3, false);
-    for (let i = 0; i < FRESH_AFTER_QUIET_BLOCKS; i++) s.feed(0.1, false);
+    for (let i = 0; i < FRESH_AFTER_QUIET_BLOCKS + 2; i++) s.feed(0.1, false);
     s.feed(4, true);
     // A detector that answers at once is heard at once.
     expect(s.heard.slice(0, 3)).toEqual([
@@ -76,7 +76,16 @@ describe('the speech gate', () => {
       [3, false],
     ]);
     expect(s.heard.at(-1)).toEqual([4, true]);
-    expect(fake.log).toEqual(['v', 'n', '|', 'v']);
+    expect(s.heard).toHaveLength(FRESH_AFTER_QUIET_BLOCKS + 6);
+    // The last two quiet blocks were not given to it; the loud one after them starts afresh.
+    expect(fake.log).toEqual([
+      'v',
+      'v',
+      'n',
+      ...Array<string>(FRESH_AFTER_QUIET_BLOCKS).fill('n'),
+      '|',
+      'v',
+    ]);
   });
 
   it.each<[string, () => Promise<SpeechModel>, number[]]>([

@@ -1,14 +1,15 @@
 // Puts the speech detector in front of auto-detect's rules: each short block of the captured
 // stream goes through the detector in order, and the rules hear the block's level with the
-// detector's word on it. A block too quiet to be speech whatever the detector says is not
-// given to it, so silence costs nothing; after a long quiet the detector starts afresh.
+// detector's word on it. A block too quiet to be speech is never speech, whatever the
+// detector says; after half a second of such blocks the detector rests, so silence costs
+// nothing, and starts afresh at the next loud block.
 // While the detector loads, blocks wait (a few seconds at most); when it cannot load or
 // fails, the loudness rule stands alone and the user is told once.
 import type { SpeechModel } from './speech-model.js';
 
 /** Blocks held while the detector loads or falls behind; past this, loudness decides. */
 export const MAX_WAITING_BLOCKS = 94; // about 3 s of 32 ms blocks
-/** Quiet blocks in a row after which the detector forgets what it heard before. */
+/** Quiet blocks in a row after which the detector rests until the next loud one. */
 export const FRESH_AFTER_QUIET_BLOCKS = 16; // about half a second
 
 export type GateState = 'loading' | 'ready' | 'unavailable';
@@ -84,13 +85,18 @@ export class SpeechGate {
     }
   }
 
-  /** The detector's word on the block, or false without asking it when the block is quiet. */
+  /**
+   * The detector's word on the block. A quiet block is never speech, but the detector still
+   * hears it, so its memory runs on through the gaps of speech and music; only after half a
+   * second of quiet does it rest, to start afresh at the next loud block.
+   */
   private verdict(model: SpeechModel, next: Waiting): boolean | Promise<boolean> {
     if (!this.env.loudEnough(next.level)) {
-      this.quietRun++;
-      return false;
+      if (++this.quietRun > FRESH_AFTER_QUIET_BLOCKS) return false;
+      const heard = model.isSpeech(next.block);
+      return typeof heard === 'boolean' ? false : heard.then(() => false);
     }
-    if (this.quietRun >= FRESH_AFTER_QUIET_BLOCKS) model.reset();
+    if (this.quietRun > FRESH_AFTER_QUIET_BLOCKS) model.reset();
     this.quietRun = 0;
     return model.isSpeech(next.block);
   }
