@@ -159,12 +159,15 @@ test('without its speech detector auto-detect goes by loudness, says so once, an
     appDir,
   );
   try {
-    await expect(cards(run.overlay)).toHaveCount(1, { timeout: 30_000 });
+    // Said at the first block auto-detect wants, well before the question ends.
     const notice = run.overlay.locator('.error-box', { hasText: SPEECH_DETECTOR_MISSING_TEXT });
-    await expect(notice).toHaveCount(1);
+    await expect(notice).toHaveCount(1, { timeout: 20_000 });
+    await run.overlay.screenshot({ path: test.info().outputPath('no-detector.png') });
+    await expect(cards(run.overlay)).toHaveCount(1, { timeout: 30_000 });
+    // The first card clears the boxes above the stack's placeholder; it is not said again.
+    await expect(notice).toHaveCount(0);
     await expect(run.overlay.locator('#mic-button')).toHaveClass(/recording/);
     await expect(run.overlay.locator('.answer-card .answer-thinking')).toHaveCount(0);
-    await run.overlay.screenshot({ path: test.info().outputPath('no-detector.png') });
   } finally {
     await close(run);
     rmSync(appDir, { recursive: true, force: true });
@@ -183,6 +186,7 @@ test('an unfinished question is held back and the next pause sends the whole sen
     true,
   );
   try {
+    run.overlay.on('console', (m) => console.log('PAGE', m.text()));
     await expect(cards(run.overlay)).toHaveCount(1, { timeout: 30_000 });
     await expect(cards(run.overlay).first()).toContainText('def reverse(head)', {
       timeout: 10_000,

@@ -42,8 +42,11 @@ async function triggers(
     isSpeech(block) {
       const t0 = performance.now();
       const voiced = model.isSpeech(block);
-      clock.ms += performance.now() - t0;
-      return voiced;
+      const add = <T>(v: T): T => {
+        clock.ms += performance.now() - t0;
+        return v;
+      };
+      return typeof voiced === 'boolean' ? add(voiced) : voiced.then(add);
     },
   };
   let gate: SpeechGate | null = null;
