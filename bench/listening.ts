@@ -295,6 +295,8 @@ async function main(): Promise<void> {
     }
     report(rows);
     rows.length = 0;
+    // BENCH_APP=0: the offline figures alone.
+    if (process.env.BENCH_APP === '0') return;
 
     // The microphone: questions of the corpus (each voice and speed) with pauses between.
     const clean = corpus.questions.find((q) => q.condition === 'clean')!;

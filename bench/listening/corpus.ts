@@ -94,7 +94,9 @@ function speak(
 function synth(dir: string, name: string, channels: number, effects: string[]): Float32Array {
   const file = join(dir, `${name}.wav`);
   // Made at 48000 per second (plucked strings need it), then resampled.
+  // Repeatable: the same noise on every run.
   run('sox', [
+    '-R',
     '-r',
     '48000',
     '-c',

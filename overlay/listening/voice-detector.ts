@@ -6,7 +6,7 @@
 //
 // Loud enough means above a noise floor, learned two ways: slowly from the quiet, and at
 // once from a steady sound (a hum, a fan, a call's background) as the least level of the
-// last two seconds, which falls back as soon as the sound stops.
+// last three seconds, which falls back as soon as the sound stops.
 
 export const START_NOISE_FLOOR = 0.004;
 export const MIN_VOICE_LEVEL = 0.012;
