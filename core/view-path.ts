@@ -15,6 +15,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   svg: 'image/svg+xml',
   png: 'image/png',
   wasm: 'application/wasm',
+  onnx: 'application/octet-stream',
 };
 
 /** The content type of a served file, or null for a kind of file views never load. */

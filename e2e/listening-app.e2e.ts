@@ -14,7 +14,8 @@ import { quietArgs } from '../core/platform/chromium/index.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { decodeWav, voicedMs } from '../devbackend/wav.js';
 import { encodeWav } from '../overlay/listening/wav.js';
-import { debugAddress, startApp, type RunningApp } from './support/app.js';
+import { SPEECH_DETECTOR_MISSING_TEXT } from '../overlay/listening/texts.js';
+import { copyApp, debugAddress, startApp, type RunningApp } from './support/app.js';
 import { readWav, speechWav, writeWav } from './support/audio.js';
 import { startXvfb, type OwnDisplay } from './support/xvfb.js';
 
@@ -70,8 +71,10 @@ async function runApp(
   microphone: string,
   autoDetect: boolean,
   consent = { microphone: true, screen: true },
+  appDir?: string,
 ): Promise<Run> {
   const app = startApp({
+    ...(appDir ? { appDir } : {}),
     env: {
       HALVO_API_URL: backend.url,
       HALVO_HEADLESS: '0',
@@ -132,12 +135,42 @@ test('a spoken question with auto-detect on gets one answer card without a key p
     expect(backend.state.clips).toEqual([
       expect.objectContaining({ sampleRate: 16000, channels: 1, mode: 'auto', answered: 'answer' }),
     ]);
+    // The speech detector loaded: nothing says otherwise.
+    await expect(run.overlay.locator('.error-box')).toHaveCount(0);
     await run.overlay.screenshot({ path: test.info().outputPath('auto-answer.png') });
     await run.overlay.click('#mic-button');
     await expect(run.overlay.locator('#status-line')).toHaveText('Ready');
     expect(await cards(run.overlay).count()).toBe(1);
   } finally {
     await close(run);
+  }
+});
+
+test('without its speech detector auto-detect goes by loudness, says so once, and still answers', async () => {
+  backend.state.status.current_text = QUESTION;
+  backend.state.listen.minVoiceMs = 1200;
+  backend.state.clips.length = 0;
+  const appDir = copyApp();
+  rmSync(join(appDir, 'dist/overlay/speech/silero_vad_v5.onnx'));
+  const run = await runApp(
+    micFile('question-2.wav', [silence(0.5), speech(QUESTION, 'q2.wav'), silence(12)]),
+    true,
+    undefined,
+    appDir,
+  );
+  try {
+    // Said at the first block auto-detect wants, well before the question ends.
+    const notice = run.overlay.locator('.error-box', { hasText: SPEECH_DETECTOR_MISSING_TEXT });
+    await expect(notice).toHaveCount(1, { timeout: 20_000 });
+    await run.overlay.screenshot({ path: test.info().outputPath('no-detector.png') });
+    await expect(cards(run.overlay)).toHaveCount(1, { timeout: 30_000 });
+    // The first card clears the boxes above the stack's placeholder; it is not said again.
+    await expect(notice).toHaveCount(0);
+    await expect(run.overlay.locator('#mic-button')).toHaveClass(/recording/);
+    await expect(run.overlay.locator('.answer-card .answer-thinking')).toHaveCount(0);
+  } finally {
+    await close(run);
+    rmSync(appDir, { recursive: true, force: true });
   }
 });
 
@@ -153,6 +186,7 @@ test('an unfinished question is held back and the next pause sends the whole sen
     true,
   );
   try {
+    run.overlay.on('console', (m) => console.log('PAGE', m.text()));
     await expect(cards(run.overlay)).toHaveCount(1, { timeout: 30_000 });
     await expect(cards(run.overlay).first()).toContainText('def reverse(head)', {
       timeout: 10_000,

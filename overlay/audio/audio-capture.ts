@@ -51,7 +51,11 @@ export interface AudioView {
 export interface Chain {
   start(
     mode: AudioMode,
-    on: { chunk(samples: Float32Array): void; level(rms: number): void; trackEnded(): void },
+    on: {
+      chunk(samples: Float32Array): void;
+      level(rms: number, block?: Float32Array): void;
+      trackEnded(): void;
+    },
   ): Promise<OpenSources>;
   stop(): void;
   frequencyBins(): ArrayLike<number> | null;
@@ -82,8 +86,8 @@ export interface AudioCaptureEnv {
 
 export type StartResult = { ok: true } | { ok: false; error: string };
 
-/** The level of one short block of the mixed stream and how long the block lasts. */
-export type LevelListener = (rms: number, ms: number) => void;
+/** The level of one short block of the mixed stream, how long it lasts, and its samples. */
+export type LevelListener = (rms: number, ms: number, block?: Float32Array) => void;
 
 const NO_NOTES: NotesTaps = { attach: () => {}, detach: () => {}, attached: () => false };
 
@@ -135,9 +139,9 @@ export class AudioCapture {
           // Chunks before listening is declared are dropped.
           if (listening.isListening()) this.buffer.append(samples);
         },
-        level: (rms) => {
+        level: (rms, block) => {
           if (!listening.isListening()) return;
-          for (const listener of this.levelListeners) listener(rms, LEVEL_BLOCK_MS);
+          for (const listener of this.levelListeners) listener(rms, LEVEL_BLOCK_MS, block);
         },
         trackEnded: () => this.scheduleAudioRestart('track ended'),
       });

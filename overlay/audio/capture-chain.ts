@@ -3,7 +3,7 @@
 import type { HalvoApi } from '../../core/bridge/page-bridge.js';
 import { COMPUTER_AUDIO_LABEL } from '../../core/bridge/computer-audio.js';
 import type { AudioMode } from './audio-mode.js';
-import { CAPTURE_RATE, PCM_CAPTURE } from './chunker.js';
+import { CAPTURE_RATE, isLevelMessage, PCM_CAPTURE } from './chunker.js';
 import type { PcmCaptureOptions } from './pcm-capture.worklet.js';
 import { microphoneFailureOf, nothingOpenedText, type MicrophoneFailure } from './source-texts.js';
 
@@ -27,8 +27,8 @@ export interface ChainEnv {
 
 export interface ChainCallbacks {
   chunk(samples: Float32Array): void;
-  /** The level of each short block of the mixed stream, in order with the chunks. */
-  level(rms: number): void;
+  /** The level of each short block of the mixed stream, with its samples, in order with the chunks. */
+  level(rms: number, block: Float32Array): void;
   trackEnded(): void;
 }
 
@@ -56,7 +56,7 @@ function audioOnly(stream: MediaStream | null): MediaStream | null {
 function captureNode(
   context: AudioContext,
   chunk: (samples: Float32Array) => void,
-  level?: (rms: number) => void,
+  level?: (rms: number, block: Float32Array) => void,
 ): AudioWorkletNode {
   const processorOptions: PcmCaptureOptions = { levels: level !== undefined };
   const node = new AudioWorkletNode(context, PCM_CAPTURE, {
@@ -69,7 +69,7 @@ function captureNode(
   });
   node.port.onmessage = (e: MessageEvent<unknown>) => {
     if (e.data instanceof Float32Array) chunk(e.data);
-    else if (typeof e.data === 'number') level?.(e.data);
+    else if (isLevelMessage(e.data)) level?.(e.data.level, e.data.samples);
   };
   return node;
 }
@@ -144,7 +144,7 @@ export class CaptureChain {
       const processor = captureNode(
         context,
         (samples) => on.chunk(samples),
-        (rms) => on.level(rms),
+        (rms, block) => on.level(rms, block),
       );
       this.processor = processor;
       const analyser = context.createAnalyser();

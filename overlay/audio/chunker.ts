@@ -43,27 +43,46 @@ export class ChunkAssembler {
 
 /**
  * The root mean square of every whole block of `size` samples of the stream, however the
- * audio thread cuts it. Allocates nothing: only a number leaves per block.
+ * audio thread cuts it, with the block's samples (a new array per block, handed over to the
+ * view for the speech detector).
  */
 export class BlockLevels {
   private sum = 0;
   private filled = 0;
+  private block: Float32Array;
 
   constructor(
     private readonly size: number,
-    private readonly emit: (level: number) => void,
-  ) {}
+    private readonly emit: (level: number, block: Float32Array) => void,
+  ) {
+    this.block = new Float32Array(size);
+  }
 
-  push(block: Float32Array): void {
-    for (let i = 0; i < block.length; i++) {
-      const s = block[i]!;
+  push(samples: Float32Array): void {
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i]!;
       this.sum += s * s;
+      this.block[this.filled] = s;
       if (++this.filled === this.size) {
         const level = Math.sqrt(this.sum / this.size);
+        const full = this.block;
+        this.block = new Float32Array(this.size);
         this.sum = 0;
         this.filled = 0;
-        this.emit(level);
+        this.emit(level, full);
       }
     }
   }
 }
+
+/** What the capture processor posts for each short block of the mixed stream. */
+export interface LevelMessage {
+  level: number;
+  samples: Float32Array;
+}
+
+export const isLevelMessage = (data: unknown): data is LevelMessage =>
+  typeof data === 'object' &&
+  data !== null &&
+  typeof (data as LevelMessage).level === 'number' &&
+  (data as LevelMessage).samples instanceof Float32Array;

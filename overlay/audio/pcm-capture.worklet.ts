@@ -1,6 +1,6 @@
 // The capture processor on the audio thread: the first channel of its one input, posted to
-// the view in whole chunks, and, when asked (the mixed stream, not the notes taps), the level
-// of every short block as a plain number. Its output stays silent, and it never stops by
+// the view in whole chunks, and, when asked (the mixed stream, not the notes taps), every
+// short block with its level, for auto-detect and its speech detector. Its output stays silent, and it never stops by
 // itself. Bundled into one file, since it is loaded from a blob: address with no folder for
 // imports.
 import {
@@ -8,6 +8,7 @@ import {
   CHUNK_SAMPLES,
   ChunkAssembler,
   LEVEL_BLOCK_SAMPLES,
+  type LevelMessage,
   PCM_CAPTURE,
 } from './chunker.js';
 
@@ -34,7 +35,10 @@ class PcmCapture extends AudioWorkletProcessor {
     super();
     const wanted = (options?.processorOptions as PcmCaptureOptions | undefined)?.levels === true;
     this.levels = wanted
-      ? new BlockLevels(LEVEL_BLOCK_SAMPLES, (level) => this.port.postMessage(level))
+      ? new BlockLevels(LEVEL_BLOCK_SAMPLES, (level, samples) => {
+          const message: LevelMessage = { level, samples };
+          this.port.postMessage(message, [samples.buffer]);
+        })
       : null;
   }
 

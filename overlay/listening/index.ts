@@ -9,8 +9,11 @@ import type { OverlayAudio } from '../audio/index.js';
 import type { OverlayShell } from '../shell.js';
 import { readStored, writeStored } from '../storage.js';
 import type { StreamResponse } from '../answers/stream-response.js';
+import { loadOverlaySpeechModel, SPEECH_FOLDER } from '../speech/overlay-speech-model.js';
+import { SpeechGate } from '../speech/speech-gate.js';
+import type { SpeechModel } from '../speech/speech-model.js';
 import { createListening, type Listening, type ListeningUi } from './listening.js';
-import { AUTO_TOOLTIP, TYPED_HELD_BACK_TEXT } from './texts.js';
+import { AUTO_TOOLTIP, SPEECH_DETECTOR_MISSING_TEXT, TYPED_HELD_BACK_TEXT } from './texts.js';
 
 export { createListening } from './listening.js';
 export type { Listening } from './listening.js';
@@ -82,6 +85,8 @@ export interface ListeningEnv {
   /** Meeting notes, recorded while listening captures here. */
   notes?: { enabled(): boolean; begin(generation: number): void; end(): void };
   storage?: () => Storage;
+  /** The speech detector in front of auto-detect; the overlay's own by default. */
+  loadSpeechModel?: () => Promise<SpeechModel>;
 }
 
 export function installListening(env: ListeningEnv): Listening {
@@ -115,8 +120,24 @@ export function installListening(env: ListeningEnv): Listening {
     ...(env.notes ? { notes: env.notes } : {}),
   });
 
-  // Chunks reach the buffer in the capture itself; auto-detect hears the short blocks' levels.
-  capture.onLevel((rms, ms) => listening.autoDetectFeed(rms, ms));
+  // Chunks reach the buffer in the capture itself; auto-detect hears the short blocks'
+  // levels, each with the speech detector's word on it. The detector loads at the first
+  // block that auto-detect wants, and runs only while auto-detect listens.
+  const speech = new SpeechGate({
+    load:
+      env.loadSpeechModel ??
+      (() => loadOverlaySpeechModel(new URL(SPEECH_FOLDER, win.location.href).href)),
+    loudEnough: (level) => listening.loudEnough(level),
+    unavailable: () => shell.showError(SPEECH_DETECTOR_MISSING_TEXT),
+    log: (message, detail) => console.warn(`[Renderer] ${message}`, detail),
+  });
+  capture.onLevel((rms, ms, block) => {
+    const { autoDetect, listening: on, backendRecorded } = listening.state();
+    if (!block || !autoDetect || !on || backendRecorded) return;
+    speech.feed(rms, ms, block, (level, length, voiced) =>
+      listening.autoDetectFeed(level, length, voiced),
+    );
+  });
 
   el.micButton.addEventListener('click', () => void listening.toggleListening());
   el.answerAudioButton.addEventListener('click', () => void listening.analyzeAudio());

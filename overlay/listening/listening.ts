@@ -16,7 +16,12 @@ import { isLocalOrigin } from './local-origin.js';
 import { OCR_WAIT_MS, screenPrompt, screenText, within } from './screen-text.js';
 import * as T from './texts.js';
 import { newTranscriptWatch, watchTranscript } from './transcript-watch.js';
-import { feedVoiceDetector, newVoiceDetector, resetTimes } from './voice-detector.js';
+import {
+  feedVoiceDetector,
+  newVoiceDetector,
+  resetTimes,
+  speechThreshold,
+} from './voice-detector.js';
 import { encodeWav, toBase64 } from './wav.js';
 
 export type AudioMode = 'call' | 'both';
@@ -119,7 +124,10 @@ export interface Listening {
   /** Listening with the overlay's own capture (not backend-recorded). */
   isLocalCapture(): boolean;
   /** One short block of the captured stream: its level and how long it lasts. */
-  autoDetectFeed(level: number, ms: number): void;
+  /** One short block's level and length, and whether the speech detector heard a voice. */
+  autoDetectFeed(level: number, ms: number, voiced?: boolean): void;
+  /** Whether a block at this level would be loud enough for speech now. */
+  loudEnough(level: number): boolean;
   backendAutoCheck(transcript: string): void;
   /** The status line's resting text now. */
   restingStatus(): string;
@@ -500,9 +508,9 @@ export function createListening(deps: ListeningDeps): Listening {
     ui.setStatus(autoDetect ? T.AUTO_ON_TEXT : listening ? T.LIVE_TEXT : T.READY_TEXT);
   }
 
-  function autoDetectFeed(level: number, ms: number): void {
+  function autoDetectFeed(level: number, ms: number, voiced = true): void {
     if (!autoDetect || !listening || backendRecorded) return;
-    if (feedVoiceDetector(vad, level, ms, analysing)) void analyzeAudio({ auto: true });
+    if (feedVoiceDetector(vad, level, ms, analysing, voiced)) void analyzeAudio({ auto: true });
   }
 
   function backendAutoCheck(transcript: string): void {
@@ -530,6 +538,7 @@ export function createListening(deps: ListeningDeps): Listening {
     renderAutoDetect,
     isLocalCapture: () => listening && !backendRecorded,
     autoDetectFeed,
+    loudEnough: (level) => level > speechThreshold(vad),
     backendAutoCheck,
     restingStatus,
   };

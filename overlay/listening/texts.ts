@@ -26,6 +26,8 @@ export const NO_AUDIO_TEXT = 'No audio captured yet.';
 export const NO_SPEECH_TEXT =
   'No speech detected yet. Keep listening and press Answer audio after someone speaks.';
 export const TOO_SHORT_TEXT = 'Recording too short.';
+export const SPEECH_DETECTOR_MISSING_TEXT =
+  'Speech detection could not start, so Auto now reacts to any loud sound followed by a pause.';
 export const analysisFailedText = (message: string): string => `Analysis failed: ${message}`;
 /** A question the user asked that the backend held back as unfinished. */
 export const NOT_FINISHED_TEXT = 'No finished question heard yet. Ask again when it is complete.';

@@ -1,0 +1,249 @@
+// The Silero speech detector's network (version 5, 16000 per second) computed in plain
+// TypeScript from the weights of its ONNX file: no runtime, about 1.2 MB of weights and a few
+// hundred thousand multiply-adds per 32 ms block.
+//
+// Per block of 512 samples with the previous block's last 64 in front: a short-time Fourier
+// magnitude (the model's Hann-windowed basis, 256 wide, hop 128, after padding the end by
+// reflection, computed as a fast transform), four convolutions with ReLU (the time axis 4 → 4 → 2 → 1 → 1), an LSTM cell of
+// 128 carrying the state, and a 1 × 1 convolution with a sigmoid: the probability of speech.
+import { onnxConstants, type FloatTensor } from './onnx-constants.js';
+import type { SpeechModel } from './speech-model.js';
+
+const CONTEXT = 64;
+const BLOCK = 512;
+const HIDDEN = 128;
+/** The 16000-per-second branch of the model's graph. */
+const PREFIX = 'If_0_then_branch__Inline_0__';
+
+/** Speech starts above this probability and goes on until it falls below the lower one. */
+export const SILERO_ON = 0.5;
+export const SILERO_OFF = 0.35;
+
+interface Conv {
+  out: number;
+  in: number;
+  k: number;
+  w: Float32Array;
+  b: Float32Array | null;
+}
+
+export interface SileroWeights {
+  /** The Fourier basis: its shape, and the same transform done by a fast Fourier transform. */
+  basis: Conv;
+  fft: WindowedFft;
+  encoder: Conv[];
+  wih: Float32Array;
+  whh: Float32Array;
+  bih: Float32Array;
+  bhh: Float32Array;
+  head: Conv;
+}
+
+export function sileroWeights(model: Uint8Array): SileroWeights {
+  const all = onnxConstants(model);
+  const get = (name: string): FloatTensor => {
+    const t = all.get(PREFIX + name);
+    if (!t) throw new Error(`speech model: no ${name}`);
+    return t;
+  };
+  const conv = (name: string, bias: boolean): Conv => {
+    const w = get(`${name}.weight`);
+    const [out, inn, k] = w.dims as [number, number, number];
+    return { out, in: inn, k, w: w.data, b: bias ? get(`${name}.bias`).data : null };
+  };
+  const basis = get('stft.forward_basis_buffer');
+  const [out, inn, k] = basis.dims as [number, number, number];
+  const lstm = (name: string, size: number): Float32Array => {
+    const t = get(`decoder.rnn.${name}`).data;
+    if (t.length !== size) throw new Error(`speech model: ${name} has an unexpected shape`);
+    return t;
+  };
+  const headWeight = get('decoder.decoder.2.weight').data;
+  const headBias = get('decoder.decoder.2.bias').data;
+  return {
+    basis: { out, in: inn, k, w: basis.data, b: null },
+    fft: windowedFft(basis.data, k, out / 2),
+    encoder: [0, 1, 2, 3].map((i) => conv(`encoder.${i}.reparam_conv`, true)),
+    wih: lstm('weight_ih', 4 * HIDDEN * HIDDEN),
+    whh: lstm('weight_hh', 4 * HIDDEN * HIDDEN),
+    bih: lstm('bias_ih', 4 * HIDDEN),
+    bhh: lstm('bias_hh', 4 * HIDDEN),
+    head: { out: 1, in: HIDDEN, k: 1, w: headWeight, b: headBias },
+  };
+}
+
+export interface WindowedFft {
+  /** |transform| of the windowed frame, bins 0 to `bins` - 1, into column `t` of `out`. */
+  magnitudes(frame: Float32Array, out: Float32Array, t: number, frames: number, bins: number): void;
+}
+
+/**
+ * The model's Fourier basis is a Hann-windowed discrete Fourier transform (its first row is
+ * the window, the others cosines and sines under it); checked against the basis itself, and
+ * then computed as a radix-2 transform: a few thousand operations instead of 66 000 per frame.
+ */
+function windowedFft(basis: Float32Array, size: number, bins: number): WindowedFft {
+  const window = basis.slice(0, size);
+  for (const [k, n] of [
+    [1, 3],
+    [7, 50],
+    [bins - 1, size - 5],
+  ] as const) {
+    const angle = (2 * Math.PI * k * n) / size;
+    const re = basis[k * size + n]!;
+    const im = basis[(bins + k) * size + n]!;
+    if (
+      Math.abs(re - window[n]! * Math.cos(angle)) > 1e-5 ||
+      Math.abs(Math.abs(im) - Math.abs(window[n]! * Math.sin(angle))) > 1e-5
+    ) {
+      throw new Error('speech model: its Fourier basis is not the one expected');
+    }
+  }
+  const bits = Math.log2(size);
+  if (!Number.isInteger(bits)) throw new Error('speech model: frame size is not a power of two');
+  const reverse = new Uint16Array(size);
+  for (let i = 0; i < size; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    reverse[i] = r;
+  }
+  const cos = Float64Array.from({ length: size / 2 }, (_, i) => Math.cos((2 * Math.PI * i) / size));
+  const sin = Float64Array.from({ length: size / 2 }, (_, i) => Math.sin((2 * Math.PI * i) / size));
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  return {
+    magnitudes(frame, out, t, frames, count) {
+      for (let i = 0; i < size; i++) {
+        re[reverse[i]!] = frame[i]! * window[i]!;
+        im[reverse[i]!] = 0;
+      }
+      for (let half = 1; half < size; half *= 2) {
+        const step = size / (2 * half);
+        for (let start = 0; start < size; start += 2 * half) {
+          for (let j = 0; j < half; j++) {
+            const a = start + j;
+            const b = a + half;
+            const c = cos[j * step]!;
+            const s = -sin[j * step]!;
+            const tr = re[b]! * c - im[b]! * s;
+            const ti = re[b]! * s + im[b]! * c;
+            re[b] = re[a]! - tr;
+            im[b] = im[a]! - ti;
+            re[a] = re[a]! + tr;
+            im[a] = im[a]! + ti;
+          }
+        }
+      }
+      for (let k = 0; k < count; k++)
+        out[k * frames + t] = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!);
+    },
+  };
+}
+
+/** 1-D convolution over [in, len] → [out, outLen], zero padding `pad` each side. */
+function conv1d(
+  c: Conv,
+  x: Float32Array,
+  len: number,
+  stride: number,
+  pad: number,
+): [Float32Array, number] {
+  const outLen = Math.floor((len + 2 * pad - c.k) / stride) + 1;
+  const y = new Float32Array(c.out * outLen);
+  const { w, k } = c;
+  for (let t = 0; t < outLen; t++) {
+    const start = t * stride - pad;
+    // The kernel's taps that fall inside the input; the padding adds nothing.
+    const from = Math.max(0, -start);
+    const to = Math.min(k, len - start);
+    for (let o = 0; o < c.out; o++) {
+      let sum = c.b ? c.b[o]! : 0;
+      for (let i = 0; i < c.in; i++) {
+        const wRow = (o * c.in + i) * k;
+        const xRow = i * len + start;
+        for (let j = from; j < to; j++) sum += w[wRow + j]! * x[xRow + j]!;
+      }
+      y[o * outLen + t] = sum;
+    }
+  }
+  return [y, outLen];
+}
+
+const relu = (x: Float32Array): Float32Array => x.map((v) => (v > 0 ? v : 0));
+const sigmoid = (v: number): number => 1 / (1 + Math.exp(-v));
+
+/** One step of the network: the probability of speech; `state` (h then c) is updated in place. */
+export function sileroStep(w: SileroWeights, input: Float32Array, state: Float32Array): number {
+  // Reflection padding of 64 at the end.
+  const n = input.length;
+  const padded = new Float32Array(n + CONTEXT);
+  padded.set(input);
+  for (let i = 0; i < CONTEXT; i++) padded[n + i] = input[n - 2 - i]!;
+  const size = w.basis.k;
+  const hop = size / 2;
+  const frames = Math.floor((padded.length - size) / hop) + 1;
+  const bins = w.basis.out / 2;
+  const mag = new Float32Array(bins * frames);
+  for (let t = 0; t < frames; t++) {
+    w.fft.magnitudes(padded.subarray(t * hop, t * hop + size), mag, t, frames, bins);
+  }
+  let x: Float32Array = mag;
+  let len = frames;
+  const strides = [1, 2, 2, 1];
+  w.encoder.forEach((c, i) => {
+    const [y, l] = conv1d(c, x, len, strides[i]!, 1);
+    x = relu(y);
+    len = l;
+  });
+  // The encoder ends with one time step: the LSTM cell's input.
+  const h = state.subarray(0, HIDDEN);
+  const c = state.subarray(HIDDEN, 2 * HIDDEN);
+  const gates = new Float32Array(4 * HIDDEN);
+  for (let g = 0; g < 4 * HIDDEN; g++) {
+    let sum = w.bih[g]! + w.bhh[g]!;
+    const row = g * HIDDEN;
+    for (let i = 0; i < HIDDEN; i++) sum += w.wih[row + i]! * x[i]! + w.whh[row + i]! * h[i]!;
+    gates[g] = sum;
+  }
+  let out = w.head.b![0]!;
+  for (let i = 0; i < HIDDEN; i++) {
+    const ig = sigmoid(gates[i]!);
+    const fg = sigmoid(gates[HIDDEN + i]!);
+    const gg = Math.tanh(gates[2 * HIDDEN + i]!);
+    const og = sigmoid(gates[3 * HIDDEN + i]!);
+    const cNew = fg * c[i]! + ig * gg;
+    c[i] = cNew;
+    h[i] = og * Math.tanh(cNew);
+    out += w.head.w[i]! * (h[i]! > 0 ? h[i]! : 0);
+  }
+  return sigmoid(out);
+}
+
+/** The detector over the model file's bytes. */
+export function sileroNetwork(
+  model: Uint8Array,
+): SpeechModel & { probability(block: Float32Array): number } {
+  const weights = sileroWeights(model);
+  const state = new Float32Array(2 * HIDDEN);
+  const input = new Float32Array(CONTEXT + BLOCK);
+  let speaking = false;
+  const probability = (block: Float32Array): number => {
+    input.copyWithin(0, input.length - CONTEXT);
+    input.set(block.subarray(0, BLOCK), CONTEXT);
+    return sileroStep(weights, input, state);
+  };
+  return {
+    name: 'silero-ts',
+    probability,
+    isSpeech(block) {
+      const p = probability(block);
+      speaking = speaking ? p >= SILERO_OFF : p >= SILERO_ON;
+      return speaking;
+    },
+    reset() {
+      state.fill(0);
+      input.fill(0);
+      speaking = false;
+    },
+  };
+}
