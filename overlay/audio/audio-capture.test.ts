@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioCapture, type Chain, type ListeningHooks } from './audio-capture.js';
 import type { AudioMode } from './audio-mode.js';
 import type { OpenSources } from './capture-chain.js';
+import { restingText } from '../listening/texts.js';
 
 /** A chain whose starts the test answers; each start's chunk feed is kept. */
 function fakeChain() {
@@ -58,10 +59,12 @@ function listeningState() {
     starts,
     on: false,
     local: true,
+    auto: false,
     gen: 0,
     isListening: () => state.on,
     isLocalCapture: () => state.local,
     generation: () => state.gen,
+    restingStatus: () => restingText({ listening: state.on, autoDetect: state.auto }),
     stopListening: () => {
       stops();
       state.on = false;
@@ -125,21 +128,28 @@ describe('reconnect after a device change', () => {
     return s;
   }
 
-  it('reconnects once, 700 ms after the last event, keeping the audio heard before', async () => {
-    const s = await listeningWith([1, 2]);
-    s.deviceChange();
-    await vi.advanceTimersByTimeAsync(500);
-    s.deviceChange();
-    await vi.advanceTimersByTimeAsync(699);
-    expect(s.chain.starts).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.chain.starts).toHaveLength(2);
-    s.chain.starts[1]?.chunk(chunk(3));
-    expect(firstValues(s.capture.buffer.peek())).toEqual([1, 2, 3]);
-    expect(s.status.at(-1)).toBe('🔁 Audio device changed, reconnected');
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(s.status.at(-1)).toBe('Listening (Live)');
-  });
+  it.each([
+    [false, 'Listening (Live)'],
+    [true, 'Auto: listening for a question'],
+  ])(
+    'reconnects once, 700 ms after the last event, keeping the audio (Auto %s)',
+    async (auto, resting) => {
+      const s = await listeningWith([1, 2]);
+      s.listening.auto = auto;
+      s.deviceChange();
+      await vi.advanceTimersByTimeAsync(500);
+      s.deviceChange();
+      await vi.advanceTimersByTimeAsync(699);
+      expect(s.chain.starts).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.chain.starts).toHaveLength(2);
+      s.chain.starts[1]?.chunk(chunk(3));
+      expect(firstValues(s.capture.buffer.peek())).toEqual([1, 2, 3]);
+      expect(s.status.at(-1)).toBe('🔁 Audio device changed, reconnected');
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(s.status.at(-1)).toBe(resting);
+    },
+  );
 
   it('keeps chunks that arrive while the new start is waiting behind the earlier ones', async () => {
     const s = await listeningWith([1]);
@@ -267,19 +277,26 @@ describe('setAudioMode', () => {
     expect(s.status.at(-1)).toBe('Ready');
   });
 
-  it('while capturing: restarts with the new sources and keeps the buffer', async () => {
-    const s = setup();
-    s.listening.on = true;
-    await s.capture.startLocalAudioCapture();
-    s.chain.starts[0]?.chunk(chunk(1));
-    await s.capture.setAudioMode('call');
-    expect(s.chain.starts.map((x) => x.mode)).toEqual(['both', 'call']);
-    s.chain.starts[1]?.chunk(chunk(2));
-    expect(firstValues(s.capture.buffer.peek())).toEqual([1, 2]);
-    expect(s.status.at(-1)).toBe('Now listening to the other people only');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(s.status.at(-1)).toBe('Listening (Live)');
-  });
+  it.each([
+    [false, 'Listening (Live)'],
+    [true, 'Auto: listening for a question'],
+  ])(
+    'while capturing: restarts with the new sources, keeps the buffer (Auto %s)',
+    async (auto, resting) => {
+      const s = setup();
+      s.listening.on = true;
+      s.listening.auto = auto;
+      await s.capture.startLocalAudioCapture();
+      s.chain.starts[0]?.chunk(chunk(1));
+      await s.capture.setAudioMode('call');
+      expect(s.chain.starts.map((x) => x.mode)).toEqual(['both', 'call']);
+      s.chain.starts[1]?.chunk(chunk(2));
+      expect(firstValues(s.capture.buffer.peek())).toEqual([1, 2]);
+      expect(s.status.at(-1)).toBe('Now listening to the other people only');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.status.at(-1)).toBe(resting);
+    },
+  );
 
   it('while capturing, a failed restart shows its text and stops listening', async () => {
     const s = setup();

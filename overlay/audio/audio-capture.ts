@@ -8,7 +8,6 @@ import { LEVEL_BLOCK_MS } from './chunker.js';
 import { levelPercent } from './level.js';
 import {
   captureFailedText,
-  LIVE_STATUS,
   liveTextFor,
   READY_STATUS,
   RECONNECTED_TEXT,
@@ -28,6 +27,8 @@ export interface ListeningHooks {
   generation(): number;
   stopListening(): void | Promise<void>;
   startListening(): void | Promise<void>;
+  /** The status line's resting text for the current listening and Auto state. */
+  restingStatus(): string;
 }
 
 /** Notes taps attach to the open sources of a capture and leave before it closes. */
@@ -207,7 +208,7 @@ export class AudioCapture {
       this.buffer.putBack(earlier);
       view.setStatus(RECONNECTED_TEXT);
       timers.setTimeout(() => {
-        if (listening.isListening()) view.setStatus(LIVE_STATUS);
+        if (listening.isListening()) view.setStatus(listening.restingStatus());
       }, RECONNECTED_SHOWN_MS);
       return;
     }
@@ -246,7 +247,7 @@ export class AudioCapture {
     }
     view.setStatus(label);
     timers.setTimeout(() => {
-      if (listening.isListening()) view.setStatus(LIVE_STATUS);
+      if (listening.isListening()) view.setStatus(listening.restingStatus());
     }, MODE_LABEL_SHOWN_MS);
   }
 

@@ -10,7 +10,7 @@ import type { OverlayShell } from '../shell.js';
 import { readStored, writeStored } from '../storage.js';
 import type { StreamResponse } from '../answers/stream-response.js';
 import { createListening, type Listening, type ListeningUi } from './listening.js';
-import { AUTO_TOOLTIP, TYPED_HELD_BACK_TEXT } from './texts.js';
+import { AUTO_TOOLTIP, READY_TEXT, TYPED_HELD_BACK_TEXT } from './texts.js';
 
 export { createListening } from './listening.js';
 export type { Listening } from './listening.js';
@@ -29,6 +29,7 @@ export function lateListeningHooks(): ListeningHooks & { attach(l: Listening): v
     generation: () => listening?.state().generation ?? 0,
     stopListening: () => listening?.stopListening(),
     startListening: () => listening?.startListening(),
+    restingStatus: () => listening?.restingStatus() ?? READY_TEXT,
   };
 }
 
