@@ -20,7 +20,10 @@ function fakeChain() {
     stops: number;
     fail(reason: string | null): void;
     holdStarts(until: Promise<void> | null): void;
+    /** The value of every frequency bin from now on. */
+    bins: number;
   } = {
+    bins: 40,
     starts,
     stops: 0,
     fail: (reason) => (failWith = reason),
@@ -43,7 +46,7 @@ function fakeChain() {
       chain.stops++;
       open = null;
     },
-    frequencyBins: () => (open ? [40, 40] : null),
+    frequencyBins: () => (open ? [chain.bins, chain.bins] : null),
     get open() {
       return open;
     },
@@ -84,6 +87,9 @@ function setup(stored: string | null = null) {
   const listening = listeningState();
   const status: string[] = [];
   const errors: string[] = [];
+  const levels: number[] = [];
+  const hearing: boolean[] = [];
+  let frames = 0;
   const store = new Map<string, string>(stored ? [['halvo.audioMode', stored]] : []);
   const deviceListeners = new Set<() => void>();
   const capture = new AudioCapture({
@@ -97,7 +103,10 @@ function setup(stored: string | null = null) {
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-      requestFrame: (fn) => setTimeout(fn, 16),
+      requestFrame: (fn) => {
+        frames++;
+        return setTimeout(fn, 16);
+      },
       cancelFrame: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
     },
     view: {
@@ -106,11 +115,24 @@ function setup(stored: string | null = null) {
       setLiveText: () => undefined,
       renderMode: () => undefined,
       renderSources: () => undefined,
-      setLevel: () => undefined,
+      setLevel: (percent) => levels.push(percent),
+      setHearing: (on) => hearing.push(on),
     },
   });
   const deviceChange = () => deviceListeners.forEach((l) => l());
-  return { chain, listening, status, errors, store, capture, deviceListeners, deviceChange };
+  return {
+    chain,
+    listening,
+    status,
+    errors,
+    store,
+    capture,
+    deviceListeners,
+    deviceChange,
+    levels,
+    hearing,
+    frames: () => frames,
+  };
 }
 
 const chunk = (v: number) => new Float32Array(4096).fill(v);
@@ -316,5 +338,62 @@ describe('setAudioMode', () => {
     expect(s.listening.stops).toHaveBeenCalledOnce();
     expect(s.listening.starts).toHaveBeenCalledOnce();
     expect(s.chain.starts).toHaveLength(0);
+  });
+});
+
+describe('level bar', () => {
+  /** Blocks of the stream every 32 ms, each with the bins at the given value. */
+  async function blocks(s: ReturnType<typeof setup>, values: number[]) {
+    for (const v of values) {
+      s.chain.bins = v;
+      s.chain.starts.at(-1)?.level(0);
+      await vi.advanceTimersByTimeAsync(32);
+    }
+  }
+
+  it('asks for no frame while the level stays still, silent or loud', async () => {
+    const s = setup();
+    s.listening.on = true;
+    await s.capture.startLocalAudioCapture();
+    await blocks(s, Array<number>(60).fill(0));
+    expect(s.frames()).toBe(0);
+    await blocks(s, [20]);
+    expect(s.levels.at(-1)).toBe(50);
+    const after = s.frames();
+    // 20.2 and 19.9 show as the same width as 20.
+    await blocks(s, Array<number>(30).fill(20).concat([20.2, 19.9]));
+    expect(s.frames()).toBe(after);
+  });
+
+  it('follows a moving level at most 30 times a second, and ends on the last width', async () => {
+    const s = setup();
+    s.listening.on = true;
+    await s.capture.startLocalAudioCapture();
+    s.levels.length = 0;
+    // A new width every 10 ms for a second.
+    for (let i = 0; i < 100; i++) {
+      s.chain.bins = i % 2 ? 8 : 32;
+      s.chain.starts[0]?.level(0);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.frames()).toBeLessThanOrEqual(31);
+    expect(s.frames()).toBeGreaterThan(10);
+    expect(s.levels.at(-1)).toBe(20);
+  });
+
+  it('the animations run only while something is heard, and stop with the capture', async () => {
+    const s = setup();
+    s.listening.on = true;
+    await s.capture.startLocalAudioCapture();
+    await blocks(s, [0, 0, 12, 12, 0, 0]);
+    expect(s.hearing).toEqual([true, false]);
+    await blocks(s, [12]);
+    s.capture.stopLocalAudioCapture();
+    expect(s.hearing.at(-1)).toBe(false);
+    expect(s.levels.at(-1)).toBe(0);
+    const frames = s.frames();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.frames()).toBe(frames);
   });
 });

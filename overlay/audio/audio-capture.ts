@@ -5,7 +5,7 @@ import { storedAudioMode, isAudioMode, MODE_TEXTS, type AudioMode } from './audi
 import { CaptureBuffer } from './capture-buffer.js';
 import type { OpenSources } from './capture-chain.js';
 import { LEVEL_BLOCK_MS } from './chunker.js';
-import { levelPercent } from './level.js';
+import { levelDrawDelay, levelPercent, shownLevel } from './level.js';
 import {
   captureFailedText,
   liveTextFor,
@@ -46,6 +46,8 @@ export interface AudioView {
   renderMode(mode: AudioMode): void;
   renderSources(sources: OpenSources | null, notes: boolean): void;
   setLevel(percent: number): void;
+  /** Sound is heard (the bar is above 0): the listening animations run only then. */
+  setHearing(on: boolean): void;
 }
 
 /** The part of the chain the capture drives (a fake in tests). */
@@ -64,6 +66,7 @@ export interface Timers {
   clearTimeout(id: unknown): void;
   requestFrame(fn: () => void): unknown;
   cancelFrame(id: unknown): void;
+  now?(): number;
 }
 
 export interface AudioCaptureEnv {
@@ -95,7 +98,10 @@ export class AudioCapture {
   private mode: AudioMode;
   private restartTimer: unknown = null;
   private frame: unknown = null;
+  private frameTimer: unknown = null;
   private lastLevel = 0;
+  private nextLevel = 0;
+  private lastDrawAt = -Infinity;
   private unwatchDevices: (() => void) | null = null;
   private readonly levelListeners = new Set<LevelListener>();
   private readonly notes: NotesTaps;
@@ -137,12 +143,12 @@ export class AudioCapture {
           if (listening.isListening()) this.buffer.append(samples);
         },
         level: (rms) => {
+          this.animateVolume();
           if (!listening.isListening()) return;
           for (const listener of this.levelListeners) listener(rms, LEVEL_BLOCK_MS);
         },
         trackEnded: () => this.scheduleAudioRestart('track ended'),
       });
-      this.animateVolume();
       this.unwatchDevices ??=
         this.env.deviceChanges?.(() => this.scheduleAudioRestart('device change')) ?? null;
       this.notes.attach(sources);
@@ -168,10 +174,11 @@ export class AudioCapture {
     this.env.chain.stop();
     this.unwatchDevices?.();
     this.unwatchDevices = null;
-    if (this.frame !== null) this.env.timers.cancelFrame(this.frame);
-    this.frame = null;
+    this.cancelLevelDraw();
     this.lastLevel = 0;
+    this.nextLevel = 0;
     this.env.view.setLevel(0);
+    this.env.view.setHearing(false);
     this.env.view.renderSources(null, false);
   }
 
@@ -251,20 +258,43 @@ export class AudioCapture {
     }, MODE_LABEL_SHOWN_MS);
   }
 
-  /** The level bar, once per display frame while there is an analyser. */
+  /**
+   * The level bar, at each short block of the stream (about 31 a second): a frame is asked
+   * for only when the width shows a change, at most 30 a second; silence asks for none.
+   */
   animateVolume(): void {
-    const { timers, chain, view } = this.env;
-    if (this.frame !== null) timers.cancelFrame(this.frame);
-    const step = (): void => {
-      const bins = chain.frequencyBins();
-      if (!bins) {
-        this.frame = null;
-        return;
-      }
-      this.lastLevel = levelPercent(bins);
-      view.setLevel(this.lastLevel);
-      this.frame = timers.requestFrame(step);
+    const { timers, chain } = this.env;
+    const bins = chain.frequencyBins();
+    if (!bins) return;
+    this.nextLevel = levelPercent(bins);
+    if (this.frame !== null || this.frameTimer !== null) return;
+    const now = timers.now?.() ?? Date.now();
+    const delay = levelDrawDelay(this.lastLevel, this.nextLevel, now - this.lastDrawAt);
+    if (delay === null) return;
+    const ask = (): void => {
+      this.frameTimer = null;
+      this.frame = timers.requestFrame(() => this.drawLevel());
     };
-    this.frame = timers.requestFrame(step);
+    if (delay > 0) this.frameTimer = timers.setTimeout(ask, delay);
+    else ask();
+  }
+
+  private drawLevel(): void {
+    this.frame = null;
+    this.lastDrawAt = this.env.timers.now?.() ?? Date.now();
+    const shown = shownLevel(this.nextLevel);
+    if (shown === this.lastLevel) return;
+    const heard = this.lastLevel > 0;
+    this.lastLevel = shown;
+    this.env.view.setLevel(shown);
+    if (heard !== shown > 0) this.env.view.setHearing(shown > 0);
+  }
+
+  private cancelLevelDraw(): void {
+    const { timers } = this.env;
+    if (this.frame !== null) timers.cancelFrame(this.frame);
+    if (this.frameTimer !== null) timers.clearTimeout(this.frameTimer);
+    this.frame = null;
+    this.frameTimer = null;
   }
 }

@@ -52,7 +52,8 @@ export function installAudio(env: AudioEnv): OverlayAudio {
   const chain = new CaptureChain({
     halvo,
     media,
-    newContext: () => new AudioContext({ sampleRate: CAPTURE_RATE }),
+    // Nothing is played, so the audio thread may run in large buffers and wake less often.
+    newContext: () => new AudioContext({ sampleRate: CAPTURE_RATE, latencyHint: 'playback' }),
     loadProcessor: (context) => loadWorkletModule(context, processorUrl),
     log,
   });
@@ -72,6 +73,7 @@ export function installAudio(env: AudioEnv): OverlayAudio {
       clearTimeout: (id) => win.clearTimeout(id as number),
       requestFrame: (fn) => win.requestAnimationFrame(fn),
       cancelFrame: (id) => win.cancelAnimationFrame(id as number),
+      now: () => win.performance.now(),
     },
     view: {
       setStatus: (text) => shell.setStatus(text),
@@ -84,6 +86,7 @@ export function installAudio(env: AudioEnv): OverlayAudio {
       setLevel: (percent) => {
         el.levelFill.style.width = `${percent}%`;
       },
+      setHearing: (on) => doc.body.classList.toggle('hearing', on),
     },
     deviceChanges: (listener) => {
       media?.addEventListener('devicechange', listener);
