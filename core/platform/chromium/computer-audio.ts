@@ -276,6 +276,7 @@ export function followComputerAudio(env: ComputerAudioEnv): ComputerAudio {
   let retryTimer: NodeJS.Timeout | null = null;
   let running: Promise<void> = Promise.resolve();
   let heard = '';
+  let toldNoServer = false;
 
   async function look(): Promise<ServerView | null> {
     const info = await pactl(['info']);
@@ -394,9 +395,14 @@ export function followComputerAudio(env: ComputerAudioEnv): ComputerAudio {
     }
     const up = await queue();
     if (!up) {
+      if (!toldNoServer) {
+        toldNoServer = true;
+        log('[Shell] chromium: no sound server answers; no computer audio until one does');
+      }
       retryLater();
       return false;
     }
+    toldNoServer = false;
     if (!serverUp) {
       serverUp = true;
       watch();
