@@ -120,6 +120,14 @@ const moduleOf = (name: string, arg: string): string => {
   return line.split('\t')[0]!;
 };
 
+/** How long a change took to be heard, for the report (timings are not asserted). */
+async function timed(what: string, change: () => void, heard: () => Promise<void>) {
+  const started = Date.now();
+  change();
+  await heard();
+  test.info().annotations.push({ type: 'ms', description: `${what}: ${Date.now() - started}` });
+}
+
 /** A question played on the computer, then one spoken into the microphone: a card each. */
 async function bothSidesAnswered(run: Run, play: () => Promise<void>): Promise<void> {
   for (const say of [play, () => sound.speak(question)]) {
@@ -149,8 +157,17 @@ test('the output, the default output and the microphone come and go; listening f
     const out = moduleOf('module-null-sink', `sink_name=${TEST_SINK}`);
     sound.pactl('unload-module', out);
     defaultInputIsNotOurs();
-    sound.pactl('load-module', 'module-null-sink', `sink_name=${TEST_SINK}`);
-    sound.pactl('set-default-sink', TEST_SINK);
+    await timed(
+      'output back, to the reconnect',
+      () => {
+        sound.pactl('load-module', 'module-null-sink', `sink_name=${TEST_SINK}`);
+        sound.pactl('set-default-sink', TEST_SINK);
+      },
+      () =>
+        expect(overlay.locator('#status-line')).toHaveText('🔁 Audio device changed, reconnected', {
+          timeout: 10_000,
+        }),
+    );
     await expect(overlay.locator('#status-line')).toHaveText('Auto: listening for a question', {
       timeout: 10_000,
     });
@@ -159,11 +176,16 @@ test('the output, the default output and the microphone come and go; listening f
     await bothSidesAnswered(run, () => sound.play(question));
 
     // Another output becomes the default (a headset plugged in).
-    sound.pactl('load-module', 'module-null-sink', `sink_name=${SECOND_SINK}`);
-    sound.pactl('set-default-sink', SECOND_SINK);
-    await expect(overlay.locator('#status-line')).toHaveText(
-      '🔁 Audio device changed, reconnected',
-      { timeout: 10_000 },
+    await timed(
+      'default output changed, to the reconnect',
+      () => {
+        sound.pactl('load-module', 'module-null-sink', `sink_name=${SECOND_SINK}`);
+        sound.pactl('set-default-sink', SECOND_SINK);
+      },
+      () =>
+        expect(overlay.locator('#status-line')).toHaveText('🔁 Audio device changed, reconnected', {
+          timeout: 10_000,
+        }),
     );
     await expect(overlay.locator('#status-line')).toHaveText('Auto: listening for a question');
     defaultInputIsNotOurs();
@@ -182,12 +204,18 @@ test('the output, the default output and the microphone come and go; listening f
       .screenshot({ path: test.info().outputPath('microphone-unplugged.png') });
 
     // ... and plugged back in: it is the default again, and heard.
-    sound.pactl('load-module', 'module-remap-source', ...TEST_MICROPHONE_ARGS);
-    await expect(chip(overlay, 'microphone')).toBeVisible({ timeout: 10_000 });
+    await timed(
+      'microphone back, to its chip',
+      () => void sound.pactl('load-module', 'module-remap-source', ...TEST_MICROPHONE_ARGS),
+      () => expect(chip(overlay, 'microphone')).toBeVisible({ timeout: 10_000 }),
+    );
     await expect(overlay.locator('#live-text')).toHaveText(BOTH);
     expect(sound.pactl('get-default-source').trim()).toBe(TEST_MICROPHONE);
     await bothSidesAnswered(run, () => sound.playOn(SECOND_SINK, question));
     expect(halvoSources()).toHaveLength(1);
+    // Every card finished.
+    await expect(overlay.locator('#answer-stack .spinner')).toHaveCount(0);
+    expect(await cards(overlay).count()).toBe(8);
   } finally {
     await close(run);
   }

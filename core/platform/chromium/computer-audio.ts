@@ -23,7 +23,7 @@ export const NO_MICROPHONE_SOURCE = 'halvo_no_microphone';
 export const COMPUTER_AUDIO_MISSING = 'computer audio';
 
 /** Events closer together than this are answered once. */
-export const SETTLE_MS = 120;
+export const SETTLE_MS = 60;
 /** How often a sound server that went away is looked for again. */
 export const SERVER_RETRY_MS = 2000;
 
@@ -279,16 +279,14 @@ export function followComputerAudio(env: ComputerAudioEnv): ComputerAudio {
   let toldNoServer = false;
 
   async function look(): Promise<ServerView | null> {
-    const info = await pactl(['info']);
-    const defaults = info.ok ? serverDefaults(info.out) : null;
-    if (!info.ok) return null;
-    const [sources, modules] = await Promise.all([
+    const [info, sources, modules] = await Promise.all([
+      pactl(['info']),
       pactl(['list', 'short', 'sources']),
       pactl(['list', 'short', 'modules']),
     ]);
-    if (!sources.ok || !modules.ok) return null;
+    if (!info.ok || !sources.ok || !modules.ok) return null;
     return {
-      defaults,
+      defaults: serverDefaults(info.out),
       sources: parseSourceNames(sources.out),
       modules: parseModules(modules.out),
     };
