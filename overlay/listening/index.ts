@@ -55,6 +55,8 @@ export function domListeningUi(shell: OverlayShell): ListeningUi {
     },
     setLevel: (percent) => {
       el.levelFill.style.width = `${percent}%`;
+      // The backend-recorded mode shows its transcript's arrival as sound heard.
+      el.levelFill.ownerDocument.body.classList.toggle('hearing', percent > 0);
     },
     renderAutoDetect: ({ on, armed }) => {
       el.chipAuto.setAttribute('aria-pressed', String(on));
