@@ -14,12 +14,15 @@ function fakeChain() {
   }> = [];
   let open: OpenSources | null = null;
   let failWith: string | null = null;
+  let opens: { microphone: boolean; system: boolean } = { microphone: true, system: false };
   let hold: Promise<void> | null = null;
   const chain: Chain & {
     starts: typeof starts;
     stops: number;
     fail(reason: string | null): void;
     holdStarts(until: Promise<void> | null): void;
+    /** Which sources the next starts open. */
+    opensNext(sources: { microphone: boolean; system: boolean }): void;
     /** The value of every frequency bin from now on. */
     bins: number;
   } = {
@@ -30,6 +33,9 @@ function fakeChain() {
     holdStarts: (until) => {
       hold = until;
     },
+    opensNext: (sources) => {
+      opens = sources;
+    },
     async start(mode, on) {
       starts.push({
         mode,
@@ -39,7 +45,11 @@ function fakeChain() {
       });
       if (hold) await hold;
       if (failWith) throw new Error(failWith);
-      open = { context: {}, microphone: {}, system: null } as unknown as OpenSources;
+      open = {
+        context: {},
+        microphone: opens.microphone ? {} : null,
+        system: opens.system ? {} : null,
+      } as unknown as OpenSources;
       return open;
     },
     stop() {
@@ -89,6 +99,8 @@ function setup(stored: string | null = null) {
   const errors: string[] = [];
   const levels: number[] = [];
   const hearing: boolean[] = [];
+  const live: string[] = [];
+  const chips: Array<{ microphone: boolean; system: boolean } | null> = [];
   let frames = 0;
   const store = new Map<string, string>(stored ? [['halvo.audioMode', stored]] : []);
   const deviceListeners = new Set<() => void>();
@@ -112,9 +124,12 @@ function setup(stored: string | null = null) {
     view: {
       setStatus: (t) => status.push(t),
       showError: (t) => errors.push(t),
-      setLiveText: () => undefined,
+      setLiveText: (text) => live.push(text),
       renderMode: () => undefined,
-      renderSources: () => undefined,
+      renderSources: (sources) =>
+        chips.push(
+          sources && { microphone: sources.microphone !== null, system: sources.system !== null },
+        ),
       setLevel: (percent) => levels.push(percent),
       setHearing: (on) => hearing.push(on),
     },
@@ -131,6 +146,8 @@ function setup(stored: string | null = null) {
     deviceChange,
     levels,
     hearing,
+    live,
+    chips,
     frames: () => frames,
   };
 }
@@ -170,6 +187,40 @@ describe('reconnect after a device change', () => {
       expect(s.status.at(-1)).toBe('🔁 Audio device changed, reconnected');
       await vi.advanceTimersByTimeAsync(2500);
       expect(s.status.at(-1)).toBe(resting);
+    },
+  );
+
+  it.each([
+    [
+      'the call audio is lost',
+      { microphone: true, system: true },
+      { microphone: true, system: false },
+      '🎤 Listening to your microphone only (call audio unavailable)...',
+    ],
+    [
+      'the microphone is unplugged',
+      { microphone: true, system: true },
+      { microphone: false, system: true },
+      '🎧 Listening to the other people only...',
+    ],
+    [
+      'the call audio is back',
+      { microphone: true, system: false },
+      { microphone: true, system: true },
+      '🎙️ Listening to the other people + you...',
+    ],
+  ])(
+    'after a reconnect where %s, the chips and the live strip say what is heard',
+    async (_, before, after, text) => {
+      const s = setup();
+      s.listening.on = true;
+      s.chain.opensNext(before);
+      await s.capture.startLocalAudioCapture();
+      s.chain.opensNext(after);
+      s.deviceChange();
+      await vi.advanceTimersByTimeAsync(700);
+      expect(s.chips.at(-1)).toEqual(after);
+      expect(s.live.at(-1)).toBe(text);
     },
   );
 
