@@ -252,7 +252,6 @@ export const capture = new AudioCapture({
     renderMode: () => undefined,
     renderSources: () => undefined,
     setLevel: () => undefined,
-    setHearing: () => undefined,
   },
 });
 

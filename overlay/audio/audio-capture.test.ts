@@ -98,7 +98,6 @@ function setup(stored: string | null = null) {
   const status: string[] = [];
   const errors: string[] = [];
   const levels: number[] = [];
-  const hearing: boolean[] = [];
   const live: string[] = [];
   const chips: Array<{ microphone: boolean; system: boolean } | null> = [];
   let frames = 0;
@@ -131,7 +130,6 @@ function setup(stored: string | null = null) {
           sources && { microphone: sources.microphone !== null, system: sources.system !== null },
         ),
       setLevel: (percent) => levels.push(percent),
-      setHearing: (on) => hearing.push(on),
     },
   });
   const deviceChange = () => deviceListeners.forEach((l) => l());
@@ -145,7 +143,6 @@ function setup(stored: string | null = null) {
     deviceListeners,
     deviceChange,
     levels,
-    hearing,
     live,
     chips,
     frames: () => frames,
@@ -433,15 +430,12 @@ describe('level bar', () => {
     expect(s.levels.at(-1)).toBe(20);
   });
 
-  it('the animations run only while something is heard, and stop with the capture', async () => {
+  it('goes to 0 with the capture and asks for nothing after', async () => {
     const s = setup();
     s.listening.on = true;
     await s.capture.startLocalAudioCapture();
-    await blocks(s, [0, 0, 12, 12, 0, 0]);
-    expect(s.hearing).toEqual([true, false]);
     await blocks(s, [12]);
     s.capture.stopLocalAudioCapture();
-    expect(s.hearing.at(-1)).toBe(false);
     expect(s.levels.at(-1)).toBe(0);
     const frames = s.frames();
     await vi.advanceTimersByTimeAsync(1000);

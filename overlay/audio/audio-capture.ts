@@ -45,9 +45,8 @@ export interface AudioView {
   setLiveText(text: string): void;
   renderMode(mode: AudioMode): void;
   renderSources(sources: OpenSources | null, notes: boolean): void;
+  /** The level bar and the listening strip's wave, 0 to 100. */
   setLevel(percent: number): void;
-  /** Sound is heard (the bar is above 0): the listening animations run only then. */
-  setHearing(on: boolean): void;
 }
 
 /** The part of the chain the capture drives (a fake in tests). */
@@ -178,7 +177,6 @@ export class AudioCapture {
     this.lastLevel = 0;
     this.nextLevel = 0;
     this.env.view.setLevel(0);
-    this.env.view.setHearing(false);
     this.env.view.renderSources(null, false);
   }
 
@@ -284,10 +282,8 @@ export class AudioCapture {
     this.lastDrawAt = this.env.timers.now?.() ?? Date.now();
     const shown = shownLevel(this.nextLevel);
     if (shown === this.lastLevel) return;
-    const heard = this.lastLevel > 0;
     this.lastLevel = shown;
     this.env.view.setLevel(shown);
-    if (heard !== shown > 0) this.env.view.setHearing(shown > 0);
   }
 
   private cancelLevelDraw(): void {

@@ -9,6 +9,7 @@ import { AudioCapture, type ListeningHooks, type NotesTaps } from './audio-captu
 import { buildPicker, renderPicker, renderSourceChips, setMenuOpen } from './audio-view.js';
 import { CaptureChain } from './capture-chain.js';
 import { CAPTURE_RATE } from './chunker.js';
+import { showLevel } from './level-view.js';
 
 export { AudioCapture } from './audio-capture.js';
 export type { LevelListener, ListeningHooks, NotesTaps, StartResult } from './audio-capture.js';
@@ -83,10 +84,7 @@ export function installAudio(env: AudioEnv): OverlayAudio {
       },
       renderMode: (mode) => renderPicker(picker, mode),
       renderSources: (sources, notes) => renderSourceChips(el.sourceChips, sources, notes),
-      setLevel: (percent) => {
-        el.levelFill.style.width = `${percent}%`;
-      },
-      setHearing: (on) => doc.body.classList.toggle('hearing', on),
+      setLevel: (percent) => showLevel(el, percent),
     },
     deviceChanges: (listener) => {
       media?.addEventListener('devicechange', listener);

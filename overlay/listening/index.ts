@@ -6,6 +6,7 @@ import type { ControlType } from '../answers/line-reader.js';
 import type { ListeningHooks } from '../audio/audio-capture.js';
 import { hasSpeech } from '../audio/speech-check.js';
 import type { OverlayAudio } from '../audio/index.js';
+import { showLevel } from '../audio/level-view.js';
 import type { OverlayShell } from '../shell.js';
 import { readStored, writeStored } from '../storage.js';
 import type { StreamResponse } from '../answers/stream-response.js';
@@ -53,11 +54,7 @@ export function domListeningUi(shell: OverlayShell): ListeningUi {
     setAnswerAudioEnabled: (on) => {
       el.answerAudioButton.disabled = !on;
     },
-    setLevel: (percent) => {
-      el.levelFill.style.width = `${percent}%`;
-      // The backend-recorded mode shows its transcript's arrival as sound heard.
-      el.levelFill.ownerDocument.body.classList.toggle('hearing', percent > 0);
-    },
+    setLevel: (percent) => showLevel(el, percent),
     renderAutoDetect: ({ on, armed }) => {
       el.chipAuto.setAttribute('aria-pressed', String(on));
       el.chipAuto.classList.toggle('on', on);
