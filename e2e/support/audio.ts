@@ -123,6 +123,8 @@ export async function startSoundServer(): Promise<SoundServer> {
     PULSE_RUNTIME_PATH: join(dir, 'runtime'),
     PULSE_STATE_PATH: join(dir, 'state'),
     HOME: dir,
+    // Off the session bus: a second server there would find the bus name taken and quit.
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
   };
   const server = spawn(
     'pulseaudio',
