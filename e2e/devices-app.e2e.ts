@@ -4,6 +4,7 @@
 // each, a question spoken on the computer and one spoken into the microphone get their
 // cards, and the server's default input is never Halvo's computer-audio input.
 import { expect, test, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,6 +112,33 @@ function defaultInputIsNotOurs(): void {
   expect(sound.pactl('get-default-source').trim()).not.toMatch(/^halvo_computer_audio/);
 }
 
+/** A call app recording from the default input, as a call app on the default microphone. */
+function startCallApp(): { source(): string; stop(): void } {
+  const app = spawn(
+    'parecord',
+    ['--device=@DEFAULT_SOURCE@', '--client-name=call-app', '/dev/null'],
+    {
+      env: { ...process.env, ...sound.env },
+      stdio: 'ignore',
+    },
+  );
+  return {
+    source() {
+      const outputs = JSON.parse(sound.pactl('-f', 'json', 'list', 'source-outputs')) as Array<{
+        source: number;
+        properties: Record<string, string>;
+      }>;
+      const mine = outputs.find((o) => o.properties['application.name'] === 'call-app');
+      const sources = JSON.parse(sound.pactl('-f', 'json', 'list', 'short', 'sources')) as Array<{
+        index: number;
+        name: string;
+      }>;
+      return sources.find((x) => x.index === mine?.source)?.name ?? '';
+    },
+    stop: () => void app.kill(),
+  };
+}
+
 const moduleOf = (name: string, arg: string): string => {
   const line = sound
     .pactl('list', 'short', 'modules')
@@ -191,9 +219,12 @@ test('the output, the default output and the microphone come and go; listening f
     defaultInputIsNotOurs();
     await bothSidesAnswered(run, () => sound.playOn(SECOND_SINK, question));
 
-    // The microphone is unplugged: the default input is not the computer's audio, and the
-    // overlay says that only the other people are heard.
+    // The microphone is unplugged: the default input is not the computer's audio (nor is a
+    // call app's recording moved onto it), and the overlay says only the others are heard.
+    const callApp = startCallApp();
+    await expect.poll(() => callApp.source()).toBe(TEST_MICROPHONE);
     sound.pactl('unload-module', moduleOf('module-remap-source', `source_name=${TEST_MICROPHONE}`));
+    await expect.poll(() => callApp.source()).toMatch(/^halvo_no_microphone_/);
     await expect(chip(overlay, 'microphone')).toHaveCount(0, { timeout: 10_000 });
     await expect(overlay.locator('#live-text')).toHaveText(
       '🎧 Listening to the other people only...',
@@ -211,6 +242,8 @@ test('the output, the default output and the microphone come and go; listening f
     );
     await expect(overlay.locator('#live-text')).toHaveText(BOTH);
     expect(sound.pactl('get-default-source').trim()).toBe(TEST_MICROPHONE);
+    await expect.poll(() => callApp.source()).toBe(TEST_MICROPHONE);
+    callApp.stop();
     await bothSidesAnswered(run, () => sound.playOn(SECOND_SINK, question));
     expect(halvoSources()).toHaveLength(1);
     // Every card finished.
