@@ -100,13 +100,18 @@ const cards = (page: Page) => page.locator('#answer-stack .answer-card');
 const chip = (page: Page, source: 'microphone' | 'system') =>
   page.locator(`#source-chips [data-source="${source}"]`);
 
-/** Halvo's modules on the server: their source names. */
+/** Halvo's devices on the server (the computer's audio and the silent stand-in), sorted. */
 const halvoSources = (): string[] =>
   sound
     .pactl('list', 'short', 'sources')
     .split('\n')
     .map((line) => line.split('\t')[1] ?? '')
-    .filter((name) => name.startsWith('halvo_computer_audio') || name.startsWith('halvo_no_'));
+    .filter((name) => name.startsWith('halvo_computer_audio') || name.startsWith('halvo_no_'))
+    .sort();
+const devicesOf = (run: Run): string[] => [
+  `halvo_computer_audio_${run.app.child.pid}`,
+  `halvo_no_microphone_${run.app.child.pid}`,
+];
 
 function defaultInputIsNotOurs(): void {
   expect(sound.pactl('get-default-source').trim()).not.toMatch(/^halvo_computer_audio/);
@@ -245,7 +250,7 @@ test('the output, the default output and the microphone come and go; listening f
     await expect.poll(() => callApp.source()).toBe(TEST_MICROPHONE);
     callApp.stop();
     await bothSidesAnswered(run, () => sound.playOn(SECOND_SINK, question));
-    expect(halvoSources()).toHaveLength(1);
+    expect(halvoSources()).toEqual(devicesOf(run));
     // Every card finished.
     await expect(overlay.locator('#answer-stack .spinner')).toHaveCount(0);
     expect(await cards(overlay).count()).toBe(8);
@@ -259,17 +264,15 @@ test('the output, the default output and the microphone come and go; listening f
 test('what a run that died left on the server is gone at the next start', async () => {
   const first = await runApp();
   await expect(chip(first.overlay, 'system')).toBeVisible({ timeout: 30_000 });
-  expect(halvoSources()).toHaveLength(1);
+  expect(halvoSources()).toEqual(devicesOf(first));
   await first.browser.close().catch(() => undefined);
   first.app.child.kill('SIGKILL');
   await first.app.exited;
-  expect(halvoSources()).toHaveLength(1);
+  expect(halvoSources()).toEqual(devicesOf(first));
   const second = await runApp();
   try {
     await expect(chip(second.overlay, 'system')).toBeVisible({ timeout: 30_000 });
-    const left = halvoSources();
-    expect(left).toHaveLength(1);
-    expect(left[0]).toMatch(new RegExp(`_${second.app.child.pid}$`));
+    await expect.poll(halvoSources).toEqual(devicesOf(second));
   } finally {
     await close(second);
     // The dead run's browser has quit by now; its home can go.

@@ -91,22 +91,23 @@ describe('planDevices', () => {
   });
   const alive = (pid: number) => pid === PID || pid === 200;
 
+  const settled = [remap('5', 'out'), standIn('6')];
   it.each<[string, ServerView, string, Step[]]>([
     [
-      'builds the input on the default output',
+      'builds the input on the default output, and the silent stand-in beside it',
       view('out', 'mic', ['out.monitor', 'mic'], []),
       'mic',
-      [{ do: 'load-remap', sink: 'out' }],
+      [{ do: 'load-remap', sink: 'out' }, { do: 'load-no-microphone' }],
     ],
     [
       'leaves a settled server alone',
-      view('out', 'mic', ['out.monitor', 'mic', OURS], [remap('5', 'out')]),
+      view('out', 'mic', ['out.monitor', 'mic', OURS, SILENT], settled),
       'mic',
       [],
     ],
     [
       'moves the input to a new default output',
-      view('head', 'mic', ['out.monitor', 'head.monitor', 'mic', OURS], [remap('5', 'out')]),
+      view('head', 'mic', ['out.monitor', 'head.monitor', 'mic', OURS, SILENT], settled),
       'mic',
       [
         { do: 'unload', id: '5', why: 'not on the default output' },
@@ -119,53 +120,51 @@ describe('planDevices', () => {
       view(
         'out',
         'mic',
-        ['out.monitor', 'mic', OURS, 'halvo_computer_audio_300', 'halvo_computer_audio_200'],
-        [remap('5', 'out'), remap('6', 'out', 300), remap('7', 'out', 200), remap('8', 'out', 0)],
+        [
+          'out.monitor',
+          'mic',
+          OURS,
+          SILENT,
+          'halvo_computer_audio_300',
+          'halvo_computer_audio_200',
+        ],
+        [...settled, remap('7', 'out', 300), remap('8', 'out', 200), remap('9', 'out', 0)],
       ),
       'mic',
       [
-        { do: 'unload', id: '6', why: 'left by a run that ended' },
-        { do: 'unload', id: '8', why: 'left by a run that ended' },
+        { do: 'unload', id: '7', why: 'left by a run that ended' },
+        { do: 'unload', id: '9', why: 'left by a run that ended' },
       ],
     ],
     [
-      'the server picked our input: the user default is put back',
-      view('out', OURS, ['out.monitor', 'usb', 'mic', OURS], [remap('5', 'out')]),
+      'the microphone unplugged: the server took the stand-in, nothing to do',
+      view('out', SILENT, ['out.monitor', OURS, SILENT], settled),
+      'mic',
+      [],
+    ],
+    [
+      'the server picked our input anyway: the user default is put back',
+      view('out', OURS, ['out.monitor', 'usb', 'mic', OURS, SILENT], settled),
       'mic',
       [{ do: 'set-default-source', name: 'mic' }],
     ],
     [
-      'the user default is gone: another microphone',
-      view('out', OURS, ['out.monitor', 'usb', OURS], [remap('5', 'out')]),
+      'the same with the user default gone: another microphone',
+      view('out', OURS, ['out.monitor', 'usb', OURS, SILENT], settled),
       'mic',
       [{ do: 'set-default-source', name: 'usb' }],
     ],
     [
-      'no microphone at all: the silent stand-in, never the computer audio or a monitor',
+      'the same with no microphone at all: the stand-in, never a monitor',
       view('out', OURS, ['out.monitor', OURS], [remap('5', 'out')]),
       'mic',
       [{ do: 'load-no-microphone' }, { do: 'set-default-source', name: SILENT }],
     ],
     [
-      'the stand-in is the default and still needed',
-      view('out', SILENT, ['out.monitor', OURS, SILENT], [remap('5', 'out'), standIn('6')]),
+      'one stand-in is enough',
+      view('out', 'mic', ['out.monitor', 'mic', OURS, SILENT], [...settled, standIn('8')]),
       'mic',
-      [],
-    ],
-    [
-      'the microphone is back: it is the default again and the stand-in goes',
-      view('out', SILENT, ['out.monitor', OURS, SILENT, 'mic'], [remap('5', 'out'), standIn('6')]),
-      'mic',
-      [
-        { do: 'set-default-source', name: 'mic' },
-        { do: 'unload', id: '6', why: 'a microphone is the default again' },
-      ],
-    ],
-    [
-      'the user chose another input: the stand-in goes',
-      view('out', 'usb', ['out.monitor', OURS, SILENT, 'usb'], [remap('5', 'out'), standIn('6')]),
-      'usb',
-      [{ do: 'unload', id: '6', why: 'a microphone is the default again' }],
+      [{ do: 'unload', id: '8', why: 'one is enough' }],
     ],
   ])('%s', (_, server, userDefault, steps) => {
     const plan = planDevices(server, { pid: PID, userDefault: 'mic', alive });
@@ -174,13 +173,13 @@ describe('planDevices', () => {
   });
 
   it('remembers the user default from the server, never one of ours', () => {
-    let plan = planDevices(view('out', 'usb', ['out.monitor', 'usb'], []), {
+    let plan = planDevices(view('out', 'usb', ['out.monitor', 'usb'], settled), {
       pid: PID,
       userDefault: '',
       alive,
     });
     expect(plan.userDefault).toBe('usb');
-    plan = planDevices(view('out', OURS, ['out.monitor', OURS], [remap('5', 'out')]), {
+    plan = planDevices(view('out', OURS, ['out.monitor', OURS, SILENT], settled), {
       pid: PID,
       userDefault: plan.userDefault,
       alive,

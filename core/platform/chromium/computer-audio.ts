@@ -6,7 +6,8 @@
 //
 // The shell follows the server's events: the input is rebuilt on the new default output
 // whenever the output goes away, comes back or changes, and the server's default input is
-// kept off Halvo's own devices (the server picks any input over a monitor, ours included).
+// kept off the computer's audio (the server picks any input over a monitor, ours included,
+// so a silent input of ours that it ranks higher stands by for when no microphone is left).
 // Every module carries the owning process id in its source name, so the next start removes
 // what a run that died left behind.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -155,9 +156,9 @@ export interface Plan {
 
 /**
  * What to change so that the computer-audio input sits on the default output's monitor,
- * nothing a dead run made stays loaded, and the default input is never Halvo's: the user's
- * own default when it is there, else another real input, else a silent stand-in (a call app
- * on the default input then hears nothing rather than the call itself).
+ * nothing a dead run made stays loaded, and the default input is never the computer's
+ * audio: with no microphone left it is a silent stand-in, so a call app on the default
+ * input hears nothing rather than the call itself.
  */
 export function planDevices(
   view: ServerView,
@@ -189,28 +190,23 @@ export function planDevices(
   if (!remapOk && monitor && sources.has(monitor))
     steps.push({ do: 'load-remap', sink: defaults!.sink });
 
-  // The default input.
+  // The default input. The silent stand-in outranks our input (any class but "modem"
+  // does), so when the microphone goes the server itself falls back on it, not on the
+  // computer's audio, and goes back to the microphone when it returns.
   const current = defaults?.source ?? '';
   let userDefault = own.userDefault;
   if (current && !isHalvoSource(current)) userDefault = current;
-  const real = view.sources.filter((name) => !isHalvoSource(name) && !isMonitor(name));
   const standIns = mine.get('no-microphone') ?? [];
-  const standIn = sourceName('no-microphone', own.pid);
-  let needStandIn = false;
-  if (defaults && isHalvoSource(current)) {
+  standIns
+    .slice(1)
+    .forEach((module) => steps.push({ do: 'unload', id: module.id, why: 'one is enough' }));
+  if (defaults && standIns.length === 0) steps.push({ do: 'load-no-microphone' });
+  // Picked anyway: the user's own default back, else another microphone, else the stand-in.
+  if (defaults && isHalvoSource(current) && current !== sourceName('no-microphone', own.pid)) {
+    const real = view.sources.filter((name) => !isHalvoSource(name) && !isMonitor(name));
     const target = real.includes(userDefault) ? userDefault : real[0];
-    if (target) {
-      steps.push({ do: 'set-default-source', name: target });
-    } else {
-      needStandIn = true;
-      if (standIns.length === 0) steps.push({ do: 'load-no-microphone' });
-      if (current !== standIn) steps.push({ do: 'set-default-source', name: standIn });
-    }
+    steps.push({ do: 'set-default-source', name: target ?? sourceName('no-microphone', own.pid) });
   }
-  standIns.forEach((module, i) => {
-    if (!needStandIn || i > 0)
-      steps.push({ do: 'unload', id: module.id, why: 'a microphone is the default again' });
-  });
   return { steps, userDefault };
 }
 
