@@ -232,6 +232,7 @@ export const capture = new AudioCapture({
     generation: () => listening.gen,
     stopListening: () => undefined,
     startListening: () => undefined,
+    restingStatus: () => 'Listening (Live)',
   },
   storage: { read: () => null, write: () => undefined },
   deviceChanges: (listener) => {

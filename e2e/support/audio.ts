@@ -11,6 +11,12 @@ export const TEST_SINK = 'halvo_test_out';
 /** A second null sink whose monitor is offered as the default microphone. */
 export const MIC_SINK = 'halvo_test_mic';
 export const TEST_MICROPHONE = 'halvo_test_microphone';
+/** The module arguments that make the test's microphone (again, after a test unloads it). */
+export const TEST_MICROPHONE_ARGS = [
+  `master=${MIC_SINK}.monitor`,
+  `source_name=${TEST_MICROPHONE}`,
+  'source_properties=device.description=Test_Microphone',
+];
 
 export interface Wav {
   sampleRate: number;
@@ -95,6 +101,8 @@ export interface SoundServer {
   play(file: string): Promise<void>;
   /** Plays a file into the default microphone. */
   speak(file: string): Promise<void>;
+  /** Plays a file into another output of the server. */
+  playOn(sink: string, file: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -115,6 +123,8 @@ export async function startSoundServer(): Promise<SoundServer> {
     PULSE_RUNTIME_PATH: join(dir, 'runtime'),
     PULSE_STATE_PATH: join(dir, 'state'),
     HOME: dir,
+    // Off the session bus: a second server there would find the bus name taken and quit.
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
   };
   const server = spawn(
     'pulseaudio',
@@ -130,7 +140,7 @@ export async function startSoundServer(): Promise<SoundServer> {
       '-L',
       `module-null-sink sink_name=${MIC_SINK}`,
       '-L',
-      `module-remap-source master=${MIC_SINK}.monitor source_name=${TEST_MICROPHONE} source_properties=device.description=Test_Microphone`,
+      `module-remap-source ${TEST_MICROPHONE_ARGS.join(' ')}`,
       '-L',
       `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
     ],
@@ -198,6 +208,7 @@ export async function startSoundServer(): Promise<SoundServer> {
     pactl,
     play: (file) => playInto(TEST_SINK, file),
     speak: (file) => playInto(MIC_SINK, file),
+    playOn: playInto,
     stop,
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioCapture, type Chain, type ListeningHooks } from './audio-capture.js';
 import type { AudioMode } from './audio-mode.js';
 import type { OpenSources } from './capture-chain.js';
+import { restingText } from '../listening/texts.js';
 
 /** A chain whose starts the test answers; each start's chunk feed is kept. */
 function fakeChain() {
@@ -13,18 +14,27 @@ function fakeChain() {
   }> = [];
   let open: OpenSources | null = null;
   let failWith: string | null = null;
+  let opens: { microphone: boolean; system: boolean } = { microphone: true, system: false };
   let hold: Promise<void> | null = null;
   const chain: Chain & {
     starts: typeof starts;
     stops: number;
     fail(reason: string | null): void;
     holdStarts(until: Promise<void> | null): void;
+    /** Which sources the next starts open. */
+    opensNext(sources: { microphone: boolean; system: boolean }): void;
+    /** The value of every frequency bin from now on. */
+    bins: number;
   } = {
+    bins: 40,
     starts,
     stops: 0,
     fail: (reason) => (failWith = reason),
     holdStarts: (until) => {
       hold = until;
+    },
+    opensNext: (sources) => {
+      opens = sources;
     },
     async start(mode, on) {
       starts.push({
@@ -35,14 +45,18 @@ function fakeChain() {
       });
       if (hold) await hold;
       if (failWith) throw new Error(failWith);
-      open = { context: {}, microphone: {}, system: null } as unknown as OpenSources;
+      open = {
+        context: {},
+        microphone: opens.microphone ? {} : null,
+        system: opens.system ? {} : null,
+      } as unknown as OpenSources;
       return open;
     },
     stop() {
       chain.stops++;
       open = null;
     },
-    frequencyBins: () => (open ? [40, 40] : null),
+    frequencyBins: () => (open ? [chain.bins, chain.bins] : null),
     get open() {
       return open;
     },
@@ -58,10 +72,12 @@ function listeningState() {
     starts,
     on: false,
     local: true,
+    auto: false,
     gen: 0,
     isListening: () => state.on,
     isLocalCapture: () => state.local,
     generation: () => state.gen,
+    restingStatus: () => restingText({ listening: state.on, autoDetect: state.auto }),
     stopListening: () => {
       stops();
       state.on = false;
@@ -81,6 +97,10 @@ function setup(stored: string | null = null) {
   const listening = listeningState();
   const status: string[] = [];
   const errors: string[] = [];
+  const levels: number[] = [];
+  const live: string[] = [];
+  const chips: Array<{ microphone: boolean; system: boolean } | null> = [];
+  let frames = 0;
   const store = new Map<string, string>(stored ? [['halvo.audioMode', stored]] : []);
   const deviceListeners = new Set<() => void>();
   const capture = new AudioCapture({
@@ -94,20 +114,39 @@ function setup(stored: string | null = null) {
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-      requestFrame: (fn) => setTimeout(fn, 16),
+      requestFrame: (fn) => {
+        frames++;
+        return setTimeout(fn, 16);
+      },
       cancelFrame: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
     },
     view: {
       setStatus: (t) => status.push(t),
       showError: (t) => errors.push(t),
-      setLiveText: () => undefined,
+      setLiveText: (text) => live.push(text),
       renderMode: () => undefined,
-      renderSources: () => undefined,
-      setLevel: () => undefined,
+      renderSources: (sources) =>
+        chips.push(
+          sources && { microphone: sources.microphone !== null, system: sources.system !== null },
+        ),
+      setLevel: (percent) => levels.push(percent),
     },
   });
   const deviceChange = () => deviceListeners.forEach((l) => l());
-  return { chain, listening, status, errors, store, capture, deviceListeners, deviceChange };
+  return {
+    chain,
+    listening,
+    status,
+    errors,
+    store,
+    capture,
+    deviceListeners,
+    deviceChange,
+    levels,
+    live,
+    chips,
+    frames: () => frames,
+  };
 }
 
 const chunk = (v: number) => new Float32Array(4096).fill(v);
@@ -125,21 +164,62 @@ describe('reconnect after a device change', () => {
     return s;
   }
 
-  it('reconnects once, 700 ms after the last event, keeping the audio heard before', async () => {
-    const s = await listeningWith([1, 2]);
-    s.deviceChange();
-    await vi.advanceTimersByTimeAsync(500);
-    s.deviceChange();
-    await vi.advanceTimersByTimeAsync(699);
-    expect(s.chain.starts).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.chain.starts).toHaveLength(2);
-    s.chain.starts[1]?.chunk(chunk(3));
-    expect(firstValues(s.capture.buffer.peek())).toEqual([1, 2, 3]);
-    expect(s.status.at(-1)).toBe('🔁 Audio device changed, reconnected');
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(s.status.at(-1)).toBe('Listening (Live)');
-  });
+  it.each([
+    [false, 'Listening (Live)'],
+    [true, 'Auto: listening for a question'],
+  ])(
+    'reconnects once, 700 ms after the last event, keeping the audio (Auto %s)',
+    async (auto, resting) => {
+      const s = await listeningWith([1, 2]);
+      s.listening.auto = auto;
+      s.deviceChange();
+      await vi.advanceTimersByTimeAsync(500);
+      s.deviceChange();
+      await vi.advanceTimersByTimeAsync(699);
+      expect(s.chain.starts).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.chain.starts).toHaveLength(2);
+      s.chain.starts[1]?.chunk(chunk(3));
+      expect(firstValues(s.capture.buffer.peek())).toEqual([1, 2, 3]);
+      expect(s.status.at(-1)).toBe('🔁 Audio device changed, reconnected');
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(s.status.at(-1)).toBe(resting);
+    },
+  );
+
+  it.each([
+    [
+      'the call audio is lost',
+      { microphone: true, system: true },
+      { microphone: true, system: false },
+      '🎤 Listening to your microphone only (call audio unavailable)...',
+    ],
+    [
+      'the microphone is unplugged',
+      { microphone: true, system: true },
+      { microphone: false, system: true },
+      '🎧 Listening to the other people only...',
+    ],
+    [
+      'the call audio is back',
+      { microphone: true, system: false },
+      { microphone: true, system: true },
+      '🎙️ Listening to the other people + you...',
+    ],
+  ])(
+    'after a reconnect where %s, the chips and the live strip say what is heard',
+    async (_, before, after, text) => {
+      const s = setup();
+      s.listening.on = true;
+      s.chain.opensNext(before);
+      await s.capture.startLocalAudioCapture();
+      s.chain.opensNext(after);
+      s.deviceChange();
+      await vi.advanceTimersByTimeAsync(700);
+      expect(s.chips.at(-1)).toEqual(after);
+      expect(s.live.at(-1)).toBe(text);
+    },
+  );
 
   it('keeps chunks that arrive while the new start is waiting behind the earlier ones', async () => {
     const s = await listeningWith([1]);
@@ -265,19 +345,26 @@ describe('setAudioMode', () => {
     expect(s.status.at(-1)).toBe('Ready');
   });
 
-  it('while capturing: restarts with the new sources and keeps the buffer', async () => {
-    const s = setup();
-    s.listening.on = true;
-    await s.capture.startLocalAudioCapture();
-    s.chain.starts[0]?.chunk(chunk(1));
-    await s.capture.setAudioMode('call');
-    expect(s.chain.starts.map((x) => x.mode)).toEqual(['both', 'call']);
-    s.chain.starts[1]?.chunk(chunk(2));
-    expect(firstValues(s.capture.buffer.peek())).toEqual([1, 2]);
-    expect(s.status.at(-1)).toBe('Now listening to the other people only');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(s.status.at(-1)).toBe('Listening (Live)');
-  });
+  it.each([
+    [false, 'Listening (Live)'],
+    [true, 'Auto: listening for a question'],
+  ])(
+    'while capturing: restarts with the new sources, keeps the buffer (Auto %s)',
+    async (auto, resting) => {
+      const s = setup();
+      s.listening.on = true;
+      s.listening.auto = auto;
+      await s.capture.startLocalAudioCapture();
+      s.chain.starts[0]?.chunk(chunk(1));
+      await s.capture.setAudioMode('call');
+      expect(s.chain.starts.map((x) => x.mode)).toEqual(['both', 'call']);
+      s.chain.starts[1]?.chunk(chunk(2));
+      expect(firstValues(s.capture.buffer.peek())).toEqual([1, 2]);
+      expect(s.status.at(-1)).toBe('Now listening to the other people only');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.status.at(-1)).toBe(resting);
+    },
+  );
 
   it('while capturing, a failed restart shows its text and stops listening', async () => {
     const s = setup();
@@ -297,5 +384,59 @@ describe('setAudioMode', () => {
     expect(s.listening.stops).toHaveBeenCalledOnce();
     expect(s.listening.starts).toHaveBeenCalledOnce();
     expect(s.chain.starts).toHaveLength(0);
+  });
+});
+
+describe('level bar', () => {
+  /** Blocks of the stream every 32 ms, each with the bins at the given value. */
+  async function blocks(s: ReturnType<typeof setup>, values: number[]) {
+    for (const v of values) {
+      s.chain.bins = v;
+      s.chain.starts.at(-1)?.level(0);
+      await vi.advanceTimersByTimeAsync(32);
+    }
+  }
+
+  it('asks for no frame while the level stays still, silent or loud', async () => {
+    const s = setup();
+    s.listening.on = true;
+    await s.capture.startLocalAudioCapture();
+    await blocks(s, Array<number>(60).fill(0));
+    expect(s.frames()).toBe(0);
+    await blocks(s, [20]);
+    expect(s.levels.at(-1)).toBe(50);
+    const after = s.frames();
+    // 20.2 and 19.9 show as the same width as 20.
+    await blocks(s, Array<number>(30).fill(20).concat([20.2, 19.9]));
+    expect(s.frames()).toBe(after);
+  });
+
+  it('follows a moving level at most 30 times a second, and ends on the last width', async () => {
+    const s = setup();
+    s.listening.on = true;
+    await s.capture.startLocalAudioCapture();
+    s.levels.length = 0;
+    // A new width every 10 ms for a second.
+    for (let i = 0; i < 100; i++) {
+      s.chain.bins = i % 2 ? 8 : 32;
+      s.chain.starts[0]?.level(0);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.frames()).toBeLessThanOrEqual(31);
+    expect(s.frames()).toBeGreaterThan(10);
+    expect(s.levels.at(-1)).toBe(20);
+  });
+
+  it('goes to 0 with the capture and asks for nothing after', async () => {
+    const s = setup();
+    s.listening.on = true;
+    await s.capture.startLocalAudioCapture();
+    await blocks(s, [12]);
+    s.capture.stopLocalAudioCapture();
+    expect(s.levels.at(-1)).toBe(0);
+    const frames = s.frames();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.frames()).toBe(frames);
   });
 });

@@ -5,10 +5,9 @@ import { storedAudioMode, isAudioMode, MODE_TEXTS, type AudioMode } from './audi
 import { CaptureBuffer } from './capture-buffer.js';
 import type { OpenSources } from './capture-chain.js';
 import { LEVEL_BLOCK_MS } from './chunker.js';
-import { levelPercent } from './level.js';
+import { levelDrawDelay, levelPercent, shownLevel } from './level.js';
 import {
   captureFailedText,
-  LIVE_STATUS,
   liveTextFor,
   READY_STATUS,
   RECONNECTED_TEXT,
@@ -28,6 +27,8 @@ export interface ListeningHooks {
   generation(): number;
   stopListening(): void | Promise<void>;
   startListening(): void | Promise<void>;
+  /** The status line's resting text for the current listening and Auto state. */
+  restingStatus(): string;
 }
 
 /** Notes taps attach to the open sources of a capture and leave before it closes. */
@@ -44,6 +45,7 @@ export interface AudioView {
   setLiveText(text: string): void;
   renderMode(mode: AudioMode): void;
   renderSources(sources: OpenSources | null, notes: boolean): void;
+  /** The level bar and the listening strip's wave, 0 to 100. */
   setLevel(percent: number): void;
 }
 
@@ -67,6 +69,7 @@ export interface Timers {
   clearTimeout(id: unknown): void;
   requestFrame(fn: () => void): unknown;
   cancelFrame(id: unknown): void;
+  now?(): number;
 }
 
 export interface AudioCaptureEnv {
@@ -98,7 +101,10 @@ export class AudioCapture {
   private mode: AudioMode;
   private restartTimer: unknown = null;
   private frame: unknown = null;
+  private frameTimer: unknown = null;
   private lastLevel = 0;
+  private nextLevel = 0;
+  private lastDrawAt = -Infinity;
   private unwatchDevices: (() => void) | null = null;
   private readonly levelListeners = new Set<LevelListener>();
   private readonly notes: NotesTaps;
@@ -140,12 +146,12 @@ export class AudioCapture {
           if (listening.isListening()) this.buffer.append(samples);
         },
         level: (rms, block) => {
+          this.animateVolume();
           if (!listening.isListening()) return;
           for (const listener of this.levelListeners) listener(rms, LEVEL_BLOCK_MS, block);
         },
         trackEnded: () => this.scheduleAudioRestart('track ended'),
       });
-      this.animateVolume();
       this.unwatchDevices ??=
         this.env.deviceChanges?.(() => this.scheduleAudioRestart('device change')) ?? null;
       this.notes.attach(sources);
@@ -171,9 +177,9 @@ export class AudioCapture {
     this.env.chain.stop();
     this.unwatchDevices?.();
     this.unwatchDevices = null;
-    if (this.frame !== null) this.env.timers.cancelFrame(this.frame);
-    this.frame = null;
+    this.cancelLevelDraw();
     this.lastLevel = 0;
+    this.nextLevel = 0;
     this.env.view.setLevel(0);
     this.env.view.renderSources(null, false);
   }
@@ -211,7 +217,7 @@ export class AudioCapture {
       this.buffer.putBack(earlier);
       view.setStatus(RECONNECTED_TEXT);
       timers.setTimeout(() => {
-        if (listening.isListening()) view.setStatus(LIVE_STATUS);
+        if (listening.isListening()) view.setStatus(listening.restingStatus());
       }, RECONNECTED_SHOWN_MS);
       return;
     }
@@ -250,24 +256,45 @@ export class AudioCapture {
     }
     view.setStatus(label);
     timers.setTimeout(() => {
-      if (listening.isListening()) view.setStatus(LIVE_STATUS);
+      if (listening.isListening()) view.setStatus(listening.restingStatus());
     }, MODE_LABEL_SHOWN_MS);
   }
 
-  /** The level bar, once per display frame while there is an analyser. */
+  /**
+   * The level bar, at each short block of the stream (about 31 a second): a frame is asked
+   * for only when the width shows a change, at most 30 a second; silence asks for none.
+   */
   animateVolume(): void {
-    const { timers, chain, view } = this.env;
-    if (this.frame !== null) timers.cancelFrame(this.frame);
-    const step = (): void => {
-      const bins = chain.frequencyBins();
-      if (!bins) {
-        this.frame = null;
-        return;
-      }
-      this.lastLevel = levelPercent(bins);
-      view.setLevel(this.lastLevel);
-      this.frame = timers.requestFrame(step);
+    const { timers, chain } = this.env;
+    const bins = chain.frequencyBins();
+    if (!bins) return;
+    this.nextLevel = levelPercent(bins);
+    if (this.frame !== null || this.frameTimer !== null) return;
+    const now = timers.now?.() ?? Date.now();
+    const delay = levelDrawDelay(this.lastLevel, this.nextLevel, now - this.lastDrawAt);
+    if (delay === null) return;
+    const ask = (): void => {
+      this.frameTimer = null;
+      this.frame = timers.requestFrame(() => this.drawLevel());
     };
-    this.frame = timers.requestFrame(step);
+    if (delay > 0) this.frameTimer = timers.setTimeout(ask, delay);
+    else ask();
+  }
+
+  private drawLevel(): void {
+    this.frame = null;
+    this.lastDrawAt = this.env.timers.now?.() ?? Date.now();
+    const shown = shownLevel(this.nextLevel);
+    if (shown === this.lastLevel) return;
+    this.lastLevel = shown;
+    this.env.view.setLevel(shown);
+  }
+
+  private cancelLevelDraw(): void {
+    const { timers } = this.env;
+    if (this.frame !== null) timers.cancelFrame(this.frame);
+    if (this.frameTimer !== null) timers.clearTimeout(this.frameTimer);
+    this.frame = null;
+    this.frameTimer = null;
   }
 }

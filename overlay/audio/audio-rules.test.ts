@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { storedAudioMode } from './audio-mode.js';
 import { BlockLevels, ChunkAssembler } from './chunker.js';
-import { levelPercent } from './level.js';
+import { levelDrawDelay, levelPercent, shownLevel } from './level.js';
+import { isMicrophone } from './capture-chain.js';
 import {
   liveTextFor,
   microphoneChipText,
@@ -186,4 +187,42 @@ describe('levelPercent', () => {
     [[255, 255], 100],
     [[], 0],
   ])('%j gives %j %', (bins, percent) => expect(levelPercent(bins)).toBe(percent));
+});
+
+describe('shownLevel and levelDrawDelay', () => {
+  it.each([
+    [0, 0],
+    [Number.NaN, 0],
+    // The faintest sound still shows.
+    [0.3, 2],
+    [2.9, 2],
+    [3, 4],
+    [57, 58],
+    [100, 100],
+  ])('%j % shows as %j %', (percent, shown) => expect(shownLevel(percent)).toBe(shown));
+
+  it.each([
+    // drawn, next, ms since the last drawing, delay
+    [0, 0, 5, null],
+    [50, 50.9, 5, null],
+    [50, 53, 100, 0],
+    [50, 53, 20, 1000 / 30 - 20],
+    [50, 0, 1000, 0],
+  ])('drawn %j, next %j, %j ms after the last: %j', (drawn, next, since, delay) => {
+    const got = levelDrawDelay(drawn, next, since);
+    if (delay === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(delay);
+  });
+});
+
+describe('isMicrophone', () => {
+  it.each([
+    [{ deviceId: 'a1', label: 'Headset Microphone' }, true],
+    // Without the permission the labels are empty: nothing to rule out.
+    [{ deviceId: '', label: '' }, true],
+    [{ deviceId: 'default', label: 'Default' }, false],
+    [{ deviceId: 'communications', label: 'Communications' }, false],
+    [{ deviceId: 'b2', label: 'Halvo_Computer_Audio' }, false],
+    [{ deviceId: 'c3', label: 'Halvo_No_Microphone' }, false],
+  ])('%j: %j', (device, mic) => expect(isMicrophone(device)).toBe(mic));
 });

@@ -1,7 +1,7 @@
 // The audio graph of one capture: the sources of the audio mode, summed into the capture
 // processor and the analyser of an audio context at 16000 samples per second.
 import type { HalvoApi } from '../../core/bridge/page-bridge.js';
-import { COMPUTER_AUDIO_LABEL } from '../../core/bridge/computer-audio.js';
+import { COMPUTER_AUDIO_LABEL, NO_MICROPHONE_LABEL } from '../../core/bridge/computer-audio.js';
 import type { AudioMode } from './audio-mode.js';
 import { CAPTURE_RATE, isLevelMessage, PCM_CAPTURE } from './chunker.js';
 import type { PcmCaptureOptions } from './pcm-capture.worklet.js';
@@ -39,6 +39,19 @@ const NO_PROCESSING = {
   noiseSuppression: false,
   autoGainControl: false,
 };
+
+/**
+ * A default input that is one of the shell's own devices: the computer's audio, or the
+ * silent stand-in the shell makes the default while no microphone is there.
+ */
+export const isShellInput = (label: string): boolean =>
+  label.includes(COMPUTER_AUDIO_LABEL) || label.includes(NO_MICROPHONE_LABEL);
+
+/** An input that may be a microphone: not the "default" alias and not one of the shell's. */
+export const isMicrophone = (device: { deviceId: string; label: string }): boolean =>
+  device.deviceId !== 'default' &&
+  device.deviceId !== 'communications' &&
+  !isShellInput(device.label);
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -202,7 +215,16 @@ export class CaptureChain {
 
   private async openMicrophone(): Promise<MediaStream | null> {
     try {
-      return await this.env.media.getUserMedia({
+      // The default input follows the system's choice; with no microphone at all that can be
+      // one of the shell's own devices, which is not the user's voice.
+      const inputs = (await this.env.media.enumerateDevices()).filter(
+        (d) => d.kind === 'audioinput',
+      );
+      if (inputs.length > 0 && !inputs.some(isMicrophone)) {
+        this.env.log('No microphone among the inputs', inputs.map((d) => d.label).join(', '));
+        return null;
+      }
+      const stream = await this.env.media.getUserMedia({
         audio: {
           echoCancellation: true,
           noiseSuppression: true,
@@ -211,6 +233,13 @@ export class CaptureChain {
           sampleRate: CAPTURE_RATE,
         },
       });
+      const label = stream.getAudioTracks()[0]?.label ?? '';
+      if (isShellInput(label)) {
+        stream.getTracks().forEach((t) => t.stop());
+        this.env.log("No microphone: the default input is the shell's own", label);
+        return null;
+      }
+      return stream;
     } catch (err) {
       this.env.log('Microphone unavailable, going on without it', message(err));
       this.microphoneFailure = microphoneFailureOf(err);

@@ -9,6 +9,7 @@ import { AudioCapture, type ListeningHooks, type NotesTaps } from './audio-captu
 import { buildPicker, renderPicker, renderSourceChips, setMenuOpen } from './audio-view.js';
 import { CaptureChain } from './capture-chain.js';
 import { CAPTURE_RATE } from './chunker.js';
+import { showLevel } from './level-view.js';
 
 export { AudioCapture } from './audio-capture.js';
 export type { LevelListener, ListeningHooks, NotesTaps, StartResult } from './audio-capture.js';
@@ -52,7 +53,8 @@ export function installAudio(env: AudioEnv): OverlayAudio {
   const chain = new CaptureChain({
     halvo,
     media,
-    newContext: () => new AudioContext({ sampleRate: CAPTURE_RATE }),
+    // Nothing is played, so the audio thread may run in large buffers and wake less often.
+    newContext: () => new AudioContext({ sampleRate: CAPTURE_RATE, latencyHint: 'playback' }),
     loadProcessor: (context) => loadWorkletModule(context, processorUrl),
     log,
   });
@@ -72,6 +74,7 @@ export function installAudio(env: AudioEnv): OverlayAudio {
       clearTimeout: (id) => win.clearTimeout(id as number),
       requestFrame: (fn) => win.requestAnimationFrame(fn),
       cancelFrame: (id) => win.cancelAnimationFrame(id as number),
+      now: () => win.performance.now(),
     },
     view: {
       setStatus: (text) => shell.setStatus(text),
@@ -81,9 +84,7 @@ export function installAudio(env: AudioEnv): OverlayAudio {
       },
       renderMode: (mode) => renderPicker(picker, mode),
       renderSources: (sources, notes) => renderSourceChips(el.sourceChips, sources, notes),
-      setLevel: (percent) => {
-        el.levelFill.style.width = `${percent}%`;
-      },
+      setLevel: (percent) => showLevel(el, percent),
     },
     deviceChanges: (listener) => {
       media?.addEventListener('devicechange', listener);

@@ -71,5 +71,4 @@ export const captureFailedText = (reason: string): string => `Audio capture fail
 export const reconnectFailedText = (reason: string): string =>
   `Audio device changed and reconnecting failed: ${reason}`;
 export const RECONNECTED_TEXT = '🔁 Audio device changed, reconnected';
-export const LIVE_STATUS = 'Listening (Live)';
 export const READY_STATUS = 'Ready';

@@ -6,6 +6,7 @@ import type { ControlType } from '../answers/line-reader.js';
 import type { ListeningHooks } from '../audio/audio-capture.js';
 import { hasSpeech } from '../audio/speech-check.js';
 import type { OverlayAudio } from '../audio/index.js';
+import { showLevel } from '../audio/level-view.js';
 import type { OverlayShell } from '../shell.js';
 import { readStored, writeStored } from '../storage.js';
 import type { StreamResponse } from '../answers/stream-response.js';
@@ -13,7 +14,12 @@ import { loadOverlaySpeechModel, SPEECH_FOLDER } from '../speech/overlay-speech-
 import { SpeechGate } from '../speech/speech-gate.js';
 import type { SpeechModel } from '../speech/speech-model.js';
 import { createListening, type Listening, type ListeningUi } from './listening.js';
-import { AUTO_TOOLTIP, SPEECH_DETECTOR_MISSING_TEXT, TYPED_HELD_BACK_TEXT } from './texts.js';
+import {
+  AUTO_TOOLTIP,
+  READY_TEXT,
+  SPEECH_DETECTOR_MISSING_TEXT,
+  TYPED_HELD_BACK_TEXT,
+} from './texts.js';
 
 export { createListening } from './listening.js';
 export type { Listening } from './listening.js';
@@ -32,6 +38,7 @@ export function lateListeningHooks(): ListeningHooks & { attach(l: Listening): v
     generation: () => listening?.state().generation ?? 0,
     stopListening: () => listening?.stopListening(),
     startListening: () => listening?.startListening(),
+    restingStatus: () => listening?.restingStatus() ?? READY_TEXT,
   };
 }
 
@@ -64,9 +71,7 @@ export function domListeningUi(shell: OverlayShell): ListeningUi {
       el.liveStrip.hidden = !on;
     },
     setAnswerAudioEnabled: (on) => setAnswerAudio(shell, on),
-    setLevel: (percent) => {
-      el.levelFill.style.width = `${percent}%`;
-    },
+    setLevel: (percent) => showLevel(el, percent),
     renderAutoDetect: ({ on, armed }) => {
       el.chipAuto.setAttribute('aria-pressed', String(on));
       el.chipAuto.classList.toggle('on', on);

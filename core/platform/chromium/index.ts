@@ -30,7 +30,7 @@ import { ChromiumWindow, type Rect } from './window.js';
 import { browserCommandLine, startBrowser, type BrowserProcess } from './browser-process.js';
 import {
   COMPUTER_AUDIO_MISSING,
-  openComputerAudio,
+  followComputerAudio,
   soundServerLikely,
   systemPactl,
   type ComputerAudio,
@@ -310,6 +310,15 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     workArea: () => workArea,
   };
 
+  // Chromium tells its pages of no change on the sound server's own devices; the shell does.
+  const tellDevicesChanged = (): void => {
+    for (const page of context?.pages() ?? []) {
+      page
+        .evaluate(() => navigator.mediaDevices?.dispatchEvent(new Event('devicechange')))
+        .catch(() => undefined);
+    }
+  };
+
   const trace = (what: string): void => {
     if (env.HALVO_TRACE_STARTUP === '1') log(`[Startup] ${what} at ${Date.now()}`);
   };
@@ -327,7 +336,15 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
       log(`[Shell] could not turn off Chromium's password manager: ${(err as Error).message}`);
     }
     const asRoot = runsAsRoot();
-    if (computerAudioPossible) computerAudio = openComputerAudio(pactl, log);
+    if (computerAudioPossible) {
+      computerAudio = followComputerAudio({
+        env,
+        pactl,
+        serverLikely: () => soundServerLikely(env, existsSync),
+        devicesChanged: tellDevicesChanged,
+        log,
+      });
+    }
     // Chromium first, the driver while it boots: loading the driver takes about as long.
     browserProcess = startBrowser({
       executablePath,
@@ -531,14 +548,14 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
     if (quitting) return;
     quitting = true;
     lockRelease?.();
-    computerAudio?.close();
+    const audioClosed = computerAudio?.close().catch(() => undefined);
     computerAudio = null;
     // Closing the driver's pipe makes Chromium quit on its own; its last writes (the views'
     // storage) are done once it has exited.
     const browserClosed = (context?.close() ?? Promise.resolve())
       .catch(() => undefined)
       .then(() => browserProcess?.exited);
-    const closing = Promise.all([browserClosed, documents.close()]);
+    const closing = Promise.all([browserClosed, documents.close(), audioClosed]);
     // Closing the browser is normally quick, but a busy machine can take seconds, and a
     // Chromium killed mid-way loses its last storage writes and leaves its files in the
     // temporary folder; so wait a while, never for ever.
