@@ -63,7 +63,7 @@ test('a PDF export shows every section in order, and reaches no network', async 
   );
   expect(answer).toMatchObject({ ok: true });
   const path = (answer as { path: string }).path;
-  expect(path).toBe(join(work, 'Q3 planning  budget & hiring.pdf'));
+  expect(path).toBe(join(work, 'Q3 planning budget & hiring.pdf'));
   expect(readFileSync(path).subarray(0, 5).toString()).toBe('%PDF-');
   const text = pdfText(path);
   const order = [
