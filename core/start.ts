@@ -16,7 +16,6 @@ import type { AppWindow, Platform } from './platform/port.js';
 import { runSelfTest, type SelfTestTimers } from './self-test.js';
 import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
 import { APP_NAME } from './version.js';
-import { trustedViews } from './view-files.js';
 import { viewOrigin } from './view-origin.js';
 import { viewServer } from './view-server.js';
 import { Privacy } from './privacy.js';
@@ -125,7 +124,6 @@ export function startCore(options: CoreOptions): Core {
   });
   const bridge = createCoreBridge({
     transport: platform.bridge,
-    views: trustedViews(origin),
     windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
     logError: (line) => log.error(line),
   });

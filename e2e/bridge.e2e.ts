@@ -10,7 +10,7 @@ import { createCoreBridge, type CoreBridge } from '../core/bridge/core-bridge.js
 import type { ChromiumPlatform } from '../core/platform/chromium/index.js';
 import { testShell } from './support/views.js';
 import type { AppWindow } from '../core/platform/port.js';
-import { trustedViews, viewUrl } from '../core/view-files.js';
+import { viewUrl } from '../core/view-files.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../core/view-origin.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { GOOD_OPERATION_PAYLOADS, GOOD_SEND_PAYLOADS } from '../test/bridge-payloads.js';
@@ -46,7 +46,6 @@ test.beforeAll(async () => {
   platform = testShell({ dataDir, apiUrl: backend.url });
   bridge = createCoreBridge({
     transport: platform.bridge,
-    views: trustedViews(CHROMIUM_VIEW_ORIGIN),
     windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
   });
   for (const name of Object.keys(OPERATIONS) as Array<keyof typeof OPERATIONS>) {

@@ -51,7 +51,6 @@ test.beforeAll(async () => {
   platform = testShell({ dataDir, apiUrl: backend.url, log: (line) => logs.push(line) });
   const bridge = createCoreBridge({
     transport: platform.bridge,
-    views: VIEWS,
     windows: { dashboard: () => null, overlay: () => null },
   });
   bridge.onTrusted('readConfig', () => ({

@@ -21,7 +21,6 @@ function setUp() {
   const logged: string[] = [];
   const bridge = createCoreBridge({
     transport: platform.bridge,
-    views: VIEWS,
     windows: { dashboard: () => views.dashboard, overlay: () => views.overlay },
     logError: (l) => logged.push(l),
   });

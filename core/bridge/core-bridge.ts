@@ -24,7 +24,6 @@ import {
   type SendName,
   type SendPayload,
 } from './catalogue.js';
-import { isTrusted, type TrustedViews } from './trust.js';
 
 export type OperationHandler<N extends OperationName> = (
   payload: OperationPayload<N>,
@@ -53,8 +52,8 @@ export interface CoreBridge {
 }
 
 export interface CoreBridgeOptions {
+  /** Reports each request's sender, and whether that sender is one of the two views. */
   transport: BridgeTransport;
-  views: TrustedViews;
   windows: ViewWindows;
   logError?: (line: string) => void;
 }
@@ -79,13 +78,13 @@ function checked(schema: PayloadSchema, payload: unknown): Checked {
 }
 
 export function createCoreBridge(options: CoreBridgeOptions): CoreBridge {
-  const { transport, views, windows } = options;
+  const { transport, windows } = options;
   const logError = options.logError ?? ((line: string) => console.error(line));
   const sends = new Map<string, (payload: unknown, sender: Sender) => void>();
   const reads = new Map<string, (sender: Sender) => unknown>();
   const operations = new Map<string, (payload: unknown, sender: Sender) => unknown>();
 
-  const trusted = (sender: Sender): boolean => isTrusted(sender, views);
+  const trusted = (sender: Sender): boolean => transport.isTrusted(sender);
 
   const register = (table: Map<string, unknown>, name: string, handler: unknown): void => {
     if (table.has(name)) throw new Error(`A handler for "${name}" is already registered`);

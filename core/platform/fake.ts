@@ -32,6 +32,9 @@ import type {
   WorkerProcessOptions,
   OpenDialogOptions,
 } from './port.js';
+import { isTrusted } from '../bridge/trust.js';
+import { trustedViews } from '../view-files.js';
+import { viewOrigin } from '../view-origin.js';
 
 export class FakeWindow implements AppWindow {
   private static nextId = 1;
@@ -406,6 +409,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     allClosed: [] as Array<() => void>,
   };
   let handlers: BridgeHandlers | null = null;
+  const views = trustedViews(viewOrigin('fake'));
   let userDataDir = options.userDataDir ?? '/home/user/.config/Halvo';
   let hardwareAcceleration = true;
 
@@ -485,6 +489,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       readChanged(name: string) {
         fake.readsChanged.push(name);
       },
+      isTrusted: (sender: Sender) => isTrusted(sender, views),
     },
     registeredShortcuts: new Map<string, () => void>(),
     takenShortcuts: new Set<string>(),

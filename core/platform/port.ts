@@ -308,6 +308,12 @@ export interface BridgeTransport {
    * cache in each view and refresh it here; the others do nothing.
    */
   readChanged(name: string): void;
+  /**
+   * Whether a request comes from the main frame of one of the app's two views on this
+   * shell's view origin (the rule of core/bridge/trust.ts). The core answers no one else,
+   * and the shell asks the same before it acts for a view on its own.
+   */
+  isTrusted(sender: Sender): boolean;
 }
 
 // Desktop capture: screens and their pictures, the views' capture permissions, and the

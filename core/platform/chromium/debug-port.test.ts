@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, debugPort } from './index.js';
+import { chromiumArgs, debugPort } from './launch-options.js';
 
 describe('the debugging port setting', () => {
   it.each([

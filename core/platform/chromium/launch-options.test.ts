@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserType } from 'playwright-core';
 import { createChromiumDocuments } from './documents.js';
 import { browserCommandLine } from './browser-process.js';
-import { chromiumArgs, fakeMicrophone, quietLaunch } from './index.js';
+import { chromiumArgs, fakeMicrophone, quietLaunch } from './launch-options.js';
 
 const PDF = { partition: 'p', width: 800, height: 600, pageSize: 'A4', marginInches: 1 } as const;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { navigationAllowed } from './index.js';
+import { navigationAllowed } from './host.js';
 
 const VIEW = 'https://app.halvo.invalid/dashboard/dashboard.html';
 

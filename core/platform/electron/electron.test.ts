@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHandlers, Envelope, Sender, WindowEventName, WindowOptions } from '../port.js';
 import type { HalvoApi } from '../../bridge/page-bridge.js';
 import { BLOCKED_CHANNEL } from '../../bridge/catalogue.js';
+import { CHROMIUM_VIEW_ORIGIN, ELECTRON_VIEW_ORIGIN } from '../../view-origin.js';
 
 // A stand-in for Electron's main and renderer modules. Like the real objects, a destroyed
 // window or webContents throws on use, so a missing guard shows up as a failing test.
@@ -531,6 +532,27 @@ describe('bridge transport', () => {
     await fake.ipcMain.invoke(INVOKE_CHANNEL, ipcEvent(senderFrame), 'getPrivacyMode');
     fake.ipcMain.emit(READ_CHANNEL, ipcEvent(senderFrame), 'readConfig');
     expect(seen).toEqual([expected, expected, expected]);
+  });
+
+  it.each<[string, Sender, boolean]>([
+    [
+      'the overlay',
+      { url: `${ELECTRON_VIEW_ORIGIN}/overlay/overlay.html`, isMainFrame: true },
+      true,
+    ],
+    [
+      'the dashboard in a sub frame',
+      { url: `${ELECTRON_VIEW_ORIGIN}/dashboard/dashboard.html`, isMainFrame: false },
+      false,
+    ],
+    [
+      'the dashboard on the other shell’s origin',
+      { url: `${CHROMIUM_VIEW_ORIGIN}/dashboard/dashboard.html`, isMainFrame: true },
+      false,
+    ],
+    ['the view file itself', { url: mainFrame.url, isMainFrame: true }, false],
+  ])('trusts %s: %s', (_case, sender, trusted) => {
+    expect(platform().bridge.isTrusted(sender)).toBe(trusted);
   });
 
   it.each<{ case: string; invoke: BridgeHandlers['invoke']; name: unknown; expected: Envelope }>([

@@ -27,7 +27,9 @@ import type {
   WindowsPort,
 } from '../port.js';
 import { osName } from '../os.js';
-import { ELECTRON_VIEW_SCHEME } from '../../view-origin.js';
+import { ELECTRON_VIEW_ORIGIN, ELECTRON_VIEW_SCHEME } from '../../view-origin.js';
+import { isTrusted } from '../../bridge/trust.js';
+import { trustedViews } from '../../view-files.js';
 import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
 import { electronCapture } from './capture.js';
 import { electronDocuments } from './documents.js';
@@ -44,6 +46,7 @@ export interface ElectronShellOptions {
 }
 
 const UNKNOWN_SENDER: Sender = { url: '', isMainFrame: false };
+const VIEWS = trustedViews(ELECTRON_VIEW_ORIGIN);
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -216,6 +219,7 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     },
     // Reads go to the core synchronously, so there is no cache to refresh.
     readChanged: () => undefined,
+    isTrusted: (sender) => isTrusted(sender, VIEWS),
   };
 
   // On Linux the "basic_text" backend encrypts with a password built into Chromium: that is
