@@ -80,6 +80,15 @@ describe('readers', () => {
   ])('/start-listen %j records here: %s', (body, here) => {
     expect(readStartListen(body)).toBe(here);
   });
+
+  it.each<[unknown, Record<string, unknown> | null]>([
+    [{ status: { connected: true, chunks: 3 } }, { connected: true, chunks: 3 }],
+    // A re-index answered without a status shows nothing connected; no answer changes nothing.
+    [{ ok: true }, {}],
+    [null, null],
+  ])('/github/reindex %j', (body, status) => {
+    expect(BACKEND_ROUTES.githubReindex.read(body)).toEqual(status);
+  });
 });
 
 describe('routes with an id', () => {

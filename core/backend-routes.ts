@@ -87,7 +87,10 @@ export const BACKEND_ROUTES = {
   githubClaim: json('POST', '/auth/github/claim', asRecord),
   githubDisconnect: json('POST', '/github/disconnect', ignore),
   githubStatus: json('GET', '/github/status', readGithubStatus),
-  githubReindex: json('POST', '/github/reindex', (body) => readGithubStatus(asRecord(body).status)),
+  // An answer without a status reads as a status of nothing (not connected).
+  githubReindex: json('POST', '/github/reindex', (body) =>
+    isRecord(body) ? (readGithubStatus(body.status) ?? {}) : null,
+  ),
   uploadProfile: json('POST', '/upload-profile-base64', ignore),
   uploadContext: json('POST', '/upload-context-base64', ignore),
 
