@@ -24,7 +24,6 @@ import {
 } from './voice-detector.js';
 import { encodeWav, toBase64 } from './wav.js';
 
-export type { Timers } from './timers.js';
 export type ControlType = 'skip' | 'need_screen';
 
 export const STATUS_TRIES = 15;
