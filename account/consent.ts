@@ -1,5 +1,6 @@
 // The capture consent on this computer: permission-consent.json, and its record on the
 // backend. The policy the core enforces on capture requests is captureAllowed.
+import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import { join } from 'node:path';
 import type { Backend } from '../core/backend.js';
 import { readJsonFile, writeJsonFile, isRecord } from '../core/json-file.js';
@@ -131,7 +132,7 @@ export class Consent {
       const entry = consentFor(this.record(), account, CONSENT_VERSION);
       if (!entry || entry.recorded) return;
       const installId = options.installId();
-      const answer = await options.backend.post('/consent/permissions', {
+      const answer = await options.backend.post(BACKEND_ROUTES.consentPermissions.path, {
         microphone: entry.microphone,
         screen: entry.screen,
         consent_version: CONSENT_VERSION,

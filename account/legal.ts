@@ -1,4 +1,5 @@
 // Terms acceptance on this computer: legal-acceptance.json, and its record on the backend.
+import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Backend } from '../core/backend.js';
@@ -112,7 +113,7 @@ export class Legal {
         writeJsonFile(this.file(), record);
       }
       if (record.recorded.includes(account)) return;
-      const answer = await this.options.backend.post('/legal/accept', {
+      const answer = await this.options.backend.post(BACKEND_ROUTES.legalAccept.path, {
         version: record.version,
         accepted_at: record.acceptedAt,
         app_version: record.appVersion,

@@ -1,6 +1,7 @@
 // The signed-in session: the backend's token, kept encrypted in session.bin, the sign-in
 // status the dashboard's gates ask for, Google sign-in through the browser, sign-out and
 // account deletion.
+import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { clearStaleTempFiles, removeTempFiles, writeFileAtomic } from '../core/atomic-write.js';
@@ -134,7 +135,7 @@ export class Session {
     const { backend } = this.options;
     try {
       if (this.token) {
-        const me = await backend.get('/auth/me');
+        const me = await backend.get(BACKEND_ROUTES.authMe.path);
         if (me.signed_in === true || me.auth_required === false) {
           const signedIn = me.signed_in === true;
           return {
@@ -145,7 +146,7 @@ export class Session {
           };
         }
       }
-      const config = await backend.get('/auth/config');
+      const config = await backend.get(BACKEND_ROUTES.authConfig.path);
       return {
         signedIn: false,
         authRequired: config.auth_required !== false,
@@ -169,7 +170,7 @@ export class Session {
     const { backend, flow } = this.options;
     const flight = { abort: new AbortController(), url: '' };
     this.signInFlight = flight;
-    const config = await backend.get('/auth/config');
+    const config = await backend.get(BACKEND_ROUTES.authConfig.path);
     if (config.google_configured !== true || !config.google_client_id) {
       throw new Error(MESSAGES.googleNotSetUp);
     }
@@ -178,9 +179,10 @@ export class Session {
       onUrl: (url) => {
         flight.url = url;
       },
-      start: (challenge) => backend.post('/auth/google/start', { handoff_challenge: challenge }),
+      start: (challenge) =>
+        backend.post(BACKEND_ROUTES.googleStart.path, { handoff_challenge: challenge }),
       claim: (flowId, secret) =>
-        backend.post('/auth/google/claim', { flow_id: flowId, handoff_secret: secret }),
+        backend.post(BACKEND_ROUTES.googleClaim.path, { flow_id: flowId, handoff_secret: secret }),
       openUrl: (url) => this.options.openExternal(url),
       sleep: flow?.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))),
       now: flow?.now ?? Date.now,
@@ -241,7 +243,7 @@ export class Session {
     if (!this.token) return { success: false, message: MESSAGES.signInFirst };
     const account = this.account();
     try {
-      await this.options.backend.delete('/account');
+      await this.options.backend.delete(BACKEND_ROUTES.deleteAccount.path);
     } catch (err) {
       // Only the server's own reason is worth showing; anything else gets the plain text.
       const detail = err instanceof BackendError ? err.detail : '';

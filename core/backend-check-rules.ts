@@ -3,6 +3,7 @@
 // call is preceded by a CORS preflight. These rules read a preflight answer the way Chromium
 // does for a request without credentials (the views send no cookies) and name what is
 // missing. No imports from Node: the dashboard words the same finding.
+import { BACKEND_ROUTES } from './backend-routes.js';
 
 /** The headers a view's request may carry, lower case, as a preflight lists them. */
 export const VIEW_REQUEST_HEADERS = [
@@ -13,7 +14,7 @@ export const VIEW_REQUEST_HEADERS = [
 ] as const;
 
 /** The route the check asks about: the typed question's, a JSON post like every answer. */
-export const CHECK_ROUTE = '/generate';
+export const CHECK_ROUTE = BACKEND_ROUTES.generate.path;
 
 export const BACKEND_PROBLEMS = [
   'unreachable',

@@ -1,5 +1,6 @@
 // Updates of a packaged build through the shell's auto-update client, the update state the
 // views see, and the version gate the backend keeps.
+import { BACKEND_ROUTES } from './backend-routes.js';
 import type { OpenResult } from './bridge/catalogue.js';
 import type { CoreContext } from './context.js';
 import { isRecord } from './is-record.js';
@@ -123,7 +124,7 @@ export function restartToUpdate(ctx: CoreContext): boolean {
 export async function checkVersion(ctx: CoreContext): Promise<VersionCheck> {
   const current = APP_VERSION;
   try {
-    const body: unknown = await ctx.backend.get('/app/version', {
+    const body: unknown = await ctx.backend.get(BACKEND_ROUTES.appVersion.path, {
       timeoutMs: VERSION_CHECK_TIMEOUT_MS,
     });
     // The client reads a success that is not JSON as {}: an answer without the gate's own

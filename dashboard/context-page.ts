@@ -1,13 +1,14 @@
 // The Context page: two document cards; a click picks a file through the core and uploads
 // it to the backend. Texts from the user's files and the backend are shown as text only.
+import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import { isRecord } from '../core/is-record.js';
 import type { Frame } from './frame.js';
 import type { DocumentKind } from './setup-progress.js';
 
 const ROUTES: Record<DocumentKind, string> = {
-  profile: '/upload-profile-base64',
-  context: '/upload-context-base64',
+  profile: BACKEND_ROUTES.uploadProfile.path,
+  context: BACKEND_ROUTES.uploadContext.path,
 };
 const PICKS = { profile: 'pickProfileDocument', context: 'pickContextDocument' } as const;
 const ICONS = '../assets/icons/';

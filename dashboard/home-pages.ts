@@ -1,5 +1,6 @@
 // The overview and settings pages: the greeting, the start-up check of the home view, the
 // account card, appearance, privacy mode, and the log-out and delete-account dialogs.
+import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import { drawAvatar } from './avatar.js';
 import { messageOf, succeeded } from './core-answer.js';
@@ -139,10 +140,10 @@ export function installHomePages(
   };
   function checkStatus(): Promise<void> {
     checking ??= halvo
-      .apiGet('/status')
+      .apiGet(BACKEND_ROUTES.status.path)
       .then(
         (status) => {
-          for (const { kind, text } of uploadedDocuments(status)) {
+          for (const { kind, text } of uploadedDocuments(BACKEND_ROUTES.status.read(status))) {
             if (frame.hooks.markUploaded) frame.hooks.markUploaded(kind, text);
             else frame.addDocument(kind);
           }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readStatus } from '../core/backend-routes.js';
 import { dateLine, deleteConfirmed, greetingFor, uploadedDocuments } from './home-rules.js';
 
 it.each([
@@ -53,11 +54,11 @@ describe('uploadedDocuments', () => {
     [null, []],
     ['ok', []],
   ])('%j', (status, kinds) => {
-    expect(uploadedDocuments(status).map((d) => d.kind)).toEqual(kinds);
+    expect(uploadedDocuments(readStatus(status)).map((d) => d.kind)).toEqual(kinds);
   });
 
   it('gives each kind the text its card shows', () => {
-    expect(uploadedDocuments({ has_profile: true, has_context: true })).toEqual([
+    expect(uploadedDocuments(readStatus({ has_profile: true, has_context: true }))).toEqual([
       { kind: 'profile', text: 'Profile uploaded' },
       { kind: 'context', text: 'Context document uploaded' },
     ]);

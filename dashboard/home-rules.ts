@@ -1,4 +1,5 @@
 // The overview's greeting and date line, and the word that unlocks account deletion.
+import type { BackendStatus } from '../core/backend-routes.js';
 
 /** Greeting before the home view is first reached. */
 export const FIRST_GREETING = 'Hello';
@@ -26,13 +27,11 @@ export const DELETE_FOCUS_MS = 50;
 
 /** The documents the backend says it holds, with the text each card shows for it. */
 export function uploadedDocuments(
-  status: unknown,
+  status: BackendStatus | null,
 ): Array<{ kind: 'profile' | 'context'; text: string }> {
-  if (typeof status !== 'object' || status === null) return [];
-  const s = status as Record<string, unknown>;
   return [
-    ...(s.has_profile === true ? [{ kind: 'profile' as const, text: 'Profile uploaded' }] : []),
-    ...(s.has_context === true
+    ...(status?.hasProfile ? [{ kind: 'profile' as const, text: 'Profile uploaded' }] : []),
+    ...(status?.hasContext
       ? [{ kind: 'context' as const, text: 'Context document uploaded' }]
       : []),
   ];

@@ -1,6 +1,7 @@
 // The Integrations page: the GitHub card in its two forms, the token dialog, the browser
 // connect, re-index and disconnect. The status comes from the backend and is shown as text
 // only; while it says indexing, one status poll at a time is pending.
+import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import { isRecord } from '../core/is-record.js';
 import type { ConfirmDialog } from './confirm.js';
@@ -91,7 +92,7 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
       poll = setTimeout(() => {
         poll = null;
         halvo
-          .apiGet('/github/status')
+          .apiGet(BACKEND_ROUTES.githubStatus.path)
           .then((next) => renderGithubStatus(next))
           .catch(() => undefined);
       }, STATUS_POLL_MS);
@@ -110,7 +111,7 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
       return;
     }
     try {
-      renderGithubStatus(await halvo.apiGet('/github/status'));
+      renderGithubStatus(await halvo.apiGet(BACKEND_ROUTES.githubStatus.path));
     } catch {
       // The card keeps its not-connected form.
     }
@@ -220,14 +221,15 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
 
   async function githubReindex(): Promise<void> {
     try {
-      const res = await deps.apiFetch('/github/reindex', {
-        method: 'POST',
+      const route = BACKEND_ROUTES.githubReindex;
+      const res = await deps.apiFetch(route.path, {
+        method: route.method,
         headers: { 'Content-Type': 'application/json' },
         body: '{}',
       });
       if (!res.ok) return;
-      const answer: unknown = await res.json();
-      if (isRecord(answer)) renderGithubStatus(answer.status);
+      const status = route.read(await res.json());
+      if (status) renderGithubStatus(status);
     } catch {
       // Ignored: the card keeps what it shows.
     }

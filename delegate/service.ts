@@ -1,6 +1,7 @@
 // The app's side of the Delegate: schedules, lists, stops and removes bots on the backend for
 // the dashboard, keeps its list fresh, and collects finished meetings' notes into the notes
 // store, deleting them from the backend once they are stored here.
+import { BACKEND_ROUTES, routeFor } from '../core/backend-routes.js';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Backend } from '../core/backend.js';
@@ -103,7 +104,9 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
   };
 
   async function list(): Promise<DelegateMeeting[]> {
-    return listOf(await backend.get('/delegate/meetings'), 'meetings').map(fromServer);
+    return listOf(await backend.get(BACKEND_ROUTES.delegateMeetings.path), 'meetings').map(
+      fromServer,
+    );
   }
 
   async function answer(call: () => Promise<unknown>): Promise<DelegateAnswer> {
@@ -119,7 +122,9 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
     const checked = validateSchedule(request, now());
     if ('error' in checked) return { error: checked.error };
     const { link, at, minutes, title, about } = checked.value;
-    return answer(() => backend.post('/delegate/meetings', { link, at, minutes, title, about }));
+    return answer(() =>
+      backend.post(BACKEND_ROUTES.scheduleMeeting.path, { link, at, minutes, title, about }),
+    );
   }
 
   const withId = (id: unknown, call: (id: string) => Promise<unknown>): Promise<DelegateAnswer> => {
@@ -128,13 +133,15 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
     return answer(() => call(text));
   };
 
-  const remove = (id: unknown) => withId(id, (i) => backend.delete(`/delegate/meetings/${i}`));
-  const stop = (id: unknown) => withId(id, (i) => backend.post(`/delegate/meetings/${i}/stop`));
+  const remove = (id: unknown) =>
+    withId(id, (i) => backend.delete(routeFor(BACKEND_ROUTES.cancelMeeting, i)));
+  const stop = (id: unknown) =>
+    withId(id, (i) => backend.post(routeFor(BACKEND_ROUTES.stopMeeting, i)));
 
   async function collect(): Promise<number> {
     let items: unknown[];
     try {
-      items = listOf(await backend.get('/delegate/notes'), 'notes');
+      items = listOf(await backend.get(BACKEND_ROUTES.delegateNotes.path), 'notes');
     } catch {
       // Offline or signed out: the next collection tries again.
       return 0;
@@ -160,7 +167,7 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
       const id = idOfNotesItem(item);
       if (!ID_RE.test(id) || !done.has(id)) continue;
       try {
-        await backend.delete(`/delegate/notes/${encodeURIComponent(id)}`);
+        await backend.delete(routeFor(BACKEND_ROUTES.deleteDelegateNotes, id));
       } catch {
         // Still recorded as imported: deleted at the next collection.
       }

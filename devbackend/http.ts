@@ -1,6 +1,7 @@
 // Small HTTP toolkit for the dev backend: errors that become JSON answers, body helpers
 // and a router keyed on method and path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendRoute } from '../core/backend-routes.js';
 import type { FaultSwitches } from './faults.js';
 import type { DevState } from './state.js';
 
@@ -122,6 +123,17 @@ export class Router {
 
   delete(path: string, handler: RouteHandler): this {
     return this.add('DELETE', path, handler);
+  }
+
+  /**
+   * Serves one route of the app's table. A route with an `{id}` matches every path that
+   * starts as it does; its handler reads the id with `idIn`.
+   */
+  serve(route: BackendRoute, handler: RouteHandler): this {
+    const at = route.path.indexOf('{');
+    return at < 0
+      ? this.add(route.method, route.path, handler)
+      : this.addPrefix(route.method, route.path.slice(0, at), handler);
   }
 
   /** Matches every path starting with `prefix`; exact routes and longer prefixes win. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTES_ROUTE, deadlineDate } from './routes/notes.js';
+import { BACKEND_ROUTES } from '../core/backend-routes.js';
+import { deadlineDate } from './routes/notes.js';
 import { startDevBackend, type DevBackend } from './server.js';
 
 describe('deadline dates', () => {
@@ -35,7 +36,7 @@ describe('the notes route', () => {
       { transcript: Array(8001).fill(line), you: 'Ada', meeting_date: '2026-11-18' },
     ],
   ])('refuses a body with %s', async (_case, body) => {
-    const res = await fetch(backend.url + NOTES_ROUTE, {
+    const res = await fetch(backend.url + BACKEND_ROUTES.notesGenerate.path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),

@@ -5,6 +5,7 @@ import type { RecordedRequest } from './state.js';
 import { runCli, parseCliArgs, startDevBackend } from './server.js';
 import type { DevBackend } from './server.js';
 import { streamLines } from './stream.js';
+import { BACKEND_ROUTES, routeFor, type BackendRoute } from '../core/backend-routes.js';
 import { VIEW_ORIGINS } from '../core/view-origin.js';
 
 let backend: DevBackend;
@@ -267,6 +268,17 @@ describe('routes', () => {
   ])('answers 400 to a body on %s that is not JSON: %j', async (path, body) => {
     const res = await postJson(path, body);
     expect([res.status, await res.json()]).toEqual([400, { detail: 'Invalid JSON body' }]);
+  });
+
+  it("serves every route of the app's table", () => {
+    const unserved = (Object.values(BACKEND_ROUTES) as BackendRoute[])
+      .map((route) => ({
+        route,
+        path: route.path.includes('{id}') ? routeFor(route, 'abc') : route.path,
+      }))
+      .filter(({ route, path }) => !backend.router.match(route.method, path))
+      .map(({ route }) => `${route.method} ${route.path}`);
+    expect(unserved).toEqual([]);
   });
 
   it('lets later code add exact and prefix routes', async () => {

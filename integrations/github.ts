@@ -1,6 +1,7 @@
 // The GitHub connection: a pasted token or the browser hand-off hands the backend a read-only
 // token, and an encrypted copy is kept in github-token.bin so that the backend can be given
 // it again at the next start. Views get the GitHub status, never the token.
+import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { runBrowserFlow, type BrowserFlowOptions } from '../account/handoff.js';
@@ -69,7 +70,7 @@ export class GithubConnection {
     if (token === null) return { success: false, message: GITHUB_MESSAGES.notAToken };
     const generation = this.generation;
     try {
-      const answer = await this.options.backend.post('/github/connect', { token });
+      const answer = await this.options.backend.post(BACKEND_ROUTES.githubConnect.path, { token });
       this.keep(token, generation);
       return { success: true, status: answer.status };
     } catch (err) {
@@ -82,7 +83,7 @@ export class GithubConnection {
     if (!secrets.isAvailable() || !existsSync(this.file())) return { success: false };
     try {
       const token = secrets.decrypt(readFileSync(this.file()));
-      const answer = await backend.post('/github/connect', { token });
+      const answer = await backend.post(BACKEND_ROUTES.githubConnect.path, { token });
       return { success: true, status: answer.status };
     } catch (err) {
       return { success: false, message: reasonOf(err) };
@@ -91,7 +92,7 @@ export class GithubConnection {
 
   private async connectInBrowser(): Promise<unknown> {
     const { backend, flow } = this.options;
-    const config = await backend.get('/auth/config');
+    const config = await backend.get(BACKEND_ROUTES.authConfig.path);
     if (config.github_configured !== true || !config.github_client_id) {
       throw new NotConfigured(GITHUB_MESSAGES.notConfigured);
     }
@@ -99,9 +100,13 @@ export class GithubConnection {
     let answer: Record<string, unknown>;
     try {
       answer = await runBrowserFlow({
-        start: (challenge) => backend.post('/auth/github/start', { handoff_challenge: challenge }),
+        start: (challenge) =>
+          backend.post(BACKEND_ROUTES.githubStart.path, { handoff_challenge: challenge }),
         claim: (flowId, secret) =>
-          backend.post('/auth/github/claim', { flow_id: flowId, handoff_secret: secret }),
+          backend.post(BACKEND_ROUTES.githubClaim.path, {
+            flow_id: flowId,
+            handoff_secret: secret,
+          }),
         openUrl: (url) => this.options.openExternal(url),
         onUrl: (url) => {
           this.waitingUrl = url;
@@ -143,7 +148,7 @@ export class GithubConnection {
 
   async manageRepos(): Promise<{ success: boolean; message?: string }> {
     try {
-      const config = await this.options.backend.get('/auth/config');
+      const config = await this.options.backend.get(BACKEND_ROUTES.authConfig.path);
       await this.options.openExternal(managePage(appSlug(config.github_app_slug)));
       return { success: true };
     } catch (err) {
@@ -166,7 +171,7 @@ export class GithubConnection {
       this.options.log.error(`Could not delete the GitHub token: ${reasonOf(err)}`);
     }
     try {
-      await this.options.backend.post('/github/disconnect', { wipe: true });
+      await this.options.backend.post(BACKEND_ROUTES.githubDisconnect.path, { wipe: true });
     } catch {
       // The backend may be away; the local token is gone either way.
     }

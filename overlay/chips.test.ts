@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import { flagsFromGithub, flagsFromStatus } from './chips.js';
 
 describe('flagsFromStatus', () => {
@@ -21,7 +22,7 @@ describe('flagsFromStatus', () => {
     [[true], null],
     ['ok', null],
   ])('%j', (answer, flags) => {
-    expect(flagsFromStatus(answer)).toEqual(flags);
+    expect(flagsFromStatus(BACKEND_ROUTES.status.read(answer))).toEqual(flags);
   });
 });
 
@@ -34,6 +35,6 @@ describe('flagsFromGithub', () => {
     [{ connected: true }, { github: false }],
     [null, null],
   ])('%j', (answer, flags) => {
-    expect(flagsFromGithub(answer)).toEqual(flags);
+    expect(flagsFromGithub(BACKEND_ROUTES.githubStatus.read(answer))).toEqual(flags);
   });
 });

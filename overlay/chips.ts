@@ -1,4 +1,5 @@
-// The title bar's info chips, lit from two backend reads.
+// The title bar's info chips, lit from two backend reads (GET /status, GET /github/status).
+import type { BackendStatus } from '../core/backend-routes.js';
 
 export interface ChipFlags {
   profile: boolean;
@@ -6,22 +7,18 @@ export interface ChipFlags {
   github: boolean;
 }
 
-export const STATUS_PATH = '/status';
-export const GITHUB_STATUS_PATH = '/github/status';
-
-const record = (v: unknown): Record<string, unknown> | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-
-/** Profile and Context from `/status`; null when the answer is no record. */
-export function flagsFromStatus(answer: unknown): Pick<ChipFlags, 'profile' | 'context'> | null {
-  const r = record(answer);
-  if (!r) return null;
-  return { profile: r.has_profile === true, context: r.has_context === true };
+/** Profile and Context from the backend's status; null (no change) without one. */
+export function flagsFromStatus(
+  status: BackendStatus | null,
+): Pick<ChipFlags, 'profile' | 'context'> | null {
+  if (!status) return null;
+  return { profile: status.hasProfile, context: status.hasContext };
 }
 
-/** GitHub from `/github/status`: lit once any code is indexed; null when no record. */
-export function flagsFromGithub(answer: unknown): Pick<ChipFlags, 'github'> | null {
-  const r = record(answer);
-  if (!r) return null;
-  return { github: typeof r.chunks === 'number' && r.chunks > 0 };
+/** GitHub from its status: lit once any code is indexed; null (no change) without one. */
+export function flagsFromGithub(
+  status: Record<string, unknown> | null,
+): Pick<ChipFlags, 'github'> | null {
+  if (!status) return null;
+  return { github: typeof status.chunks === 'number' && status.chunks > 0 };
 }

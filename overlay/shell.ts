@@ -1,6 +1,7 @@
 // The overlay shell's wiring: display state, bubble drag and hit reports, privacy-mode
 // edge handles, theme and transparency, chips, the question field's keys and the error
 // display. The rules themselves live in the small modules beside this one.
+import { BACKEND_ROUTES, type JsonRoute } from '../core/backend-routes.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import { handleSearchKey } from './answers/manual-question.js';
 import {
@@ -14,13 +15,7 @@ import {
   transparencyIndex,
   type Theme,
 } from './appearance.js';
-import {
-  flagsFromGithub,
-  flagsFromStatus,
-  GITHUB_STATUS_PATH,
-  STATUS_PATH,
-  type ChipFlags,
-} from './chips.js';
+import { flagsFromGithub, flagsFromStatus, type ChipFlags } from './chips.js';
 import { showErrorIn } from './error-box.js';
 import {
   dragStep,
@@ -391,19 +386,20 @@ export function createShell(env: ShellEnv, hooks: Partial<OverlayHooks> = {}): O
     el.chipGithub.classList.toggle('on', chipFlags.github);
   }
 
-  const readBackend = (path: string): Promise<unknown> =>
+  const readBackend = <A>(route: JsonRoute<A>): Promise<A | null> =>
     Promise.resolve()
-      .then(() => halvo.apiGet(path))
+      .then(() => halvo.apiGet(route.path))
+      .then(route.read)
       .catch(() => null);
 
   async function refreshChips(): Promise<void> {
     await Promise.all([
-      readBackend(STATUS_PATH).then((answer) => {
+      readBackend(BACKEND_ROUTES.status).then((answer) => {
         const flags = flagsFromStatus(answer);
         if (flags) Object.assign(chipFlags, flags);
         renderChips();
       }),
-      readBackend(GITHUB_STATUS_PATH).then((answer) => {
+      readBackend(BACKEND_ROUTES.githubStatus).then((answer) => {
         const flags = flagsFromGithub(answer);
         if (flags) Object.assign(chipFlags, flags);
         renderChips();

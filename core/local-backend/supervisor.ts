@@ -1,5 +1,6 @@
 // Keeps a local backend running on 127.0.0.1:8000 in a development run: probes it at start,
 // starts one as a child process when none answers, and starts it again when it has gone.
+import { BACKEND_ROUTES } from '../backend-routes.js';
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
@@ -122,7 +123,7 @@ export class LocalBackend {
       this.options.log.info(`No backend folder at ${folder}; not starting a local backend`);
       return;
     }
-    const outcome = await this.get('/status', PROBE_TIMEOUT_MS);
+    const outcome = await this.get(BACKEND_ROUTES.status.path, PROBE_TIMEOUT_MS);
     if (outcome === 'answered') {
       this.options.log.info(`Backend already running on ${this.host}:${this.port}`);
     } else {
@@ -139,7 +140,7 @@ export class LocalBackend {
 
   private async check(): Promise<void> {
     if (this.starting) return;
-    const outcome = await this.get('/health', CHECK_TIMEOUT_MS);
+    const outcome = await this.get(BACKEND_ROUTES.health.path, CHECK_TIMEOUT_MS);
     if (this.starting) return;
     const verdict = afterCheck(this.failures, outcome, this.ours);
     this.failures = verdict.failures;

@@ -10,17 +10,11 @@
 //   [badjson]                 one extra line of broken JSON among the records
 //   [split]                   every record written in two pieces, inside a multi-byte character
 //   [slow]                    a longer pause between records
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
 import { HttpError, isRecord, readJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
 import { streamLines } from '../stream.js';
 import type { StreamLinesOptions } from '../stream.js';
-
-export const ANSWER_ROUTES = [
-  '/generate',
-  '/transcribe-and-stream',
-  '/analyze-backend-audio-stream',
-  '/analyze-screen-stream',
-] as const;
 
 /** What the audio routes hear when no running transcript says otherwise. */
 export const DEFAULT_HEARD = 'How would you reverse a linked list in Python?';
@@ -331,7 +325,7 @@ export const heardText = (ctx: RouteContext): string =>
   ctx.state.status.current_text.trim() || DEFAULT_HEARD;
 
 export function registerAnswerRoutes(router: Router): void {
-  router.post('/generate', async (ctx) => {
+  router.serve(BACKEND_ROUTES.generate, async (ctx) => {
     const body = await readBody(ctx);
     await answer(ctx, planAnswer({ text: requireText(body, 'question') }));
   });

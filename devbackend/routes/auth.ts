@@ -1,6 +1,7 @@
 // Sign-in, account and the records of the user's choices, as the hosted backend answers
 // them. The browser step of a sign-in is completed through POST /__dev/auth/complete, as
 // the default test user or as another one named there.
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
@@ -55,7 +56,7 @@ export function registerAuthRoutes(
   router: Router,
   hooks: { accountDeleted?: () => void } = {},
 ): void {
-  router.post('/auth/google/start', async (ctx) => {
+  router.serve(BACKEND_ROUTES.googleStart, async (ctx) => {
     const { handoff_challenge: challenge } = await body(ctx);
     if (!ctx.state.authConfig.google_configured) throw new HttpError(400, 'Google sign-in is off');
     if (typeof challenge !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
@@ -74,7 +75,7 @@ export function registerAuthRoutes(
     });
   });
 
-  router.post('/auth/google/claim', async (ctx) => {
+  router.serve(BACKEND_ROUTES.googleClaim, async (ctx) => {
     const { flow_id: flowId, handoff_secret: secret } = await body(ctx);
     const flow = typeof flowId === 'string' ? ctx.state.auth.flows.get(flowId) : undefined;
     if (!flow) throw new HttpError(404, 'Unknown sign-in flow');
@@ -90,7 +91,7 @@ export function registerAuthRoutes(
     sendJson(ctx.res, 200, { status: 'done', session: token, user: flow.user });
   });
 
-  router.get('/auth/me', (ctx) => {
+  router.serve(BACKEND_ROUTES.authMe, (ctx) => {
     const required = ctx.state.authConfig.auth_required;
     const token = bearer(ctx);
     const user = signedInUser(ctx.state, token);
@@ -98,7 +99,7 @@ export function registerAuthRoutes(
     sendJson(ctx.res, 200, { signed_in: user !== null, auth_required: required, user });
   });
 
-  router.delete('/account', (ctx) => {
+  router.serve(BACKEND_ROUTES.deleteAccount, (ctx) => {
     const token = bearer(ctx);
     const user = signedInUser(ctx.state, token);
     if (!user) throw new HttpError(401, 'Please sign in again.');
@@ -113,7 +114,7 @@ export function registerAuthRoutes(
     sendJson(ctx.res, 200, { ok: true });
   });
 
-  router.post('/legal/accept', async (ctx) => {
+  router.serve(BACKEND_ROUTES.legalAccept, async (ctx) => {
     ctx.state.auth.legal.push({
       ...(await body(ctx)),
       account: signedInUser(ctx.state, bearer(ctx))?.sub ?? '',
@@ -121,7 +122,7 @@ export function registerAuthRoutes(
     sendJson(ctx.res, 200, { recorded: true });
   });
 
-  router.post('/consent/permissions', async (ctx) => {
+  router.serve(BACKEND_ROUTES.consentPermissions, async (ctx) => {
     ctx.state.auth.consent.push({
       ...(await body(ctx)),
       account: signedInUser(ctx.state, bearer(ctx))?.sub ?? '',

@@ -1,15 +1,18 @@
 // The backend routes the app needs at start-up and on leaving a session.
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { Router } from '../http.js';
 
 const SESSION_ID = /^[0-9a-f]{32}$/;
 
 export function registerCoreRoutes(router: Router): void {
-  router.get('/health', ({ res }) => sendJson(res, 200, { ok: true }));
+  router.serve(BACKEND_ROUTES.health, ({ res }) => sendJson(res, 200, { ok: true }));
 
-  router.get('/status', ({ res, state }) => sendJson(res, 200, { ok: true, ...state.status }));
+  router.serve(BACKEND_ROUTES.status, ({ res, state }) =>
+    sendJson(res, 200, { ok: true, ...state.status }),
+  );
 
-  router.post('/session/end', async ({ req, res, state }) => {
+  router.serve(BACKEND_ROUTES.sessionEnd, async ({ req, res, state }) => {
     const body = await readJson(req);
     const id = isRecord(body) ? body.session_id : undefined;
     if (typeof id !== 'string' || !SESSION_ID.test(id)) {
@@ -19,7 +22,11 @@ export function registerCoreRoutes(router: Router): void {
     sendJson(res, 200, { ok: true });
   });
 
-  router.get('/auth/config', ({ res, state }) => sendJson(res, 200, { ...state.authConfig }));
+  router.serve(BACKEND_ROUTES.authConfig, ({ res, state }) =>
+    sendJson(res, 200, { ...state.authConfig }),
+  );
 
-  router.get('/app/version', ({ res, state }) => sendJson(res, 200, { ...state.appVersion }));
+  router.serve(BACKEND_ROUTES.appVersion, ({ res, state }) =>
+    sendJson(res, 200, { ...state.appVersion }),
+  );
 }

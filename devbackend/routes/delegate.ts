@@ -2,6 +2,7 @@
 // passes (worked out at each request, so no timer outlives the server), and a finished
 // meeting leaves its notes under /delegate/notes until the app has collected them.
 // /__dev/delegate sets the pace and makes the bot fail to join.
+import { BACKEND_ROUTES, idIn } from '../../core/backend-routes.js';
 import { randomUUID } from 'node:crypto';
 import { HttpError, InvalidInputError, isRecord, readJson, sendJson } from '../http.js';
 import type { Router } from '../http.js';
@@ -155,12 +156,12 @@ export function registerDelegateRoutes(router: Router): { forgetAll(): void } {
     return m;
   };
 
-  router.get('/delegate/meetings', ({ res }) => {
+  router.serve(BACKEND_ROUTES.delegateMeetings, ({ res }) => {
     advance(Date.now());
     sendJson(res, 200, { meetings: meetings.map(view) });
   });
 
-  router.post('/delegate/meetings', async ({ req, res }) => {
+  router.serve(BACKEND_ROUTES.scheduleMeeting, async ({ req, res }) => {
     const body = await readJson(req);
     if (!isRecord(body)) throw new HttpError(400, 'Expected a JSON object');
     const link = typeof body.link === 'string' ? body.link : '';
@@ -189,10 +190,10 @@ export function registerDelegateRoutes(router: Router): { forgetAll(): void } {
     sendJson(res, 200, { ok: true, meeting: view(meeting) });
   });
 
-  // DELETE /delegate/meetings/{id}: cancels a scheduled meeting, removes a finished one.
-  router.addPrefix('DELETE', '/delegate/meetings/', ({ res, path }) => {
+  // Cancels a scheduled meeting, removes a finished one.
+  router.serve(BACKEND_ROUTES.cancelMeeting, ({ res, path }) => {
     advance(Date.now());
-    const m = find(path.slice('/delegate/meetings/'.length));
+    const m = find(idIn(BACKEND_ROUTES.cancelMeeting, path) ?? '');
     if (ACTIVE.includes(m.state)) {
       throw new HttpError(409, 'The assistant is in the meeting; stop it first.');
     }
@@ -201,27 +202,27 @@ export function registerDelegateRoutes(router: Router): { forgetAll(): void } {
     sendJson(res, 200, { ok: true });
   });
 
-  // POST /delegate/meetings/{id}/stop: the bot leaves and still writes its notes.
-  router.addPrefix('POST', '/delegate/meetings/', ({ res, path }) => {
-    const rest = path.slice('/delegate/meetings/'.length);
-    if (!rest.endsWith('/stop')) throw new HttpError(404, 'Not found');
+  // The bot leaves and still writes its notes.
+  router.serve(BACKEND_ROUTES.stopMeeting, ({ res, path }) => {
+    const id = idIn(BACKEND_ROUTES.stopMeeting, path);
+    if (id === null) throw new HttpError(404, 'Not found');
     advance(Date.now());
-    const m = find(rest.slice(0, -'/stop'.length));
+    const m = find(id);
     if (!ACTIVE.includes(m.state)) throw new HttpError(409, 'The assistant is not in a meeting.');
     if (!m.joinedAt) m.joinedAt = Date.now();
     enter(m, 'done', Date.now(), STOPPED);
     sendJson(res, 200, { ok: true });
   });
 
-  router.get('/delegate/notes', ({ res }) => {
+  router.serve(BACKEND_ROUTES.delegateNotes, ({ res }) => {
     advance(Date.now());
     sendJson(res, 200, { notes });
   });
 
-  router.addPrefix('DELETE', '/delegate/notes/', ({ res, path }) => {
+  router.serve(BACKEND_ROUTES.deleteDelegateNotes, ({ res, path }) => {
     let id: string;
     try {
-      id = decodeURIComponent(path.slice('/delegate/notes/'.length));
+      id = decodeURIComponent(idIn(BACKEND_ROUTES.deleteDelegateNotes, path) ?? '');
     } catch {
       throw new HttpError(400, 'Bad id');
     }

@@ -2,6 +2,7 @@
 // DEMO_REPOS at `pace_ms` per repository, worked out from the clock whenever the status is
 // read; `index_error` makes the next indexing fail after its first repository. The browser
 // step of a one-click connection is completed through POST /__dev/github/complete.
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
@@ -109,9 +110,11 @@ function upload(kind: 'profile' | 'context') {
 }
 
 export function registerGithubRoutes(router: Router): void {
-  router.get('/github/status', ({ res, state }) => sendJson(res, 200, githubStatus(state)));
+  router.serve(BACKEND_ROUTES.githubStatus, ({ res, state }) =>
+    sendJson(res, 200, githubStatus(state)),
+  );
 
-  router.post('/github/connect', async (ctx) => {
+  router.serve(BACKEND_ROUTES.githubConnect, async (ctx) => {
     const { token } = await body(ctx);
     if (typeof token !== 'string' || !TOKEN.test(token)) {
       throw new HttpError(400, NOT_A_TOKEN_DETAIL);
@@ -121,19 +124,19 @@ export function registerGithubRoutes(router: Router): void {
     sendJson(ctx.res, 200, { status: githubStatus(ctx.state) });
   });
 
-  router.post('/github/reindex', (ctx) => {
+  router.serve(BACKEND_ROUTES.githubReindex, (ctx) => {
     if (!ctx.state.github.connected) throw new HttpError(400, NOT_CONNECTED_DETAIL);
     startIndexing(ctx.state);
     sendJson(ctx.res, 200, { status: githubStatus(ctx.state) });
   });
 
-  router.post('/github/disconnect', async (ctx) => {
+  router.serve(BACKEND_ROUTES.githubDisconnect, async (ctx) => {
     ctx.state.githubBackstage.disconnects.push(await body(ctx));
     wipeGithub(ctx.state);
     sendJson(ctx.res, 200, { ok: true });
   });
 
-  router.post('/auth/github/start', async (ctx) => {
+  router.serve(BACKEND_ROUTES.githubStart, async (ctx) => {
     const { handoff_challenge: challenge } = await body(ctx);
     if (!ctx.state.authConfig.github_configured) {
       throw new HttpError(400, 'One-click GitHub connect is off');
@@ -154,7 +157,7 @@ export function registerGithubRoutes(router: Router): void {
     });
   });
 
-  router.post('/auth/github/claim', async (ctx) => {
+  router.serve(BACKEND_ROUTES.githubClaim, async (ctx) => {
     const { flow_id: flowId, handoff_secret: secret } = await body(ctx);
     const flows = ctx.state.githubBackstage.flows;
     const flow = typeof flowId === 'string' ? flows.get(flowId) : undefined;
@@ -187,6 +190,6 @@ export function registerGithubRoutes(router: Router): void {
     sendJson(ctx.res, 200, { ok: true, flow_id: id });
   });
 
-  router.post('/upload-profile-base64', upload('profile'));
-  router.post('/upload-context-base64', upload('context'));
+  router.serve(BACKEND_ROUTES.uploadProfile, upload('profile'));
+  router.serve(BACKEND_ROUTES.uploadContext, upload('context'));
 }

@@ -3,6 +3,7 @@
 // from the text read on the client, and backend-recorded listening (/start-listen,
 // /stop-listen; the running transcript is `current_text` of GET /status). Markers in the
 // running transcript or the question work as on the other answer routes.
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
 import { CLIP_LOG_SIZE, type ClipRecord } from '../state.js';
@@ -64,7 +65,7 @@ function screenPreface(extracted: string): string {
 }
 
 export function registerListeningRoutes(router: Router): void {
-  router.post('/transcribe-and-stream', async (ctx) => {
+  router.serve(BACKEND_ROUTES.transcribe, async (ctx) => {
     const body = await readBody(ctx, MAX_MEDIA_BODY_BYTES);
     const audio = requireText(body, 'audio_base_64');
     if (audio === '') throw new HttpError(400, 'audio_base_64 must not be empty');
@@ -96,13 +97,13 @@ export function registerListeningRoutes(router: Router): void {
     await answer(ctx, plan);
   });
 
-  router.post('/analyze-backend-audio-stream', async (ctx) => {
+  router.serve(BACKEND_ROUTES.backendAudio, async (ctx) => {
     const body = await readBody(ctx);
     requireMode(body);
     await answer(ctx, planAnswer({ text: heardText(ctx), heard: true }));
   });
 
-  router.post('/analyze-screen-stream', async (ctx) => {
+  router.serve(BACKEND_ROUTES.screen, async (ctx) => {
     const body = await readBody(ctx, MAX_MEDIA_BODY_BYTES);
     const images = body.image_data_list;
     if (
@@ -118,7 +119,7 @@ export function registerListeningRoutes(router: Router): void {
     await answer(ctx, planAnswer({ text: question, preface: screenPreface(extracted) }));
   });
 
-  router.post('/start-listen', async ({ req, res, state }) => {
+  router.serve(BACKEND_ROUTES.startListen, async ({ req, res, state }) => {
     const body = await readJson(req);
     const source = isRecord(body) ? body.source : undefined;
     if (source !== 'call' && source !== 'both') {
@@ -133,7 +134,7 @@ export function registerListeningRoutes(router: Router): void {
     sendJson(res, 200, { success: true, message: RECORDING_MESSAGE });
   });
 
-  router.post('/stop-listen', async ({ req, res, state }) => {
+  router.serve(BACKEND_ROUTES.stopListen, async ({ req, res, state }) => {
     await readJson(req);
     state.listen.recording = false;
     sendJson(res, 200, { success: true });

@@ -8,12 +8,12 @@
 //   [401]     status 401 with a `detail`
 //   [500]     status 500 with a body that is not JSON
 //   [slow]    a longer pause between events
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerResponse } from 'node:http';
 import { HttpError, isRecord, readJson, sendText } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
 
-export const NOTES_ROUTE = '/notes/generate';
 export const NOTES_ERROR_TEXT = 'The notes writer is busy. Please try again.';
 export const NOTES_401_DETAIL = 'Your session has expired. Please sign in again.';
 export const NOTES_500_BODY = 'Internal Server Error';
@@ -228,5 +228,5 @@ async function generateNotes(ctx: RouteContext): Promise<void> {
 }
 
 export function registerNotesRoutes(router: Router): void {
-  router.post(NOTES_ROUTE, generateNotes);
+  router.serve(BACKEND_ROUTES.notesGenerate, generateNotes);
 }

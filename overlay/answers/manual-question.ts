@@ -1,6 +1,7 @@
 // The typed question: Enter in the "Ask anything" field sends the text, as typed, to the
 // backend's question route.
-import { GENERATE_PATH, generateFields } from './request.js';
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import { generateFields } from './request.js';
 import type { ControlType } from './line-reader.js';
 import type { StreamResponse } from './stream-response.js';
 
@@ -45,7 +46,11 @@ export function createManualQuestion(env: ManualQuestionEnv): (text?: string) =>
       ? [{ onControl: (type: ControlType, content: string) => (control = { type, content }) }]
       : [];
     try {
-      await env.streamResponse(env.apiUrl + GENERATE_PATH, generateFields(text), ...options);
+      await env.streamResponse(
+        env.apiUrl + BACKEND_ROUTES.generate.path,
+        generateFields(text),
+        ...options,
+      );
     } catch (err) {
       console.error('[Answers] Typed question failed', err);
       env.showError('Failed');

@@ -3,11 +3,6 @@
 import { mergeHeaders } from '../../core/bridge/api-path.js';
 import type { HalvoApi } from '../../core/bridge/page-bridge.js';
 
-export const GENERATE_PATH = '/generate';
-export const TRANSCRIBE_PATH = '/transcribe-and-stream';
-export const BACKEND_AUDIO_PATH = '/analyze-backend-audio-stream';
-export const SCREEN_PATH = '/analyze-screen-stream';
-
 /** Fixed in every answer request. */
 export const ANSWER_MODEL = 'groq';
 export const ANSWER_LANGUAGE = 'python';

@@ -13,6 +13,7 @@ import type { StreamResponse } from '../answers/stream-response.js';
 import { loadOverlaySpeechModel, SPEECH_FOLDER } from '../speech/overlay-speech-model.js';
 import { SpeechGate } from '../speech/speech-gate.js';
 import type { SpeechModel } from '../speech/speech-model.js';
+import { listeningBackend } from './backend-client.js';
 import { createListening, type Listening, type ListeningUi } from './listening.js';
 import {
   AUTO_TOOLTIP,
@@ -20,6 +21,7 @@ import {
   SPEECH_DETECTOR_MISSING_TEXT,
   TYPED_HELD_BACK_TEXT,
 } from './texts.js';
+import { globalTimers } from './timers.js';
 
 export { createListening } from './listening.js';
 export type { Listening } from './listening.js';
@@ -102,12 +104,13 @@ export function installListening(env: ListeningEnv): Listening {
   const listening = createListening({
     apiUrl: halvo.apiUrl,
     isPackaged: halvo.isPackaged,
-    invoke: (name, payload): Promise<unknown> =>
-      Promise.resolve().then((): Promise<unknown> =>
-        name === 'recognizeText' ? halvo.invoke(name, payload ?? '') : halvo.invoke(name),
-      ),
-    authHeaders: () => halvo.authHeaders(),
-    fetch: (...args) => win.fetch(...args),
+    halvo,
+    backend: listeningBackend({
+      apiUrl: halvo.apiUrl,
+      authHeaders: () => halvo.authHeaders(),
+      fetch: (...args) => win.fetch(...args),
+      timers: globalTimers,
+    }),
     streamResponse: env.streamResponse,
     capture: {
       start: async () => {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OperationAnswer } from '../../core/bridge/catalogue.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
 import { hasSpeech } from '../audio/speech-check.js';
+import type { ListeningBackend } from './backend-client.js';
 import { CaptureBuffer } from './capture-buffer.js';
 import { createListening, type ListeningDeps, type ListeningUi } from './listening.js';
 import * as T from './texts.js';
@@ -45,25 +48,21 @@ interface StreamCall {
   samples?: number;
 }
 
-type Route = (body: string | undefined, signal: AbortSignal) => Response | Promise<Response>;
-
-const json = (value: unknown, status = 200): Response =>
-  new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
-const hang: Route = (_body, signal) =>
-  new Promise((_resolve, reject) =>
-    signal.addEventListener('abort', () => reject(new Error('aborted'))),
-  );
+type Consent = OperationAnswer<'consentStatus'>;
+const CONSENTED: Consent = { decided: true, microphone: true, screen: true, version: '1' };
 
 interface Options {
   apiUrl?: string;
   isPackaged?: boolean;
-  consent?: () => Promise<unknown>;
-  routes?: Record<string, Route>;
+  consent?: () => Promise<Consent | null>;
+  /** The backend's own listening; by default it answers and leaves the capture to us. */
+  backend?: Partial<Omit<ListeningBackend, 'stopRecording'>>;
   captureStart?: () => Promise<void>;
   plans?: Plan[];
-  invoke?: Partial<
-    Record<'captureScreen' | 'recognizeText', (payload?: string) => Promise<unknown>>
-  >;
+  invoke?: {
+    captureScreen?: () => Promise<Partial<OperationAnswer<'captureScreen'>>>;
+    recognizeText?: (image: string) => Promise<OperationAnswer<'recognizeText'>>;
+  };
   stored?: Record<string, string>;
   notes?: boolean;
   hasSpeech?: (samples: Float32Array) => boolean;
@@ -71,7 +70,8 @@ interface Options {
 
 function harness(opts: Options = {}) {
   const calls: StreamCall[] = [];
-  const fetched: Array<{ path: string; body: string | undefined }> = [];
+  /** What listening asked of the backend client, in order. */
+  const asked: string[] = [];
   const shown: string[] = [];
   const statuses: string[] = [];
   const mic: boolean[] = [];
@@ -104,31 +104,35 @@ function harness(opts: Options = {}) {
     setLevel: () => undefined,
     renderAutoDetect: () => undefined,
   };
-  const routes: Record<string, Route> = {
-    'GET /status': () => json({ ok: true, current_text: '' }),
-    'POST /start-listen': () =>
-      json({ success: true, message: 'Cloud mode - client captures audio' }),
-    'POST /stop-listen': () => json({ success: true }),
-    ...opts.routes,
+  const backend: ListeningBackend = {
+    answers: () => {
+      asked.push('answers');
+      return opts.backend?.answers?.() ?? Promise.resolve(true);
+    },
+    startRecording: (source) => {
+      asked.push(`startRecording ${source}`);
+      return opts.backend?.startRecording?.(source) ?? Promise.resolve(false);
+    },
+    transcript: () => {
+      asked.push('transcript');
+      return opts.backend?.transcript?.() ?? Promise.resolve('');
+    },
+    stopRecording: () => void asked.push('stopRecording'),
+  };
+  // Answers the tests leave out of a record are no part of what listening reads.
+  const invoke = (name: string, payload?: string): Promise<unknown> => {
+    if (name === 'consentStatus') return opts.consent?.() ?? Promise.resolve(CONSENTED);
+    if (name === 'captureScreen' && opts.invoke?.captureScreen) return opts.invoke.captureScreen();
+    if (name === 'recognizeText' && opts.invoke?.recognizeText) {
+      return opts.invoke.recognizeText(payload ?? '');
+    }
+    return Promise.reject(new Error(`no ${name}`));
   };
   const deps: ListeningDeps = {
     apiUrl: opts.apiUrl ?? LOCAL,
     isPackaged: opts.isPackaged ?? false,
-    invoke: (name, payload) => {
-      if (name === 'consentStatus')
-        return opts.consent?.() ?? Promise.resolve({ microphone: true });
-      const fn = opts.invoke?.[name];
-      return fn ? fn(payload) : Promise.reject(new Error(`no ${name}`));
-    },
-    authHeaders: () => ({ Authorization: 'Bearer t' }),
-    fetch: (async (url: string, init: RequestInit) => {
-      const path = url.slice((opts.apiUrl ?? LOCAL).length);
-      const body = typeof init.body === 'string' ? init.body : undefined;
-      fetched.push({ path: `${init.method ?? 'GET'} ${path}`, body });
-      const route = routes[`${init.method ?? 'GET'} ${path}`];
-      if (!route) throw new Error('Failed to fetch');
-      return route(body, init.signal as AbortSignal);
-    }) as typeof fetch,
+    halvo: { invoke } as Pick<HalvoApi, 'invoke'>,
+    backend,
     streamResponse: async (url, fields, options = {}) => {
       const call: StreamCall = {
         path: url.slice((opts.apiUrl ?? LOCAL).length),
@@ -190,7 +194,7 @@ function harness(opts: Options = {}) {
   return {
     listening,
     calls,
-    fetched,
+    asked,
     shown,
     statuses,
     mic,
@@ -412,12 +416,12 @@ describe('the listen generation', () => {
   });
 
   it('a stop while /start-listen is still waiting opens nothing, even when the backend then agrees', async () => {
-    const answer = deferred<Response>();
-    const h = harness({ routes: { 'POST /start-listen': () => answer.promise } });
+    const answer = deferred<boolean>();
+    const h = harness({ backend: { startRecording: () => answer.promise } });
     const start = h.listening.startListening();
     await settle();
     h.listening.stopListening();
-    answer.resolve(json({ success: true, message: 'Recording' }));
+    answer.resolve(true);
     await start;
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.capture.starts).toBe(0);
@@ -425,11 +429,11 @@ describe('the listen generation', () => {
   });
 
   it('a start asked for while the first waits for consent opens one capture', async () => {
-    const consent = deferred<unknown>();
+    const consent = deferred<Consent | null>();
     const h = harness({ consent: () => consent.promise, apiUrl: HOSTED });
     const a = h.listening.startListening();
     const b = h.listening.startListening();
-    consent.resolve({ microphone: true });
+    consent.resolve(CONSENTED);
     await Promise.all([a, b]);
     expect(h.capture.starts).toBe(1);
   });
@@ -472,13 +476,10 @@ describe('the listen generation', () => {
   });
 
   it('a transcript poll answered after a stop changes nothing', async () => {
-    const poll = deferred<Response>();
+    const poll = deferred<string | null>();
     const h = harness({
       stored: { 'halvo.autoDetect': '1' },
-      routes: {
-        'POST /start-listen': () => json({ success: true, message: 'Recording' }),
-        'GET /status': () => poll.promise,
-      },
+      backend: { startRecording: () => Promise.resolve(true), transcript: () => poll.promise },
     });
     await h.listening.startListening();
     expect(h.listening.state()).toMatchObject({
@@ -488,7 +489,7 @@ describe('the listen generation', () => {
     });
     await vi.advanceTimersByTimeAsync(1000);
     h.listening.stopListening();
-    poll.resolve(json({ current_text: 'what is a closure in javascript' }));
+    poll.resolve('what is a closure in javascript');
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.live).toEqual([T.LIVE_BOTH_TEXT]);
     expect(h.calls).toEqual([]);
@@ -500,10 +501,9 @@ describe('backend-recorded mode', () => {
     let i = 0;
     return harness({
       stored: { 'halvo.autoDetect': '1' },
-      routes: {
-        'POST /start-listen': () => json({ success: true, message: 'Recording here' }),
-        'GET /status': () =>
-          json({ current_text: transcripts[Math.min(i++, transcripts.length - 1)] }),
+      backend: {
+        startRecording: () => Promise.resolve(true),
+        transcript: () => Promise.resolve(transcripts[Math.min(i++, transcripts.length - 1)]!),
       },
     });
   };
@@ -534,28 +534,20 @@ describe('backend-recorded mode', () => {
     expect(h.live.at(-1)).toBe(`...${'b'.repeat(200)}`);
   });
 
-  it.each<[string, Route]>([
-    ['refused', () => json({ detail: 'no' }, 500)],
-    ['answering bad JSON', () => new Response('{"success": tru', { status: 200 })],
-    ['answering a cloud message', () => json({ success: true, message: 'Cloud mode' })],
-    ['too slow (2500 ms)', hang],
-    ['unreachable', () => Promise.reject(new Error('Failed to fetch'))],
-  ])('a /start-listen %s means local capture', async (_name, route) => {
-    const h = harness({ routes: { 'POST /start-listen': route } });
-    const start = h.listening.startListening();
-    await vi.advanceTimersByTimeAsync(2500);
-    await start;
+  it('a backend that will not record means local capture', async () => {
+    const h = harness({ backend: { startRecording: () => Promise.resolve(false) } });
+    await h.listening.startListening();
     expect(h.listening.state()).toMatchObject({ listening: true, backendRecorded: false });
     expect(h.capture.starts).toBe(1);
     expect(h.statuses.at(-1)).toBe(T.LIVE_TEXT);
   });
 
   it.each<[string, string, string[]]>([
-    ['a hosted origin never sends /start-listen or /stop-listen', HOSTED, []],
+    ['a hosted origin never asks the backend to record or to stop', HOSTED, []],
     [
-      'a local origin sends /stop-listen on every stop, also after local capture',
+      'a local origin asks it to stop on every stop, also after local capture',
       LOCAL,
-      ['POST /start-listen', 'POST /stop-listen', 'POST /stop-listen'],
+      ['startRecording both', 'stopRecording', 'stopRecording'],
     ],
   ])('%s', async (_name, apiUrl, expected) => {
     const h = harness({ apiUrl });
@@ -563,8 +555,7 @@ describe('backend-recorded mode', () => {
     h.listening.stopListening();
     h.listening.stopListening();
     await settle();
-    expect(h.fetched.map((f) => f.path)).toEqual(expected);
-    if (apiUrl === LOCAL) expect(JSON.parse(h.fetched[0]?.body ?? '')).toEqual({ source: 'both' });
+    expect(h.asked).toEqual(expected);
   });
 });
 
@@ -704,7 +695,7 @@ describe('startSession', () => {
   it('waits for the backend, counting the tries, then starts listening', async () => {
     let tries = 0;
     const h = harness({
-      routes: { 'GET /status': () => (++tries < 3 ? json({}, 503) : json({ ok: true })) },
+      backend: { answers: () => Promise.resolve(++tries >= 3) },
     });
     const run = h.listening.startSession();
     await vi.advanceTimersByTimeAsync(3000);
@@ -724,8 +715,8 @@ describe('startSession', () => {
       false,
       '⚠️ Backend not responding. Make sure you have run: python -m uvicorn main:app --host 127.0.0.1 --port 8000',
     ],
-  ])('gives up after 15 tries (packaged %s), each limited to 2000 ms', async (isPackaged, text) => {
-    const h = harness({ isPackaged, routes: { 'GET /status': hang } });
+  ])('gives up after 15 tries (packaged %s)', async (isPackaged, text) => {
+    const h = harness({ isPackaged, backend: { answers: () => Promise.resolve(false) } });
     const run = h.listening.startSession();
     await vi.advanceTimersByTimeAsync(15 * 3000);
     await run;
@@ -733,13 +724,17 @@ describe('startSession', () => {
     expect(h.statuses.at(-1)).toBe(T.BACKEND_ERROR_STATUS);
     expect(h.shown).toEqual([text]);
     expect(h.listening.state().listening).toBe(false);
-    expect(h.fetched.filter((f) => f.path === 'GET /status')).toHaveLength(15);
+    expect(h.asked.filter((a) => a === 'answers')).toHaveLength(15);
   });
 });
 
 describe('consent and the Auto chip', () => {
-  it.each<[string, () => Promise<unknown>, string[]]>([
-    ['listening not allowed', () => Promise.resolve({ microphone: false }), [T.CONSENT_OFF_TEXT]],
+  it.each<[string, () => Promise<Consent | null>, string[]]>([
+    [
+      'listening not allowed',
+      () => Promise.resolve({ ...CONSENTED, microphone: false }),
+      [T.CONSENT_OFF_TEXT],
+    ],
     ['no consent answer', () => Promise.resolve(null), [T.CONSENT_OFF_TEXT]],
     ['the consent request failing', () => Promise.reject(new Error('bridge down')), []],
   ])('%s: nothing starts', async (_name, consent, shown) => {

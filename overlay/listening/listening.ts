@@ -1,20 +1,20 @@
 // The overlay's working loop: starting and stopping listening (local capture or
 // backend-recorded), audio and screen analyses, and auto-detect. Work that finishes for an
-// older listen generation than the current one is torn down at once.
-import { mergeHeaders } from '../../core/bridge/api-path.js';
-import {
-  ANSWER_LANGUAGE,
-  ANSWER_MODEL,
-  BACKEND_AUDIO_PATH,
-  SCREEN_PATH,
-  TRANSCRIBE_PATH,
-} from '../answers/request.js';
+// older listen generation than the current one is torn down at once. Its calls to the
+// backend itself go through an injected client (backend-client.ts).
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import type { OperationAnswer } from '../../core/bridge/catalogue.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { ANSWER_LANGUAGE, ANSWER_MODEL } from '../answers/request.js';
 import type { StreamResponse } from '../answers/stream-response.js';
+import type { AudioMode } from '../audio/audio-mode.js';
 import { autoDetectValue, AUTO_DETECT_KEY, storedAutoDetect } from './auto-detect-setting.js';
+import type { ListeningBackend } from './backend-client.js';
 import { lastSamples } from './capture-buffer.js';
 import { isLocalOrigin } from './local-origin.js';
 import { OCR_WAIT_MS, screenPrompt, screenText, within } from './screen-text.js';
 import * as T from './texts.js';
+import { globalTimers, type Timers } from './timers.js';
 import { newTranscriptWatch, watchTranscript } from './transcript-watch.js';
 import {
   feedVoiceDetector,
@@ -24,13 +24,10 @@ import {
 } from './voice-detector.js';
 import { encodeWav, toBase64 } from './wav.js';
 
-export type AudioMode = 'call' | 'both';
 export type ControlType = 'skip' | 'need_screen';
 
 export const STATUS_TRIES = 15;
-export const STATUS_WAIT_MS = 2000;
 export const STATUS_RETRY_MS = 1000;
-export const START_LISTEN_WAIT_MS = 2500;
 export const POLL_MS = 1000;
 export const SHORTEST_FILE_BYTES = 2000;
 export const LIVE_TEXT_CHARS = 200;
@@ -69,22 +66,12 @@ export interface ListeningUi {
   renderAutoDetect(state: { on: boolean; armed: boolean }): void;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
-}
-
 export interface ListeningDeps {
   apiUrl: string;
   isPackaged: boolean;
-  invoke(
-    name: 'consentStatus' | 'captureScreen' | 'recognizeText',
-    payload?: string,
-  ): Promise<unknown>;
-  authHeaders(): Record<string, string>;
-  fetch: typeof fetch;
+  halvo: Pick<HalvoApi, 'invoke'>;
+  /** The backend's own listening: /status, /start-listen, /stop-listen. */
+  backend: ListeningBackend;
   streamResponse: StreamResponse;
   capture: LocalCapture;
   buffer: AudioBuffer;
@@ -135,15 +122,8 @@ export interface Listening {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-};
-
 export function createListening(deps: ListeningDeps): Listening {
-  const { ui, buffer } = deps;
+  const { ui, buffer, halvo, backend } = deps;
   const timers = deps.timers ?? globalTimers;
   const now = deps.now ?? (() => performance.now());
   const random = deps.random ?? Math.random;
@@ -168,56 +148,10 @@ export function createListening(deps: ListeningDeps): Listening {
   const sleep = (ms: number): Promise<void> =>
     new Promise((resolve) => timers.setTimeout(resolve, ms));
 
-  /** A backend call through the view's fetch, with the auth headers and a time limit. */
-  async function backendCall(
-    path: string,
-    init: { method: 'GET' | 'POST'; body?: string },
-    limitMs?: number,
-  ): Promise<Response> {
-    const abort = new AbortController();
-    const timer =
-      limitMs === undefined ? undefined : timers.setTimeout(() => abort.abort(), limitMs);
-    try {
-      const json: Record<string, string> =
-        init.body === undefined ? {} : { 'Content-Type': 'application/json' };
-      const res = await deps.fetch(deps.apiUrl + path, {
-        method: init.method,
-        headers: mergeHeaders(json, deps.authHeaders()),
-        ...(init.body === undefined ? {} : { body: init.body }),
-        signal: abort.signal,
-      });
-      // A time limit covers the answer's body too.
-      await res
-        .clone()
-        .arrayBuffer()
-        .catch(() => undefined);
-      return res;
-    } finally {
-      if (timer !== undefined) timers.clearTimeout(timer);
-    }
-  }
-
-  const readJson = async (res: Response): Promise<unknown> => {
-    try {
-      return (await res.json()) as unknown;
-    } catch {
-      return null;
-    }
-  };
-
-  async function backendAnswers(): Promise<boolean> {
-    try {
-      const res = await backendCall('/status', { method: 'GET' }, STATUS_WAIT_MS);
-      return res.ok;
-    } catch {
-      return false;
-    }
-  }
-
   async function startSession(): Promise<void> {
     ui.setStatus(T.CONNECTING_TEXT);
     for (let n = 1; n <= STATUS_TRIES; n++) {
-      if (await backendAnswers()) {
+      if (await backend.answers()) {
         ui.setStatus(T.CONNECTED_TEXT);
         await startListening();
         return;
@@ -227,25 +161,6 @@ export function createListening(deps: ListeningDeps): Listening {
     }
     ui.setStatus(T.BACKEND_ERROR_STATUS);
     ui.showError(deps.isPackaged ? T.BACKEND_DOWN_PACKAGED : T.BACKEND_DOWN_DEV);
-  }
-
-  /** Whether the backend records for us; any failure, slowness or cloud answer is no. */
-  async function askBackendToRecord(source: AudioMode): Promise<boolean> {
-    try {
-      const res = await backendCall(
-        '/start-listen',
-        { method: 'POST', body: JSON.stringify({ source }) },
-        START_LISTEN_WAIT_MS,
-      );
-      if (!res.ok) return false;
-      const answer = await readJson(res);
-      if (typeof answer !== 'object' || answer === null) return false;
-      const { success, message } = answer as { success?: unknown; message?: unknown };
-      const text = typeof message === 'string' ? message : (JSON.stringify(message) ?? '');
-      return success === true && !text.includes('Cloud');
-    } catch {
-      return false;
-    }
   }
 
   function startPoll(gen: number): void {
@@ -264,17 +179,9 @@ export function createListening(deps: ListeningDeps): Listening {
   }
 
   async function pollOnce(gen: number): Promise<void> {
-    let text: unknown;
-    try {
-      const res = await backendCall('/status', { method: 'GET' }, STATUS_WAIT_MS);
-      if (!res.ok) return;
-      const answer = await readJson(res);
-      text = (answer as { current_text?: unknown } | null)?.current_text;
-    } catch {
-      return;
-    }
+    const text = await backend.transcript();
     if (gen !== generation || !listening) return;
-    if (typeof text !== 'string' || text === '' || text === CLOUD_TRANSCRIPT) return;
+    if (text === null || text === '' || text === CLOUD_TRANSCRIPT) return;
     backendAutoCheck(text);
     ui.setLiveText(text.length > LIVE_TEXT_CHARS ? `...${text.slice(-LIVE_TEXT_CHARS)}` : text);
     ui.setLevel(30 + random() * 40);
@@ -284,16 +191,17 @@ export function createListening(deps: ListeningDeps): Listening {
     await startDone;
     if (listening || starting || askingConsent) return;
     askingConsent = true;
-    let consent: unknown;
+    let consent: OperationAnswer<'consentStatus'> | null;
     try {
-      consent = await deps.invoke('consentStatus');
+      consent = await halvo.invoke('consentStatus');
     } catch (err) {
       log('The consent status could not be read', err);
       return;
     } finally {
       askingConsent = false;
     }
-    if ((consent as { microphone?: unknown } | null)?.microphone !== true) {
+    // An answer that is no record counts as no consent.
+    if (consent?.microphone !== true) {
       ui.showError(T.CONSENT_OFF_TEXT);
       return;
     }
@@ -307,7 +215,7 @@ export function createListening(deps: ListeningDeps): Listening {
     startDone = new Promise((resolve) => (signalDone = resolve));
     try {
       const mode = deps.audioMode();
-      const recorded = localOrigin && (await askBackendToRecord(mode));
+      const recorded = localOrigin && (await backend.startRecording(mode));
       if (gen !== generation) return;
       if (recorded) {
         backendRecorded = true;
@@ -371,9 +279,7 @@ export function createListening(deps: ListeningDeps): Listening {
     ui.setLevel(0);
     buffer.clear();
     renderAutoDetect();
-    if (wasRecorded || localOrigin) {
-      backendCall('/stop-listen', { method: 'POST', body: '{}' }).catch(() => undefined);
-    }
+    if (wasRecorded || localOrigin) backend.stopRecording();
   }
 
   async function toggleListening(): Promise<void> {
@@ -408,7 +314,7 @@ export function createListening(deps: ListeningDeps): Listening {
     };
     try {
       if (backendRecorded) {
-        await deps.streamResponse(deps.apiUrl + BACKEND_AUDIO_PATH, fields, {
+        await deps.streamResponse(deps.apiUrl + BACKEND_ROUTES.backendAudio.path, fields, {
           lazy: auto,
           onControl,
           idleMs: ANSWER_IDLE_MS,
@@ -430,7 +336,7 @@ export function createListening(deps: ListeningDeps): Listening {
             if (!auto) ui.showError(T.TOO_SHORT_TEXT);
           } else {
             await deps.streamResponse(
-              deps.apiUrl + TRANSCRIBE_PATH,
+              deps.apiUrl + BACKEND_ROUTES.transcribe.path,
               { audio_base_64: toBase64(wav), ...fields },
               { lazy: auto, onControl, idleMs: ANSWER_IDLE_MS },
             );
@@ -456,12 +362,7 @@ export function createListening(deps: ListeningDeps): Listening {
     ui.setStatus(prompt ? T.SCREENSHOT_FOR_PROMPT_TEXT : T.CAPTURING_TEXT);
     let heldBack = false;
     try {
-      const shot = (await deps.invoke('captureScreen')) as {
-        success?: unknown;
-        message?: unknown;
-        dataUrl?: unknown;
-        visionUrl?: unknown;
-      } | null;
+      const shot: OperationAnswer<'captureScreen'> | null = await halvo.invoke('captureScreen');
       if (shot?.success !== true) {
         throw new Error(
           typeof shot?.message === 'string' && shot.message ? shot.message : T.CAPTURE_FAILED_TEXT,
@@ -472,12 +373,12 @@ export function createListening(deps: ListeningDeps): Listening {
       if (!image) throw new Error(T.CAPTURE_FAILED_TEXT);
       ui.setStatus(T.READING_SCREEN_TEXT);
       const reading = png
-        ? within(deps.invoke('recognizeText', png), OCR_WAIT_MS, null, timers)
+        ? within(halvo.invoke('recognizeText', png), OCR_WAIT_MS, null, timers)
         : Promise.resolve(null);
       const extracted = screenText(await reading);
       ui.setStatus(T.ANALYZING_SCREEN_TEXT);
       await deps.streamResponse(
-        deps.apiUrl + SCREEN_PATH,
+        deps.apiUrl + BACKEND_ROUTES.screen.path,
         {
           image_data_list: [image],
           extracted_text: extracted,
