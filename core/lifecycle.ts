@@ -109,7 +109,7 @@ export class Lifecycle {
     }));
   }
 
-  /** Called as the shutdown begins; the listener may join work the quit waits for. */
+  /** Called as the shutdown begins; while it runs, the listener may join work for the quit. */
   onWillShutdown(name: string, listener: (event: ShutdownEvent) => void): void {
     this.willShutdown.push({ step: `willShutdown:${name}`, run: listener });
   }
