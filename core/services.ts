@@ -10,6 +10,7 @@ import type { SpeechFactory } from '../notes/service/speech.js';
 import { forgetImports, setupDelegate } from '../delegate/service.js';
 import { githubConnection, registerIntegrationHandlers } from '../integrations/handlers.js';
 import { captureAllowed } from '../account/consent-rules.js';
+import type { TextReader } from './capture/ocr.js';
 import { installViewCapturePolicy, registerCaptureServices } from './capture/setup.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import { createBackend } from './backend.js';
@@ -130,7 +131,7 @@ const integrations: CoreService = (ctx) => {
 
 const capture: CoreService = (ctx) => {
   const { lifecycle, account, platform } = ctx;
-  let reader: { end(): Promise<void> } | null = null;
+  let reader: TextReader | null = null;
   lifecycle.on('install', 'capture', () => {
     reader = registerCaptureServices(ctx, (kind) => account.consent.allows(kind));
   });
