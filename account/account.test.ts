@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../core/platform/fake.js';
 import { startCore, type Core } from '../core/start.js';
-import { DEFAULT_STEPS, type ServiceSteps } from '../core/services.js';
+import type { Intercept } from '../core/lifecycle.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import { CONSENT_VERSION } from './consent-rules.js';
 import { LEGAL_VERSION } from './legal-rules.js';
@@ -38,14 +38,15 @@ interface Booted {
   dashboard(): FakeWindow;
 }
 
-async function boot(steps: Partial<ServiceSteps> = {}, secureStorage = true): Promise<Booted> {
+async function boot(intercept?: Intercept, secureStorage = true): Promise<Booted> {
   const platform = createFakePlatform({ userDataDir: dir });
   platform.secrets.available = secureStorage;
   const core = startCore({
     platform,
     env: { HALVO_API_URL: backend.url },
     log: quiet,
-    steps: { ...steps, moveViewStorage: () => Promise.resolve() },
+    services: { viewStorage: () => undefined },
+    intercept,
   });
   await core.started;
   const ask = async (name: string, payload?: unknown) => {
@@ -193,7 +194,7 @@ describe('sign-in', () => {
   ])(
     'signing in again after %s is the same account, its Terms kept',
     async (_what, secureStorage, restartBackend) => {
-      const b = await boot({}, secureStorage);
+      const b = await boot(undefined, secureStorage);
       await accept(b);
       await signIn(b);
       await vi.waitFor(() => expect(legalFile().recorded).toEqual(['google-test']));
@@ -207,7 +208,7 @@ describe('sign-in', () => {
           auth_required: true,
         });
       }
-      const again = await boot({}, secureStorage);
+      const again = await boot(undefined, secureStorage);
       expect(await again.ask('authStatus')).toMatchObject({ signedIn: false });
       expect(await signIn(again)).toMatchObject({ success: true });
       expect(await again.ask('legalStatus')).toMatchObject({ accepted: true });
@@ -220,7 +221,7 @@ describe('sign-in', () => {
   ])(
     'with secure storage %s the token is written %s, and the status says whether it is kept',
     async (secureStorage, kept) => {
-      const b = await boot({}, secureStorage);
+      const b = await boot(undefined, secureStorage);
       await accept(b);
       expect(await b.ask('authStatus')).not.toHaveProperty('sessionKept');
       expect(await signIn(b)).toMatchObject({ success: true });
@@ -232,8 +233,8 @@ describe('sign-in', () => {
 });
 
 describe('status, sign-out and deletion', () => {
-  async function signedIn(steps: Partial<ServiceSteps> = {}) {
-    const b = await boot(steps);
+  async function signedIn(intercept?: Intercept) {
+    const b = await boot(intercept);
     await accept(b);
     await signIn(b);
     return b;
@@ -301,16 +302,10 @@ describe('status, sign-out and deletion', () => {
 
   it('deletes on the server, then ends a meeting before wiping the notes, and forgets the account', async () => {
     const order: string[] = [];
-    const record = (name: string) => () => void order.push(name);
-    const b = await signedIn({
-      ...DEFAULT_STEPS,
-      removeGithubToken: record('github'),
-      discardMeetingInProgress: record('meeting'),
-      deleteAllMeetings: () => {
-        order.push('notes');
-        throw new Error('disk full');
-      },
-      forgetDelegateImports: record('delegate'),
+    const b = await signedIn((step, work) => {
+      if (!step.startsWith('accountDeleted:')) return work();
+      order.push(step.slice('accountDeleted:'.length));
+      if (step === 'accountDeleted:meetings') throw new Error('disk full');
     });
     await b.ask('saveConsent', { microphone: true, screen: true, source: 'onboarding' });
     // Another account's answer and acceptance stay.
@@ -326,7 +321,7 @@ describe('status, sign-out and deletion', () => {
     writeFileSync(join(dir, 'permission-consent.json'), JSON.stringify(consent));
 
     expect(await b.ask('deleteAccount', { confirm: 'DELETE' })).toEqual({ success: true });
-    expect(order).toEqual(['github', 'meeting', 'notes', 'delegate']);
+    expect(order).toEqual(['github', 'meetingInProgress', 'meetings', 'delegate']);
     expect(backend.state.auth.deleted).toEqual(['google-test']);
     expect(b.core.ctx.account.session.current()).toBe('');
     expect(existsSync(join(dir, 'session.bin'))).toBe(false);

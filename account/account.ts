@@ -1,14 +1,17 @@
 // The account subsystem as the core process runs it: the session, the Terms record and the
-// consent record, wired to each other and offered to the views.
+// consent record, wired to each other and offered to the views, and the gate of the overlay's
+// launch.
 import type { Backend } from '../core/backend.js';
 import type { CoreBridge } from '../core/bridge/core-bridge.js';
+import type { LocalRemoval } from '../core/lifecycle.js';
 import type { Log } from '../core/log.js';
 import type { Platform } from '../core/platform/port.js';
 import { openAddress } from '../core/open-address.js';
 import { APP_VERSION } from '../core/version.js';
 import { Consent } from './consent.js';
 import { Legal, LEGAL_URLS } from './legal.js';
-import { Session, type DeletionSteps } from './session.js';
+import { ACCEPT_TERMS_FIRST } from './legal-rules.js';
+import { Session } from './session.js';
 
 export interface Account {
   session: Session;
@@ -23,14 +26,22 @@ export interface AccountOptions {
   log: Log;
   /** Brings the dashboard forward after a browser sign-in. */
   showDashboard(): void;
+  /** Opens the overlay, once the Terms, the sign-in and the consent allow it. */
+  launchOverlay(): void;
   closeOverlay(): void;
   /** Signed out: what other subsystems hold of the account in memory goes. */
   signedOut?(): void;
   /** Quits at once, without the shutdown sequence. */
   quit(): void;
-  /** Removals that other subsystems own; see DeletionSteps. */
-  deletion: Omit<DeletionSteps, 'forgetAccountRecords'>;
+  /** What other subsystems remove at account deletion, in order. */
+  localRemovals(): readonly LocalRemoval[];
 }
+
+export const LAUNCH_MESSAGES = {
+  acceptTerms: ACCEPT_TERMS_FIRST,
+  signIn: 'Please sign in with Google first.',
+  consent: 'Please answer the permissions question first.',
+} as const;
 
 export function createAccount(options: AccountOptions): Account {
   const { platform, backend, bridge, log } = options;
@@ -61,7 +72,7 @@ export function createAccount(options: AccountOptions): Account {
       legalAccepted: () => legal.accepted(),
     },
     deletion: {
-      ...options.deletion,
+      localRemovals: () => options.localRemovals(),
       forgetAccountRecords: (id) => {
         legal.forgetAccount(id);
         consent.forgetAccount(id);
@@ -82,6 +93,18 @@ export function createAccount(options: AccountOptions): Account {
     changed: (choice) => bridge.broadcast('consentChanged', choice),
   });
 
+  bridge.handleTrusted('launchOverlay', async () => {
+    if (!legal.accepted()) return { success: false, message: LAUNCH_MESSAGES.acceptTerms };
+    void legal.record();
+    const status = await signedIn.status();
+    if (status.authRequired && !status.signedIn)
+      return { success: false, message: LAUNCH_MESSAGES.signIn };
+    // A no to both questions still opens the overlay: typed questions need no capture.
+    if (!consent.current()) return { success: false, message: LAUNCH_MESSAGES.consent };
+    void consent.send();
+    options.launchOverlay();
+    return { success: true };
+  });
   bridge.handleTrusted('authStatus', () => signedIn.status());
   bridge.handleTrusted('googleSignIn', () => signedIn.signIn());
   bridge.handleTrusted('cancelGoogleSignIn', () => signedIn.cancelSignIn());

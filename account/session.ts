@@ -6,6 +6,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { clearStaleTempFiles, removeTempFiles, writeFileAtomic } from '../core/atomic-write.js';
 import { BackendError, type Backend } from '../core/backend.js';
+import type { LocalRemoval } from '../core/lifecycle.js';
 import type { Log } from '../core/log.js';
 import type { SecretStore } from '../core/platform/port.js';
 import { runBrowserFlow, type BrowserFlowOptions, type ClaimAnswer } from './handoff.js';
@@ -52,11 +53,8 @@ export interface SessionEffects {
 
 /** Local removals after the server has deleted the account; each may fail on its own. */
 export interface DeletionSteps {
-  removeGithubToken(): void | Promise<void>;
-  /** Ends a meeting in progress without writing it back, so the wipe below is final. */
-  discardMeetingInProgress(): void | Promise<void>;
-  deleteAllMeetings(): void | Promise<void>;
-  forgetDelegateImports(): void | Promise<void>;
+  /** What other subsystems remove, in order. */
+  localRemovals(): readonly LocalRemoval[];
   forgetAccountRecords(account: string): void | Promise<void>;
 }
 
@@ -250,18 +248,15 @@ export class Session {
       return { success: false, message: detail || MESSAGES.couldNotDelete };
     }
     const { deletion, log } = this.options;
-    const steps: Array<[string, () => void | Promise<void>]> = [
-      ['GitHub token', () => deletion.removeGithubToken()],
-      ['meeting in progress', () => deletion.discardMeetingInProgress()],
-      ['meetings', () => deletion.deleteAllMeetings()],
-      ['delegate bookkeeping', () => deletion.forgetDelegateImports()],
-      ['account records', () => deletion.forgetAccountRecords(account)],
+    const removals: LocalRemoval[] = [
+      ...deletion.localRemovals(),
+      { what: 'account records', remove: () => deletion.forgetAccountRecords(account) },
     ];
-    for (const [what, step] of steps) {
+    for (const removal of removals) {
       try {
-        await step();
+        await removal.remove();
       } catch (err) {
-        log.error(`Account deletion: could not remove the ${what}: ${reasonOf(err)}`);
+        log.error(`Account deletion: could not remove the ${removal.what}: ${reasonOf(err)}`);
       }
     }
     this.save('');

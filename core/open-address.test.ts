@@ -34,7 +34,7 @@ async function boot(): Promise<{
     },
     fetch: () => Promise.resolve(Response.json({})),
     // The fake shell has no view storage to move.
-    steps: { moveViewStorage: () => Promise.resolve() },
+    services: { viewStorage: () => undefined },
   });
   await core.started;
   const ask = async (name: string, payload: unknown) => {

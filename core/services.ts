@@ -1,61 +1,29 @@
-// The services the core starts and stops, each behind one named step. A step whose
-// service is not built yet does nothing; its owner fills it in.
+// The services the core runs. Each registers its own start, teardown and reactions with the
+// lifecycle (core/lifecycle.ts) and puts what other modules reach on `ctx.services`. A new
+// service is one entry of CORE_SERVICES; the entries' order is the order of each phase's work.
 import { join } from 'node:path';
 import { registerNotesHandlers } from '../notes/service/notes-handlers.js';
 import { NotesService } from '../notes/service/notes-service.js';
 import { NOTES_SETTINGS_FILE } from '../notes/service/notes-settings.js';
 import { localSpeech } from '../notes/local-speech.js';
 import type { SpeechFactory } from '../notes/service/speech.js';
-import { forgetImports, setupDelegate, type DelegateService } from '../delegate/service.js';
+import { forgetImports, setupDelegate } from '../delegate/service.js';
 import { githubConnection, registerIntegrationHandlers } from '../integrations/handlers.js';
 import { captureAllowed } from '../account/consent-rules.js';
-import { endCapture, installViewCapturePolicy, registerCaptureServices } from './capture/setup.js';
+import type { TextReader } from './capture/ocr.js';
+import { installViewCapturePolicy, registerCaptureServices } from './capture/setup.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import { createBackend } from './backend.js';
-import { LocalBackend } from './local-backend/supervisor.js';
 import type { CoreContext } from './context.js';
+import { localBackendDecision } from './local-backend/rules.js';
+import { LocalBackend } from './local-backend/supervisor.js';
 import { setupAutoUpdates } from './updates.js';
 import { viewOrigin } from './view-origin.js';
 import { moveViewStorage, oldStorageFound } from './view-storage-move.js';
 import { registerShortcuts, registerWindowHandlers } from './window-handlers.js';
 
-export interface ServiceSteps {
-  /** Before ready: re-applies privacy protection every few seconds while it is on. */
-  startPrivacyTimer(ctx: CoreContext): void;
-  setUpNotesService(ctx: CoreContext): void | Promise<void>;
-  setUpDelegateService(ctx: CoreContext): void | Promise<void>;
-  setUpUpdates(ctx: CoreContext): void;
-  turnPrivacyModeOff(ctx: CoreContext): void;
-  startLocalBackend(ctx: CoreContext): void;
-  loadSessionToken(ctx: CoreContext): void | Promise<void>;
-  /** Before the platform starts: whether the views have old storage to move. */
-  lookForOldViewStorage(ctx: CoreContext): void;
-  /**
-   * Copies the views' storage from their old file: origin to their own, once; may resolve
-   * with a release to call once the dashboard is open.
-   */
-  moveViewStorage(ctx: CoreContext): Promise<(() => void) | void>;
-  registerShortcuts(ctx: CoreContext): void;
-  installCapturePolicy(ctx: CoreContext): void;
-  /** Registers the bridge operations of the core's own feature modules. */
-  registerCoreHandlers(ctx: CoreContext): void;
-  /** macOS: the application, Edit and Window menus. */
-  setMacMenu(ctx: CoreContext): void;
-  overlayClosed(ctx: CoreContext): void;
-  /** Sign-out: the search's copy of the meetings' text goes. */
-  signedOut(ctx: CoreContext): void;
-  dashboardClosed(ctx: CoreContext): void;
-  unregisterShortcuts(ctx: CoreContext): void;
-  /** Ends the warm text-recognition worker. */
-  endCapture(ctx: CoreContext): void | Promise<void>;
-  killLocalBackend(ctx: CoreContext): void;
-  // Local removals when the account is deleted on the server.
-  removeGithubToken(ctx: CoreContext): void | Promise<void>;
-  /** Ends a meeting in progress without writing it back. */
-  discardMeetingInProgress(ctx: CoreContext): void | Promise<void>;
-  deleteAllMeetings(ctx: CoreContext): void | Promise<void>;
-  forgetDelegateImports(ctx: CoreContext): void | Promise<void>;
-}
+/** Registers a service's work with `ctx.lifecycle`; runs once, before the start. */
+export type CoreService = (ctx: CoreContext) => void;
 
 /** The speech model download and the transcriber process the notes service runs on. */
 export const notesSpeech = (ctx: CoreContext): SpeechFactory =>
@@ -67,18 +35,16 @@ export const notesSpeech = (ctx: CoreContext): SpeechFactory =>
     log: ctx.log,
   });
 
-const notesServices = new WeakMap<CoreContext, NotesService>();
+const notesStore = (ctx: CoreContext): NotesStore =>
+  new NotesStore(
+    join(ctx.platform.app.userDataDir(), NOTES_FOLDER),
+    secureStorageCipher(ctx.platform.secrets),
+  );
 
-/** The notes service once it is set up (the delegate import adds meetings through it). */
-export const notesServiceOf = (ctx: CoreContext): NotesService | undefined =>
-  notesServices.get(ctx);
-
-/** Sets up the notes service on these speech parts and registers its requests. */
-export function setUpNotes(ctx: CoreContext, speech: SpeechFactory = notesSpeech(ctx)): void {
-  const dir = ctx.platform.app.userDataDir();
+function startNotes(ctx: CoreContext, speech: SpeechFactory): NotesService {
   const service = new NotesService({
-    store: new NotesStore(join(dir, NOTES_FOLDER), secureStorageCipher(ctx.platform.secrets)),
-    settingsFile: join(dir, NOTES_SETTINGS_FILE),
+    store: notesStore(ctx),
+    settingsFile: join(ctx.platform.app.userDataDir(), NOTES_SETTINGS_FILE),
     speech,
     backend: {
       fetch: (...args) => fetch(...args),
@@ -91,7 +57,6 @@ export function setUpNotes(ctx: CoreContext, speech: SpeechFactory = notesSpeech
     pushMeeting: (update) => ctx.bridge.broadcast('meetingUpdated', update),
     log: ctx.log,
   });
-  notesServices.set(ctx, service);
   void service.startRecovery();
   registerNotesHandlers({
     bridge: ctx.bridge,
@@ -99,30 +64,37 @@ export function setUpNotes(ctx: CoreContext, speech: SpeechFactory = notesSpeech
     documents: ctx.platform.documents,
     dashboard: () => ctx.windows.dashboard,
   });
+  return service;
 }
 
-const localBackends = new WeakMap<CoreContext, LocalBackend>();
-
-function startLocalBackend(ctx: CoreContext): void {
-  const { platform } = ctx;
-  const supervisor = new LocalBackend({
-    os: platform.os,
-    isPackaged: platform.isPackaged,
-    appDir: platform.app.appDir(),
-    executableDir: platform.app.executableDir(),
-    env: ctx.env,
-    log: ctx.log,
-  });
-  localBackends.set(ctx, supervisor);
-  void supervisor.startBackend();
+/** The notes service, on the local speech parts unless given others. */
+export function notesService(speech?: SpeechFactory): CoreService {
+  return (ctx) => {
+    const { lifecycle, services } = ctx;
+    lifecycle.on('ready', 'notes', () => {
+      services.notes = startNotes(ctx, speech ?? notesSpeech(ctx));
+    });
+    // A meeting in progress ends with the overlay, so its notes get written.
+    lifecycle.when('overlayClosed', 'notes', () => services.notes?.endActive());
+    lifecycle.when('signedOut', 'notes', () => services.notes?.dropSearch());
+    // Saves a live meeting as interrupted and ends the transcriber process.
+    lifecycle.when('dashboardClosed', 'notes', () => services.notes?.shutdown());
+    // The live meeting ends unwritten first, so the wipe is final.
+    lifecycle.onAccountDeleted('meetingInProgress', {
+      what: 'meeting in progress',
+      remove: () => services.notes?.discardMeetingInProgress(),
+    });
+    lifecycle.onAccountDeleted('meetings', {
+      what: 'meetings',
+      remove: () => (services.notes ? services.notes.deleteAll() : notesStore(ctx).deleteAll()),
+    });
+  };
 }
 
-const delegates = new WeakMap<CoreContext, DelegateService>();
-
-function setUpDelegateService(ctx: CoreContext): void {
-  delegates.set(
-    ctx,
-    setupDelegate({
+const delegate: CoreService = (ctx) => {
+  const { lifecycle, services } = ctx;
+  lifecycle.on('ready', 'delegate', () => {
+    services.delegate = setupDelegate({
       userDataDir: ctx.platform.app.userDataDir(),
       bridge: ctx.bridge,
       backend: createBackend({
@@ -132,69 +104,128 @@ function setUpDelegateService(ctx: CoreContext): void {
         fallback: 'service',
       }),
       storeMeeting: (fields) => {
-        const notes = notesServiceOf(ctx);
-        if (!notes) throw new Error('The notes are not available.');
-        return notes.addMeeting(fields);
+        if (!services.notes) throw new Error('The notes are not available.');
+        return services.notes.addMeeting(fields);
       },
       logError: (line) => ctx.log.error(line),
-    }),
-  );
-}
-
-/** Found before the platform started, which makes the engine's folders (a first start). */
-const oldViewStorage = new WeakMap<CoreContext, boolean>();
-
-export const DEFAULT_STEPS: ServiceSteps = {
-  startPrivacyTimer: (ctx) => ctx.privacy.startTimer(),
-  setUpNotesService: (ctx) => setUpNotes(ctx),
-  setUpDelegateService,
-  setUpUpdates: setupAutoUpdates,
-  turnPrivacyModeOff: (ctx) => void ctx.privacy.set(false),
-  startLocalBackend,
-  loadSessionToken: (ctx) => ctx.account.session.load(),
-  lookForOldViewStorage: (ctx) =>
-    void oldViewStorage.set(ctx, oldStorageFound(ctx.platform.app.userDataDir())),
-  moveViewStorage: (ctx) =>
-    moveViewStorage({
-      platform: ctx.platform,
-      log: ctx.log,
-      origin: viewOrigin(ctx.platform.shell),
-      oldStorage: oldViewStorage.get(ctx),
-    }),
-  registerShortcuts,
-  installCapturePolicy: (ctx) => {
-    installViewCapturePolicy(
-      ctx.platform,
-      () => (question) => captureAllowed(ctx.account.consent.current(), question),
-    );
-    ctx.account.consent.onChange(() => ctx.platform.capture.policyChanged());
-  },
-  registerCoreHandlers: (ctx) => {
-    registerWindowHandlers(ctx);
-    registerIntegrationHandlers(ctx);
-    registerCaptureServices(ctx, (kind) => ctx.account.consent.allows(kind));
-  },
-  setMacMenu: (ctx) => {
-    if (ctx.platform.os === 'darwin') ctx.platform.setStandardAppMenu();
-  },
-  overlayClosed: (ctx) => notesServiceOf(ctx)?.endActive(),
-  signedOut: (ctx) => notesServiceOf(ctx)?.dropSearch(),
-  dashboardClosed: (ctx) => {
-    delegates.get(ctx)?.shutdown();
-    return notesServiceOf(ctx)?.shutdown();
-  },
-  unregisterShortcuts: (ctx) => ctx.platform.shortcuts.unregisterAll(),
-  endCapture,
-  killLocalBackend: (ctx) => localBackends.get(ctx)?.kill(),
-  removeGithubToken: (ctx) => githubConnection(ctx).removeToken(),
-  discardMeetingInProgress: (ctx) => notesServiceOf(ctx)?.discardMeetingInProgress(),
-  deleteAllMeetings: (ctx) => {
-    const service = notesServiceOf(ctx);
-    if (service) return service.deleteAll();
-    new NotesStore(
-      join(ctx.platform.app.userDataDir(), NOTES_FOLDER),
-      secureStorageCipher(ctx.platform.secrets),
-    ).deleteAll();
-  },
-  forgetDelegateImports: (ctx) => forgetImports(ctx.platform.app.userDataDir()),
+    });
+  });
+  lifecycle.when('dashboardClosed', 'delegate', () => services.delegate?.shutdown());
+  lifecycle.onAccountDeleted('delegate', {
+    what: 'delegate bookkeeping',
+    remove: () => forgetImports(ctx.platform.app.userDataDir()),
+  });
 };
+
+const windowHandlers: CoreService = (ctx) => {
+  ctx.lifecycle.on('install', 'windowHandlers', () => registerWindowHandlers(ctx));
+};
+
+const integrations: CoreService = (ctx) => {
+  ctx.lifecycle.on('install', 'integrations', () => registerIntegrationHandlers(ctx));
+  ctx.lifecycle.onAccountDeleted('github', {
+    what: 'GitHub token',
+    remove: () => githubConnection(ctx).removeToken(),
+  });
+};
+
+const capture: CoreService = (ctx) => {
+  const { lifecycle, account, platform } = ctx;
+  let reader: TextReader | null = null;
+  lifecycle.on('install', 'capture', () => {
+    reader = registerCaptureServices(ctx, (kind) => account.consent.allows(kind));
+  });
+  lifecycle.on('dashboardOpen', 'capture', () => {
+    installViewCapturePolicy(
+      platform,
+      () => (question) => captureAllowed(account.consent.current(), question),
+    );
+    account.consent.onChange(() => platform.capture.policyChanged());
+  });
+  // The warm text-recognition worker.
+  lifecycle.onWillShutdown('capture', (event) => {
+    if (reader) event.join('text recognition', reader.end());
+  });
+};
+
+const privacy: CoreService = (ctx) => {
+  // Re-applies the protection every few seconds while it is on.
+  ctx.lifecycle.on('install', 'privacy', () => ctx.privacy.startTimer());
+  ctx.lifecycle.on('configured', 'privacy', () => void ctx.privacy.set(false));
+};
+
+const updates: CoreService = (ctx) => {
+  ctx.lifecycle.on('configured', 'updates', () => setupAutoUpdates(ctx));
+};
+
+const localBackend: CoreService = (ctx) => {
+  const { lifecycle, platform } = ctx;
+  lifecycle.on('configured', 'localBackend', () => {
+    const decision = localBackendDecision(ctx.config(), platform.isPackaged, ctx.env);
+    if (decision === 'refuse') {
+      ctx.log.info(
+        'Packaged build: not starting a local backend. Set apiUrl to your hosted Halvo backend.',
+      );
+    }
+    if (decision !== 'start') return;
+    const supervisor = new LocalBackend({
+      os: platform.os,
+      isPackaged: platform.isPackaged,
+      appDir: platform.app.appDir(),
+      executableDir: platform.app.executableDir(),
+      env: ctx.env,
+      log: ctx.log,
+    });
+    ctx.services.localBackend = supervisor;
+    void supervisor.startBackend();
+  });
+  // Last: the conversation's end is posted to it during the shutdown.
+  lifecycle.onDidShutdown('localBackend', () => ctx.services.localBackend?.kill());
+};
+
+const session: CoreService = (ctx) => {
+  // The dashboard asks for the sign-in state as it loads.
+  ctx.lifecycle.on('beforeDashboard', 'session', () => ctx.account.session.load());
+};
+
+const viewStorage: CoreService = (ctx) => {
+  const { lifecycle, platform } = ctx;
+  let oldStorage: boolean | undefined;
+  let release: (() => void) | undefined;
+  // The engine makes its folders as it starts, so old storage is looked for before.
+  lifecycle.on('beforePlatform', 'viewStorage', () => {
+    oldStorage = oldStorageFound(platform.app.userDataDir());
+  });
+  // Before any view reads its storage. The hidden window it may leave closes once the
+  // dashboard is open, so it is never the last window to close, unless a quit was asked.
+  lifecycle.on('beforeDashboard', 'viewStorage', async () => {
+    release = await moveViewStorage({
+      platform,
+      log: ctx.log,
+      origin: viewOrigin(platform.shell),
+      oldStorage,
+    });
+  });
+  lifecycle.on('started', 'viewStorage', () => release?.());
+};
+
+const shortcuts: CoreService = (ctx) => {
+  ctx.lifecycle.on('dashboardOpen', 'shortcuts', () => registerShortcuts(ctx));
+  ctx.lifecycle.onWillShutdown('shortcuts', () => ctx.platform.shortcuts.unregisterAll());
+};
+
+export const CORE_SERVICES = {
+  windowHandlers,
+  integrations,
+  capture,
+  privacy,
+  notes: notesService(),
+  delegate,
+  updates,
+  localBackend,
+  session,
+  viewStorage,
+  shortcuts,
+} satisfies Record<string, CoreService>;
+
+export type ServiceName = keyof typeof CORE_SERVICES;

@@ -2,14 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { createFakePlatform, type FakeWindow } from './platform/fake.js';
 import type { Log } from './log.js';
-import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
-import { localBackendDecision, startCore, type CoreOptions } from './start.js';
+import type { Intercept } from './lifecycle.js';
+import { startCore, type CoreOptions } from './start.js';
 import { GATE_QUERY, RESOURCE_QUERY } from './self-test.js';
 import { HTTPS_REQUIRED } from './backend-address.js';
 import { APP_VERSION } from './version.js';
 
-function recorder() {
-  const order: string[] = [];
+function recorder(order: string[] = []) {
   const lines: string[] = [];
   const log: Log = {
     info: (l) => {
@@ -18,57 +17,89 @@ function recorder() {
     },
     error: (l) => lines.push(l),
   };
-  const steps = Object.fromEntries(
-    Object.keys(DEFAULT_STEPS).map((name) => [name, () => void order.push(name)]),
-  ) as unknown as ServiceSteps;
-  return { order, lines, log, steps };
+  // Every service's work is recorded, and none of it runs.
+  const intercept: Intercept = (step) => void order.push(step);
+  return { order, lines, log, intercept };
+}
+
+/** Both steps happened, the first one before the second. */
+function before(order: string[], first: string, second: string): void {
+  expect(order).toContain(first);
+  expect(order).toContain(second);
+  expect(order.indexOf(first)).toBeLessThan(order.indexOf(second));
 }
 
 const noFetch = vi.fn(() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
 
-function boot(options: Partial<CoreOptions> & { argv?: string[]; isPackaged?: boolean } = {}) {
+function boot(
+  options: Partial<CoreOptions> & {
+    argv?: string[];
+    isPackaged?: boolean;
+    os?: 'darwin';
+    order?: string[];
+  } = {},
+) {
   const platform = createFakePlatform({
     argv: options.argv,
     isPackaged: options.isPackaged,
+    os: options.os,
     tempDir: '/tmp/x',
   });
-  const rec = recorder();
+  const rec = recorder(options.order);
   const create = platform.windows.create.bind(platform.windows);
   platform.windows.create = (o) => {
     rec.order.push(`window:${o.width}x${o.height}`);
     return create(o);
+  };
+  const quit = platform.app.quit.bind(platform.app);
+  platform.app.quit = () => {
+    rec.order.push('quit');
+    quit();
   };
   const core = startCore({
     platform,
     log: rec.log,
     env: {},
     fetch: noFetch,
-    steps: rec.steps,
+    intercept: rec.intercept,
     ...options,
   });
   return { platform, core, ...rec };
 }
 
 describe('start-up', () => {
-  it('runs the ready sequence in order', async () => {
+  it('opens the dashboard after the session is loaded and the view storage moved', async () => {
     const { core, order } = boot();
     expect(await core.started).toBe(true);
-    const ready = order.slice(order.indexOf('setUpNotesService'));
-    expect(ready).toEqual([
-      'setUpNotesService',
-      'setUpDelegateService',
-      'setUpUpdates',
-      'turnPrivacyModeOff',
-      'log:API',
-      'startLocalBackend',
-      'loadSessionToken',
-      'moveViewStorage',
-      'window:1120x760',
-      'registerShortcuts',
-      'installCapturePolicy',
-    ]);
-    expect(order.slice(0, 2)).toEqual(['startPrivacyTimer', 'registerCoreHandlers']);
+    before(order, 'beforeDashboard:session', 'window:1120x760');
+    before(order, 'beforeDashboard:viewStorage', 'window:1120x760');
+    // Old view storage is looked for before the engine makes its folders.
+    before(order, 'beforePlatform:viewStorage', 'ready:notes');
+    // The local backend is decided on the configuration in force.
+    before(order, 'log:API', 'configured:localBackend');
+    before(order, 'window:1120x760', 'dashboardOpen:shortcuts');
   });
+
+  it.each(['beforeDashboard:session', 'beforeDashboard:viewStorage'])(
+    'waits for %s before the dashboard opens',
+    async (held) => {
+      let finish = (): void => undefined;
+      const order: string[] = [];
+      const { core } = boot({
+        order,
+        intercept: (step) => {
+          order.push(step);
+          if (step === held) return new Promise<void>((resolve) => (finish = resolve));
+        },
+      });
+      await vi.waitFor(() => expect(order).toContain(held));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(order).not.toContain('window:1120x760');
+      finish();
+      expect(await core.started).toBe(true);
+      expect(order).toContain('window:1120x760');
+    },
+  );
 
   it.each([
     [
@@ -102,30 +133,14 @@ describe('start-up', () => {
     expect(served.headers['content-security-policy']).toContain('https://api.example.com;');
   });
 
-  it.each([
-    ['development run, local', false, {}, 'start'],
-    ['packaged, local', true, {}, 'refuse'],
-    ['packaged, local, told to', true, { HALVO_LOCAL_BACKEND: '1' }, 'start'],
-    ['packaged, local, other value', true, { HALVO_LOCAL_BACKEND: 'yes' }, 'refuse'],
-  ] as const)('local backend: %s -> %s', (_name, isPackaged, env, expected) => {
-    expect(
-      localBackendDecision({ apiUrl: 'http://127.0.0.1:8000', clientToken: '' }, isPackaged, env),
-    ).toBe(expected);
-  });
-
-  it('never starts a backend for a remote apiUrl', () => {
-    expect(
-      localBackendDecision({ apiUrl: 'https://api.example.com', clientToken: '' }, false, {}),
-    ).toBe('none');
-  });
-
   it('says why a packaged build with a local apiUrl starts no backend', async () => {
-    const { core, order, lines } = boot({
+    const { core, lines } = boot({
       isPackaged: true,
       env: { HALVO_API_URL: 'http://127.0.0.1:8000' },
+      intercept: (step, work) => (step === 'configured:localBackend' ? work() : undefined),
     });
     await core.started;
-    expect(order).not.toContain('startLocalBackend');
+    expect(core.ctx.services.localBackend).toBeUndefined();
     expect(lines).toContain(
       'Packaged build: not starting a local backend. Set apiUrl to your hosted Halvo backend.',
     );
@@ -136,23 +151,25 @@ describe('start-up', () => {
     const platform = createFakePlatform();
     platform.lockAvailable = false;
     const rec = recorder();
-    const core = startCore({ platform, log: rec.log, env: {}, steps: rec.steps });
+    const core = startCore({ platform, log: rec.log, env: {}, intercept: rec.intercept });
     expect(await core.started).toBe(false);
     expect(platform.quits).toBe(1);
-    expect(rec.order).not.toContain('setUpNotesService');
+    expect(rec.order).not.toContain('ready:notes');
   });
 
   it('brings the dashboard forward on a second start, or makes it anew', async () => {
-    const { platform, core, order } = boot();
+    const { platform, core, order } = boot({ os: 'darwin' });
     await core.started;
     const dashboard = platform.windowsCreated[0]!;
     dashboard.minimized = true;
     dashboard.calls.length = 0;
     platform.secondStart();
     expect(dashboard.calls).toEqual(['restore', 'show', 'focus']);
+    expect(platform.menus).toBe(0);
     dashboard.close();
     platform.secondStart();
-    expect(order.slice(-2)).toEqual(['setMacMenu', 'window:1120x760']);
+    expect(order.at(-1)).toBe('window:1120x760');
+    expect(platform.menus).toBe(1);
   });
 
   it('answers the synchronous reads for the views', async () => {
@@ -187,7 +204,7 @@ describe('sign-out', () => {
       isMainFrame: true,
     };
     await platform.invoke(sender, 'signOut');
-    expect(order).toContain('signedOut');
+    expect(order).toContain('signedOut:notes');
   });
 });
 
@@ -237,10 +254,13 @@ describe('a packaged build with a plain-http backend elsewhere', () => {
 
 describe('shutdown', () => {
   it('ends the conversation, then kills the local backend and quits', async () => {
-    const fetchImpl = vi.fn((_u: string | URL | Request, _i?: RequestInit) =>
-      Promise.resolve(new Response('{}')),
-    );
-    const { platform, core, order } = boot({ fetch: fetchImpl as unknown as typeof fetch });
+    const order: string[] = [];
+    const fetchImpl = vi.fn(async (_u: string | URL | Request, init?: RequestInit) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (init?.method === 'POST') order.push('session ended');
+      return new Response('{}');
+    });
+    const { platform, core } = boot({ order, fetch: fetchImpl as unknown as typeof fetch });
     await core.started;
     platform.windowsCreated[0]!.close();
     await core.shutdown();
@@ -248,13 +268,51 @@ describe('shutdown', () => {
     const [url, init] = fetchImpl.mock.calls.find(([, i]) => i?.method === 'POST')!;
     expect(url).toBe('http://127.0.0.1:8000/session/end');
     expect(JSON.parse(init?.body as string)).toEqual({ session_id: core.ctx.conversationId });
-    expect(order.slice(-4)).toEqual([
-      'dashboardClosed',
-      'unregisterShortcuts',
-      'endCapture',
-      'killLocalBackend',
-    ]);
+    // The notes save a live meeting and end the transcriber as the dashboard closes; the
+    // local backend goes only once the conversation's end was posted to it.
+    for (const step of [
+      'dashboardClosed:notes',
+      'dashboardClosed:delegate',
+      'willShutdown:shortcuts',
+      'willShutdown:capture',
+      'session ended',
+    ]) {
+      before(order, step, 'didShutdown:localBackend');
+    }
+    before(order, 'didShutdown:localBackend', 'quit');
     expect(platform.quits).toBe(1);
+  });
+
+  it('a failing teardown stops neither the others nor the quit', async () => {
+    const order: string[] = [];
+    const { platform, core, lines } = boot({
+      order,
+      services: {
+        capture: (ctx) =>
+          ctx.lifecycle.onWillShutdown('capture', (event) =>
+            event.join('text recognition', Promise.reject(new Error('worker gone'))),
+          ),
+      },
+      intercept: (step, work) => {
+        order.push(step);
+        if (step === 'willShutdown:capture') return work();
+        if (step === 'dashboardClosed:notes' || step === 'willShutdown:shortcuts')
+          throw new Error('broken');
+      },
+    });
+    await core.started;
+    platform.windowsCreated[0]!.close();
+    await core.shutdown();
+    before(order, 'dashboardClosed:notes', 'dashboardClosed:delegate');
+    before(order, 'willShutdown:shortcuts', 'didShutdown:localBackend');
+    expect(order.at(-1)).toBe('quit');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'dashboardClosed:notes failed: broken',
+        'willShutdown:shortcuts failed: broken',
+        'willShutdown:capture (text recognition) failed: worker gone',
+      ]),
+    );
   });
 
   it('gives up on a backend that never answers', async () => {
@@ -307,15 +365,10 @@ describe('self-test', () => {
     ]);
     expect(lines.at(-1)).toBe('SELF-TEST PASSED');
     expect(platform.exitCodes).toEqual([0]);
-    for (const step of [
-      'setUpUpdates',
-      'loadSessionToken',
-      'registerShortcuts',
-      'installCapturePolicy',
-      'startLocalBackend',
-    ]) {
-      expect(order).not.toContain(step);
-    }
+    expect(order).toContain('ready:notes');
+    expect(
+      order.filter((step) => /^(configured|beforeDashboard|dashboardOpen):/.test(step)),
+    ).toEqual([]);
   });
 
   it.each([

@@ -8,13 +8,14 @@ import { HTTPS_REQUIRED, httpsRequired } from './backend-address.js';
 import { BackendCheck } from './backend-check.js';
 import { createBackend } from './backend.js';
 import { createCoreBridge } from './bridge/core-bridge.js';
-import { DEFAULT_CONFIG, apiUrlLine, isLocalHost, loadConfig, type Config } from './config.js';
+import { DEFAULT_CONFIG, apiUrlLine, loadConfig, type Config } from './config.js';
 import type { CoreContext } from './context.js';
 import { newConversationId } from './conversation.js';
+import { Lifecycle, type Intercept } from './lifecycle.js';
 import { consoleLog, type Log } from './log.js';
 import type { AppWindow, Platform } from './platform/port.js';
 import { runSelfTest, type SelfTestTimers } from './self-test.js';
-import { DEFAULT_STEPS, type ServiceSteps } from './services.js';
+import { CORE_SERVICES, type CoreService, type ServiceName } from './services.js';
 import { APP_NAME } from './version.js';
 import { viewOrigin } from './view-origin.js';
 import { viewServer } from './view-server.js';
@@ -30,7 +31,10 @@ export interface CoreOptions {
   env?: Readonly<Record<string, string | undefined>>;
   log?: Log;
   fetch?: typeof fetch;
-  steps?: Partial<ServiceSteps>;
+  /** Services to run in place of the usual ones of the same name. */
+  services?: Partial<Record<ServiceName, CoreService>>;
+  /** Runs each service's registered work; tests record it or leave it out. */
+  intercept?: Intercept;
   selfTestTimers?: SelfTestTimers;
 }
 
@@ -41,18 +45,6 @@ export interface Core {
   shutdown(): Promise<void>;
   /** Ctrl+C, a closed terminal or a service manager's stop. */
   closeEverything(): void;
-}
-
-export type LocalBackendDecision = 'start' | 'refuse' | 'none';
-
-/** A local backend may start in a development run, or in a packaged build when told to. */
-export function localBackendDecision(
-  config: Config,
-  isPackaged: boolean,
-  env: Readonly<Record<string, string | undefined>>,
-): LocalBackendDecision {
-  if (!isLocalHost(new URL(config.apiUrl).hostname)) return 'none';
-  return !isPackaged || env.HALVO_LOCAL_BACKEND === '1' ? 'start' : 'refuse';
 }
 
 /** Time of the dashboard's first contentful paint, in epoch ms, for the start-up benchmark. */
@@ -81,7 +73,7 @@ export function startCore(options: CoreOptions): Core {
   const { app } = platform;
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLog;
-  const steps: ServiceSteps = { ...DEFAULT_STEPS, ...options.steps };
+  const lifecycle = new Lifecycle({ log, intercept: options.intercept });
   let config: Config = DEFAULT_CONFIG(platform.isPackaged);
 
   // 1. The views' own origin must be served before the platform is ready; its files are
@@ -109,8 +101,8 @@ export function startCore(options: CoreOptions): Core {
     log,
     selfTest,
     hooks: {
-      overlayClosed: () => steps.overlayClosed(ctx),
-      dashboardClosed: () => steps.dashboardClosed(ctx),
+      overlayClosed: () => lifecycle.emit('overlayClosed'),
+      dashboardClosed: () => lifecycle.emit('dashboardClosed'),
       protect: (win) => privacy.protectWindow(win),
       privacyOn: () => privacy.enabled,
       sendStart: () => bridge.broadcast('overlayStart'),
@@ -149,15 +141,11 @@ export function startCore(options: CoreOptions): Core {
     bridge,
     log,
     showDashboard: () => windows.showDashboard(),
+    launchOverlay: () => windows.launchOverlay(),
     closeOverlay: () => windows.overlay?.close(),
-    signedOut: () => steps.signedOut(ctx),
+    signedOut: () => lifecycle.emit('signedOut'),
     quit: () => app.quit(),
-    deletion: {
-      removeGithubToken: () => steps.removeGithubToken(ctx),
-      discardMeetingInProgress: () => steps.discardMeetingInProgress(ctx),
-      deleteAllMeetings: () => steps.deleteAllMeetings(ctx),
-      forgetDelegateImports: () => steps.forgetDelegateImports(ctx),
-    },
+    localRemovals: () => lifecycle.localRemovals(),
   });
   const backendCheck = new BackendCheck({
     apiUrl: () => config.apiUrl,
@@ -169,6 +157,8 @@ export function startCore(options: CoreOptions): Core {
     account,
     privacy,
     updates: newUpdates(),
+    lifecycle,
+    services: {},
     platform,
     log,
     env,
@@ -181,6 +171,7 @@ export function startCore(options: CoreOptions): Core {
     backendRefusal,
     authHeaders,
   };
+  for (const register of Object.values({ ...CORE_SERVICES, ...options.services })) register(ctx);
 
   const putConfigInForce = (): void => {
     config = loadConfig({
@@ -196,7 +187,6 @@ export function startCore(options: CoreOptions): Core {
 
   // 4.
   app.setName(APP_NAME);
-  steps.startPrivacyTimer(ctx);
 
   // 5. Development runs name the command that started them; packaged builds themselves.
   const commandLine = app.commandLine();
@@ -220,23 +210,17 @@ export function startCore(options: CoreOptions): Core {
     for (const win of open) win.close();
   }
 
+  const endConversation = (): Promise<unknown> =>
+    backend
+      .post('/session/end', { session_id: conversationId }, { timeoutMs: SESSION_END_TIMEOUT_MS })
+      // The backend forgets idle conversations anyway; quitting must not wait on it.
+      .catch(() => undefined);
+
   let shuttingDown: Promise<void> | null = null;
   async function shutdown(): Promise<void> {
-    shuttingDown ??= (async () => {
-      steps.unregisterShortcuts(ctx);
-      await Promise.resolve(steps.endCapture(ctx)).catch(() => undefined);
-      try {
-        await backend.post(
-          '/session/end',
-          { session_id: conversationId },
-          { timeoutMs: SESSION_END_TIMEOUT_MS },
-        );
-      } catch {
-        // The backend forgets idle conversations anyway; quitting must not wait on it.
-      }
-      steps.killLocalBackend(ctx);
-      app.quit();
-    })();
+    shuttingDown ??= lifecycle
+      .shutdown((event) => event.join('end of the conversation', endConversation()))
+      .then(() => app.quit());
     return shuttingDown;
   }
 
@@ -264,42 +248,27 @@ export function startCore(options: CoreOptions): Core {
       ? { apiUrl: config.apiUrl, origin: viewOrigin(platform.shell), ok: true }
       : backendCheck.finding(),
   );
-  steps.registerCoreHandlers(ctx);
+  lifecycle.reachNow('install');
 
   async function ready(): Promise<void> {
-    await steps.setUpNotesService(ctx);
-    await steps.setUpDelegateService(ctx);
+    await lifecycle.reach('ready');
     if (selfTest) {
       const code = await runSelfTest(ctx, putConfigInForce, options.selfTestTimers);
       app.exit(code);
       return;
     }
-    steps.setUpUpdates(ctx);
     putConfigInForce();
-    steps.turnPrivacyModeOff(ctx);
     log.info(apiUrlLine(config));
     // In the background: the start waits for no network.
     if (!refused()) void backendCheck.start();
-    const decision = localBackendDecision(config, platform.isPackaged, env);
-    if (decision === 'start') steps.startLocalBackend(ctx);
-    if (decision === 'refuse') {
-      log.info(
-        'Packaged build: not starting a local backend. Set apiUrl to your hosted Halvo backend.',
-      );
+    await lifecycle.reach('configured');
+    await lifecycle.reach('beforeDashboard');
+    if (!quitAsked) {
+      const dashboard = windows.createDashboard();
+      if (env.HALVO_TRACE_STARTUP === '1') traceFirstPaint(dashboard, log);
+      await lifecycle.reach('dashboardOpen');
     }
-    await steps.loadSessionToken(ctx);
-    // Before any view reads its storage. Its hidden window closes once the dashboard is
-    // open, so it is never the last window to close, unless the app was told to quit.
-    const releaseStorageWindow = await steps.moveViewStorage(ctx);
-    if (quitAsked) {
-      releaseStorageWindow?.();
-      return;
-    }
-    const dashboard = windows.createDashboard();
-    releaseStorageWindow?.();
-    if (env.HALVO_TRACE_STARTUP === '1') traceFirstPaint(dashboard, log);
-    steps.registerShortcuts(ctx);
-    steps.installCapturePolicy(ctx);
+    await lifecycle.reach('started');
   }
 
   // 6. Without the lock this process quits at once.
@@ -311,10 +280,12 @@ export function startCore(options: CoreOptions): Core {
     }
     app.onSecondInstance(() => {
       log.info('Second start: bringing the dashboard forward');
-      if (!windows.dashboard || windows.dashboard.isDestroyed()) steps.setMacMenu(ctx);
+      // macOS: the application, Edit and Window menus.
+      const remade = !windows.dashboard || windows.dashboard.isDestroyed();
+      if (remade && platform.os === 'darwin') platform.setStandardAppMenu();
       windows.showDashboard();
     });
-    steps.lookForOldViewStorage(ctx);
+    await lifecycle.reach('beforePlatform');
     await app.whenReady();
     if (env.HALVO_TRACE_STARTUP === '1') {
       log.info(

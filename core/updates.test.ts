@@ -60,7 +60,7 @@ async function run(
   const errors: string[] = [];
   const core = startCore({
     platform,
-    steps: { moveViewStorage: () => Promise.resolve() },
+    services: { viewStorage: () => undefined },
     env: { HALVO_API_URL: options.apiUrl ?? 'http://127.0.0.1:9', ...options.env },
     log: { info: () => undefined, error: (line) => errors.push(line) },
     fetch:

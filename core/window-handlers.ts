@@ -1,46 +1,14 @@
-// The bridge requests of the two windows and of privacy mode, the launch of the overlay with
-// its three refusals, and the global shortcuts.
-import { openSourceLink } from '../integrations/source-links.js';
+// The bridge requests of the two windows and of privacy mode, and the global shortcuts. The
+// account decides whether the overlay may launch.
 import type { CoreContext } from './context.js';
-import { ACCEPT_TERMS_FIRST } from '../account/legal-rules.js';
 import { registerUpdateHandlers } from './updates.js';
-
-export const LAUNCH_MESSAGES = {
-  acceptTerms: ACCEPT_TERMS_FIRST,
-  signIn: 'Please sign in with Google first.',
-  consent: 'Please answer the permissions question first.',
-} as const;
-
-export async function launchOverlay(
-  ctx: CoreContext,
-): Promise<{ success: boolean; message?: string }> {
-  const { legal, session, consent } = ctx.account;
-  if (!legal.accepted()) return { success: false, message: LAUNCH_MESSAGES.acceptTerms };
-  void legal.record();
-  const status = await session.status();
-  if (status.authRequired && !status.signedIn)
-    return { success: false, message: LAUNCH_MESSAGES.signIn };
-  // A no to both questions still opens the overlay: typed questions need no capture.
-  if (!consent.current()) return { success: false, message: LAUNCH_MESSAGES.consent };
-  void consent.send();
-  ctx.windows.launchOverlay();
-  return { success: true };
-}
 
 export function registerWindowHandlers(ctx: CoreContext): void {
   const { bridge, windows, privacy } = ctx;
-  bridge.handleTrusted('launchOverlay', () => launchOverlay(ctx));
   bridge.handleTrusted('showDashboard', () => {
     windows.showDashboard();
     return true as const;
   });
-  bridge.handleTrusted('openSourceLink', (url) =>
-    openSourceLink(
-      url,
-      (u) => ctx.platform.desktop.openExternal(u),
-      (line) => ctx.log.error(line),
-    ),
-  );
   bridge.handleTrusted('setPrivacyMode', (enabled) => privacy.set(enabled === true));
   bridge.handleTrusted('getPrivacyMode', () => privacy.enabled);
   bridge.handleTrusted('getPrivacySupport', () => privacy.support());

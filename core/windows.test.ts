@@ -151,7 +151,7 @@ async function run(
   });
   const core = startCore({
     platform,
-    steps: { moveViewStorage: () => Promise.resolve() },
+    services: { viewStorage: () => undefined },
     env: { HALVO_API_URL: 'http://127.0.0.1:9' },
     log: { info: () => undefined, error: () => undefined },
     fetch: () => Promise.resolve(Response.json({ auth_required: false, google_configured: false })),

@@ -8,7 +8,8 @@ import { createBackend } from '../core/backend.js';
 import { FakeSecretStore, createFakePlatform } from '../core/platform/fake.js';
 import { startCore } from '../core/start.js';
 import type { CoreContext } from '../core/context.js';
-import { DEFAULT_STEPS } from '../core/services.js';
+import { Lifecycle } from '../core/lifecycle.js';
+import { CORE_SERVICES } from '../core/services.js';
 import { githubConnection } from './handlers.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { BROWSER_TOKEN, REVOKED_DETAIL } from '../devbackend/routes/github.js';
@@ -239,7 +240,7 @@ describe('through the bridge of a started core', () => {
       platform,
       env: { HALVO_API_URL: backend.url },
       log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
-      steps: { moveViewStorage: () => Promise.resolve() },
+      services: { viewStorage: () => undefined },
     });
     await core.started;
     const ask = (name: string, payload?: unknown) => platform.invoke(DASHBOARD, name, payload);
@@ -259,20 +260,25 @@ describe('through the bridge of a started core', () => {
 });
 
 describe('deleting the account', () => {
-  it('removes the token file through its step, and a connection under way keeps none', async () => {
+  it('removes the token file through its removal, and a connection under way keeps none', async () => {
     const platform = createFakePlatform({ userDataDir: dir });
+    const log = { info: () => undefined, error: () => undefined };
+    const lifecycle = new Lifecycle({ log });
     const ctx = {
       platform,
       backend: createBackend({ apiUrl: () => backend.url, authHeaders: () => ({}) }),
       windows: { showDashboard: () => undefined, dashboard: null },
-      log: { info: () => undefined, error: () => undefined },
+      log,
+      lifecycle,
+      services: {},
     } as unknown as CoreContext;
+    CORE_SERVICES.integrations(ctx);
     const github = githubConnection(ctx);
     await github.connectToken(TOKEN);
     expect(existsSync(tokenFile())).toBe(true);
     backend.faults.set({ path: '/github/connect', delayMs: 200, times: 1 });
     const connecting = github.connectToken(TOKEN);
-    await DEFAULT_STEPS.removeGithubToken(ctx);
+    for (const removal of lifecycle.localRemovals()) await removal.remove();
     await connecting;
     expect(existsSync(tokenFile())).toBe(false);
   });

@@ -1,13 +1,13 @@
-// The integrations' bridge operations: the GitHub connection and the two document pickers.
+// The integrations' bridge operations: the GitHub connection, the two document pickers and
+// the answers' source links.
 import type { CoreContext } from '../core/context.js';
 import { pickDocument } from './documents.js';
 import { GithubConnection } from './github.js';
+import { openSourceLink } from './source-links.js';
 
-const connections = new WeakMap<CoreContext, GithubConnection>();
-
-/** The one GitHub connection of a running core. */
+/** The one GitHub connection of a running core, made on first use. */
 export function githubConnection(ctx: CoreContext): GithubConnection {
-  let connection = connections.get(ctx);
+  let connection = ctx.services.github;
   if (!connection) {
     connection = new GithubConnection({
       userDataDir: () => ctx.platform.app.userDataDir(),
@@ -17,7 +17,7 @@ export function githubConnection(ctx: CoreContext): GithubConnection {
       showDashboard: () => ctx.windows.showDashboard(),
       log: ctx.log,
     });
-    connections.set(ctx, connection);
+    ctx.services.github = connection;
   }
   return connection;
 }
@@ -37,4 +37,11 @@ export function registerIntegrationHandlers(ctx: CoreContext): void {
   };
   bridge.handleTrusted('pickProfileDocument', () => pickDocument('profile', dialogs));
   bridge.handleTrusted('pickContextDocument', () => pickDocument('context', dialogs));
+  bridge.handleTrusted('openSourceLink', (url) =>
+    openSourceLink(
+      url,
+      (u) => platform.desktop.openExternal(u),
+      (line) => ctx.log.error(line),
+    ),
+  );
 }

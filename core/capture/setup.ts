@@ -1,19 +1,16 @@
 // The capture services as the core runs them: one set per core, its bridge operations, the
-// views' capture policy, and the text-recognition worker ended at quit.
+// views' capture policy; the text-recognition worker is handed back, to be ended at quit.
 import type { CoreContext } from '../context.js';
 import type { Platform } from '../platform/port.js';
 import { createCaptureServices, registerCaptureHandlers } from './capture.js';
 import { tesseractReader, type TextReader } from './ocr.js';
 import { viewCapturePolicy, type ConsentRule } from './policy.js';
 
-const readers = new WeakMap<CoreContext, TextReader>();
-
 export function registerCaptureServices(
   ctx: CoreContext,
   allows: (kind: 'microphone' | 'screen') => boolean,
-): void {
+): TextReader {
   const reader = tesseractReader();
-  readers.set(ctx, reader);
   const services = createCaptureServices({
     platform: ctx.platform,
     allows,
@@ -21,12 +18,9 @@ export function registerCaptureServices(
     reader,
   });
   registerCaptureHandlers(ctx.bridge, services);
+  return reader;
 }
 
 export function installViewCapturePolicy(platform: Platform, rule: () => ConsentRule): void {
   platform.capture.setViewPolicy(viewCapturePolicy(rule));
-}
-
-export async function endCapture(ctx: CoreContext): Promise<void> {
-  await readers.get(ctx)?.end();
 }

@@ -1,6 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import type { OsName } from '../platform/port.js';
-import { afterCheck, backendFolder, interpreterCandidates, type CheckOutcome } from './rules.js';
+import {
+  afterCheck,
+  backendFolder,
+  interpreterCandidates,
+  localBackendDecision,
+  type CheckOutcome,
+} from './rules.js';
+
+describe('localBackendDecision', () => {
+  it.each([
+    ['development run, local', false, {}, 'start'],
+    ['packaged, local', true, {}, 'refuse'],
+    ['packaged, local, told to', true, { HALVO_LOCAL_BACKEND: '1' }, 'start'],
+    ['packaged, local, other value', true, { HALVO_LOCAL_BACKEND: 'yes' }, 'refuse'],
+  ] as const)('%s -> %s', (_name, isPackaged, env, expected) => {
+    expect(
+      localBackendDecision({ apiUrl: 'http://127.0.0.1:8000', clientToken: '' }, isPackaged, env),
+    ).toBe(expected);
+  });
+
+  it('never starts a backend for a remote apiUrl', () => {
+    expect(
+      localBackendDecision({ apiUrl: 'https://api.example.com', clientToken: '' }, false, {}),
+    ).toBe('none');
+  });
+});
 
 describe('backendFolder', () => {
   const linux = { os: 'linux' as OsName, appDir: '/home/u/halvo', executableDir: '/opt/Halvo' };

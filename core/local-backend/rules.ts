@@ -1,6 +1,9 @@
-// The local backend supervisor's rules: where the backend folder and its interpreter are
-// looked for, the child's command line, and what the watchdog does after each check.
+// The local backend supervisor's rules: whether a backend may start at all, where the backend
+// folder and its interpreter are looked for, the child's command line, and what the watchdog
+// does after each check.
 import { posix, win32 } from 'node:path';
+import { isLocalHost } from '../backend-address.js';
+import type { Config } from '../config.js';
 import type { OsName } from '../platform/port.js';
 
 export const LOCAL_BACKEND_HOST = '127.0.0.1';
@@ -10,6 +13,18 @@ export const CHECK_INTERVAL_MS = 5000;
 export const CHECK_TIMEOUT_MS = 4000;
 export const FAILED_CHECKS_BEFORE_RESTART = 2;
 export const RESTART_GRACE_MS = 30_000;
+
+export type LocalBackendDecision = 'start' | 'refuse' | 'none';
+
+/** A local backend may start in a development run, or in a packaged build when told to. */
+export function localBackendDecision(
+  config: Config,
+  isPackaged: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+): LocalBackendDecision {
+  if (!isLocalHost(new URL(config.apiUrl).hostname)) return 'none';
+  return !isPackaged || env.HALVO_LOCAL_BACKEND === '1' ? 'start' : 'refuse';
+}
 
 const pathFor = (os: OsName) => (os === 'win32' ? win32 : posix);
 

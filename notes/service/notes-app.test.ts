@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUpNotes } from '../../core/services.js';
+import { notesService } from '../../core/services.js';
 import { createFakePlatform, type FakePlatform } from '../../core/platform/fake.js';
 import { startCore } from '../../core/start.js';
 import { NOTES_STATUS_TEXTS } from '../../devbackend/routes/notes.js';
@@ -53,10 +53,7 @@ async function run(speech: FakeSpeech, factory = speech.factory) {
     platform,
     env: { HALVO_API_URL: backend.url },
     log: quiet,
-    steps: {
-      setUpNotesService: (ctx) => setUpNotes(ctx, factory),
-      moveViewStorage: () => Promise.resolve(),
-    },
+    services: { notes: notesService(factory), viewStorage: () => undefined },
   });
   await core.started;
   const ask = async (name: string, payload?: unknown, from = DASHBOARD): Promise<unknown> => {
