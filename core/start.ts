@@ -12,6 +12,7 @@ import { DEFAULT_CONFIG, apiUrlLine, loadConfig, type Config } from './config.js
 import type { CoreContext } from './context.js';
 import { newConversationId } from './conversation.js';
 import { Lifecycle, type Intercept } from './lifecycle.js';
+import { BACKEND_ROUTES } from './backend-routes.js';
 import { consoleLog, type Log } from './log.js';
 import type { AppWindow, Platform } from './platform/port.js';
 import { runSelfTest, type SelfTestTimers } from './self-test.js';
@@ -212,7 +213,11 @@ export function startCore(options: CoreOptions): Core {
 
   const endConversation = (): Promise<unknown> =>
     backend
-      .post('/session/end', { session_id: conversationId }, { timeoutMs: SESSION_END_TIMEOUT_MS })
+      .post(
+        BACKEND_ROUTES.sessionEnd.path,
+        { session_id: conversationId },
+        { timeoutMs: SESSION_END_TIMEOUT_MS },
+      )
       // The backend forgets idle conversations anyway; quitting must not wait on it.
       .catch(() => undefined);
 
