@@ -1,6 +1,7 @@
 // The home view's frame: sidebar, top bar, profile menu, update banner, theme, page switching,
 // setup progress, macOS permission readiness, launching the overlay and the view-wide keys.
 import { elementGetter } from './dom.js';
+import type { EventValue } from '../core/bridge/catalogue.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import { isRecord } from '../core/is-record.js';
 import { isMac } from '../overlay/key-labels.js';
@@ -37,9 +38,9 @@ export interface PageHooks {
   /** The integrations page's start-up read of the GitHub state. */
   refreshGithub(): void;
   privacyChanged(on: boolean): void;
-  notesStateChanged(state: unknown): void;
-  meetingUpdated(update: { id: string; status: string; message?: string }): void;
-  delegateUpdated(meetings: unknown): void;
+  notesStateChanged(state: EventValue<'notesStateChanged'>): void;
+  meetingUpdated(update: EventValue<'meetingUpdated'>): void;
+  delegateUpdated(meetings: EventValue<'delegateUpdated'>): void;
   /** The Integrations page: reconnect with the saved token, then show the GitHub status. */
   refreshGithub(): void;
   /** The Context page: show a document kind as uploaded, with this text. */
