@@ -1,9 +1,8 @@
 // The home view's frame: sidebar, top bar, profile menu, update banner, theme, page switching,
 // setup progress, macOS permission readiness, launching the overlay and the view-wide keys.
 import { elementGetter } from './dom.js';
-import type { EventValue } from '../core/bridge/catalogue.js';
+import type { CoreResult, EventValue, OperationAnswer } from '../core/bridge/catalogue.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { isRecord } from '../core/is-record.js';
 import { isMac } from '../overlay/key-labels.js';
 import { messageOf, succeeded } from './core-answer.js';
 import { readStored, writeStored } from '../overlay/storage.js';
@@ -235,13 +234,12 @@ export function installFrame(
   // macOS permissions; never asked elsewhere.
   async function refreshPerms(): Promise<void> {
     if (!onMac) return;
-    let status: unknown;
+    let status: OperationAnswer<'macPermissionStatus'>;
     try {
       status = await halvo.invoke('macPermissionStatus');
     } catch {
       return;
     }
-    if (!isRecord(status)) return;
     for (const kind of ['screen', 'microphone'] as const) {
       const label = permissionLabel(status[kind]);
       const el = $(`perm-${kind}`);
@@ -264,7 +262,7 @@ export function installFrame(
   async function launch(): Promise<void> {
     const error = $('launch-error');
     error.hidden = true;
-    let answer: unknown;
+    let answer: CoreResult;
     try {
       answer = await halvo.invoke('launchOverlay');
     } catch (err) {
