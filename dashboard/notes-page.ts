@@ -5,7 +5,7 @@ import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import type { ExportAnswer } from '../notes/export/export-meeting.js';
 import type { MeetingUpdate } from '../notes/service/notes-service.js';
 import { isRecord } from '../core/is-record.js';
-import { clock, speakersOf, type Notes } from '../notes/meeting.js';
+import { SPEAKER_MAX, clock, speakersOf, type Notes } from '../notes/meeting.js';
 import type { ConfirmDialog } from './confirm.js';
 import { elementGetter } from './dom.js';
 import { fmtDate } from './format.js';
@@ -38,7 +38,6 @@ const REFRESH_DELAY_MS = 300;
 const TOAST_MS = 1200;
 /** Long enough to read where the exported file went. */
 const SAVED_NOTICE_MS = 8000;
-const RENAME_MAX = 60;
 const DELETE_REFUSED =
   'This meeting is still being recorded. Stop listening (or turn Notes off) and try again.';
 
@@ -321,7 +320,7 @@ export function installNotesPage(
       arrow.src = '../assets/icons/arrow-right.svg';
       const field = doc.createElement('input');
       field.type = 'text';
-      field.maxLength = RENAME_MAX;
+      field.maxLength = SPEAKER_MAX;
       field.placeholder = 'New name';
       field.dataset.from = name;
       field.id = `rename-${i}`;
