@@ -70,7 +70,7 @@ export class GithubConnection {
     }
   }
 
-  async connectToken(payload: unknown): Promise<GithubResult> {
+  async connectToken(payload: string): Promise<GithubResult> {
     const token = pastedToken(payload);
     if (token === null) return { success: false, message: GITHUB_MESSAGES.notAToken };
     const generation = this.generation;

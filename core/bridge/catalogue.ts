@@ -64,7 +64,7 @@ const POINT = v.strictObject({ x: NUMBER, y: NUMBER });
 const BOUNDS = v.strictObject({ x: NUMBER, y: NUMBER, width: NUMBER, height: NUMBER });
 const SAMPLES = v.union([
   v.pipe(v.instance(Float32Array), v.minLength(1), v.maxLength(MAX_SEGMENT_SAMPLES)),
-  v.pipe(v.array(NUMBER), v.minLength(1), v.maxLength(MAX_SEGMENT_SAMPLES)),
+  v.pipe(v.array(v.number()), v.minLength(1), v.maxLength(MAX_SEGMENT_SAMPLES)),
 ]);
 
 /** The answer type of an operation, for the compiler only. */
@@ -119,7 +119,7 @@ const event = <V = void>(feature: Feature, to: 'both' | 'overlay' = 'both'): Eve
   to,
 });
 
-// Answers and events are typed by the modules that give them; the views read them as such.
+// The answer shape several owners share, and the configuration the views read at start.
 export interface CoreResult {
   success: boolean;
   message?: string;
