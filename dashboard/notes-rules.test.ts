@@ -11,20 +11,11 @@ import {
   savedText,
   statusLine,
   type ListEntry,
-  type NotesState,
   type OpenMeeting,
 } from './notes-rules.js';
+import { notesState } from '../test/fixtures/notes-state.js';
 
-const state = (over: Partial<NotesState>): NotesState => ({
-  enabled: false,
-  model: 'missing',
-  done: 0,
-  total: 0,
-  error: '',
-  ready: false,
-  pinned: true,
-  ...over,
-});
+const state = notesState;
 
 const entry = (over: Partial<ListEntry>): ListEntry => ({
   id: 'm1',

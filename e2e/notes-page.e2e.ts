@@ -12,21 +12,7 @@ import {
   type FakeBridgeWindow,
 } from './support/fake-bridge.js';
 import { serveViews, viewAt } from './support/views.js';
-import type { NotesState } from '../notes/service/notes-service.js';
-
-/** A whole notes state, as the notes service sends it. */
-const notesState = (over: Partial<NotesState>): NotesState => {
-  const state = {
-    enabled: false,
-    model: 'missing',
-    done: 0,
-    total: 0,
-    error: '',
-    pinned: true,
-    ...over,
-  } as const;
-  return { ready: state.enabled && state.model === 'ready', ...state };
-};
+import { notesState } from '../test/fixtures/notes-state.js';
 
 const DASHBOARD = viewAt('dashboard/dashboard.html');
 const HOSTILE = '<img src=x onerror=alert(1)>';

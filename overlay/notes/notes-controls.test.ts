@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OperationAnswer } from '../../core/bridge/catalogue.js';
-import type { BeginAnswer, NotesAnswer, NotesState } from '../../notes/service/notes-service.js';
+import { notesState } from '../../test/fixtures/notes-state.js';
+import type { BeginAnswer, NotesAnswer } from '../../notes/service/notes-service.js';
 import {
   NOTES_TEXT,
   createNotesControls,
@@ -35,17 +36,7 @@ class FakeSource implements ChunkSource {
 type NotesOperation = 'notesState' | 'notesOn' | 'beginMeeting' | 'endMeeting';
 type Answers = { [N in NotesOperation]?: OperationAnswer<N> | Error };
 
-/** A whole notes state, as the service sends it. */
-const state = (over: Partial<NotesState>): NotesState => ({
-  enabled: false,
-  model: 'missing',
-  done: 0,
-  total: 0,
-  error: '',
-  ready: false,
-  pinned: true,
-  ...over,
-});
+const state = notesState;
 
 /** The harness's answer for an operation, typed as the catalogue says. */
 function answerOf<N extends NotesOperation>(
