@@ -424,21 +424,13 @@ describe('Terms', () => {
 
 describe('consent', () => {
   it.each([
-    [
-      'a missing answer',
-      { microphone: true, source: 'onboarding' },
-      'Invalid payload for saveConsent',
-    ],
-    [
-      'an unknown source',
-      { microphone: true, screen: true, source: 'web' },
-      'Please answer both questions to continue.',
-    ],
-  ])('refuses %s', async (_name, payload, message) => {
+    ['a missing answer', { microphone: true, source: 'onboarding' }],
+    ['an unknown source', { microphone: true, screen: true, source: 'web' }],
+  ])('refuses %s', async (_name, payload) => {
     const b = await boot();
     await accept(b);
     const answer = await b.ask('saveConsent', payload).catch((err: Error) => err.message);
-    expect(answer).toEqual(message.startsWith('Invalid') ? message : { success: false, message });
+    expect(answer).toEqual('Invalid payload for saveConsent');
   });
 
   it.each([

@@ -3,7 +3,8 @@
 import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import { join } from 'node:path';
 import type { Backend } from '../core/backend.js';
-import { readJsonFile, writeJsonFile, isRecord } from '../core/json-file.js';
+import type { OperationPayload } from '../core/bridge/catalogue.js';
+import { readJsonFile, writeJsonFile } from '../core/json-file.js';
 import type { Log } from '../core/log.js';
 import type { OsName } from '../core/platform/port.js';
 import {
@@ -22,10 +23,16 @@ export { captureAllowed } from './consent-rules.js';
 export const CONSENT_FILE = 'permission-consent.json';
 
 export const CONSENT_MESSAGES = {
-  answerBoth: 'Please answer both questions to continue.',
   acceptTermsFirst: ACCEPT_TERMS_FIRST,
   signInFirst: 'Please sign in with Google first.',
 } as const;
+
+export interface ConsentStatus {
+  decided: boolean;
+  microphone: boolean;
+  screen: boolean;
+  version: string;
+}
 
 export interface ConsentOptions {
   userDataDir: () => string;
@@ -75,7 +82,7 @@ export class Consent {
     return consentAllows(this.current(), kind);
   }
 
-  status(): { decided: boolean; microphone: boolean; screen: boolean; version: string } {
+  status(): ConsentStatus {
     const entry = this.current();
     return {
       decided: entry !== null,
@@ -85,16 +92,10 @@ export class Consent {
     };
   }
 
-  async save(payload: unknown): Promise<{ success: true } | { success: false; message: string }> {
+  async save(
+    payload: OperationPayload<'saveConsent'>,
+  ): Promise<{ success: true } | { success: false; message: string }> {
     const { options } = this;
-    if (
-      !isRecord(payload) ||
-      typeof payload.microphone !== 'boolean' ||
-      typeof payload.screen !== 'boolean' ||
-      (payload.source !== 'onboarding' && payload.source !== 'settings')
-    ) {
-      return { success: false, message: CONSENT_MESSAGES.answerBoth };
-    }
     if (!options.legalAccepted())
       return { success: false, message: CONSENT_MESSAGES.acceptTermsFirst };
     const auth = await options.authStatus();

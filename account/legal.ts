@@ -3,6 +3,7 @@ import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Backend } from '../core/backend.js';
+import type { OperationPayload } from '../core/bridge/catalogue.js';
 import { readJsonFile, writeJsonFile } from '../core/json-file.js';
 import type { Log } from '../core/log.js';
 import {
@@ -11,7 +12,6 @@ import {
   parseLegalRecord,
   type LegalRecord,
 } from './legal-rules.js';
-import { isRecord } from '../core/is-record.js';
 
 export const LEGAL_FILE = 'legal-acceptance.json';
 
@@ -20,6 +20,12 @@ export const LEGAL_URLS = {
   terms: 'https://halvo.app/terms',
   privacy: 'https://halvo.app/privacy',
 } as const;
+
+export interface LegalStatus {
+  accepted: boolean;
+  version: string;
+  urls: typeof LEGAL_URLS;
+}
 
 export const TICK_BOTH = 'Please tick both boxes to continue.';
 
@@ -61,13 +67,15 @@ export class Legal {
     );
   }
 
-  status(): { accepted: boolean; version: string; urls: typeof LEGAL_URLS } {
+  status(): LegalStatus {
     return { accepted: this.accepted(), version: LEGAL_VERSION, urls: LEGAL_URLS };
   }
 
-  accept(payload: unknown): { success: true } | { success: false; message: string } {
+  accept(
+    payload: OperationPayload<'acceptLegal'>,
+  ): { success: true } | { success: false; message: string } {
+    // Both boxes ticked, for the Terms of this version: a rule of its own, with its text.
     if (
-      !isRecord(payload) ||
       payload.version !== LEGAL_VERSION ||
       payload.agreed !== true ||
       payload.privacyConsent !== true

@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { clearStaleTempFiles, removeTempFiles, writeFileAtomic } from '../core/atomic-write.js';
 import { BackendError, type Backend } from '../core/backend.js';
 import type { LocalRemoval } from '../core/lifecycle.js';
+import type { OperationPayload } from '../core/bridge/catalogue.js';
 import type { Log } from '../core/log.js';
 import type { SecretStore } from '../core/platform/port.js';
 import { runBrowserFlow, type BrowserFlowOptions, type ClaimAnswer } from './handoff.js';
 import { tokenAccount, tokenFirstName } from './session-token.js';
 import { ACCEPT_TERMS_FIRST } from './legal-rules.js';
-import { isRecord } from '../core/is-record.js';
 
 export const SESSION_FILE = 'session.bin';
 /** Only its owner may read the token file, even encrypted. */
@@ -36,6 +36,8 @@ export interface AuthStatus {
   /** False while signed in without secure storage: the sign-in ends with this run. */
   sessionKept?: boolean;
 }
+
+export type SignInAnswer = { success: true; user: unknown } | { success: false; message: string };
 
 /** What sign-in, sign-out and deletion set off in the rest of the app. */
 export interface SessionEffects {
@@ -197,7 +199,7 @@ export class Session {
   }
 
   /** The bridge operation: one browser flow at a time, joined by later requests. */
-  async signIn(): Promise<{ success: true; user: unknown } | { success: false; message: string }> {
+  async signIn(): Promise<SignInAnswer> {
     if (!this.options.effects.legalAccepted()) {
       return { success: false, message: MESSAGES.acceptTermsFirst };
     }
@@ -234,8 +236,10 @@ export class Session {
     return { success: true };
   }
 
-  async deleteAccount(payload: unknown): Promise<{ success: boolean; message?: string }> {
-    if (!isRecord(payload) || payload.confirm !== 'DELETE') {
+  async deleteAccount(
+    payload: OperationPayload<'deleteAccount'>,
+  ): Promise<{ success: boolean; message?: string }> {
+    if (payload.confirm !== 'DELETE') {
       return { success: false, message: MESSAGES.typeDelete };
     }
     if (!this.token) return { success: false, message: MESSAGES.signInFirst };

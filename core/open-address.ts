@@ -1,7 +1,12 @@
 // Handing an address to the user's browser. The opener can fail (no default browser, a
 // scheme the desktop refuses); then the view is told the address, so the user can copy it
 // and open it by hand, and the reason goes to the log.
-import type { OpenResult } from './bridge/catalogue.js';
+import type { CoreResult } from './bridge/catalogue.js';
+
+/** Opening an address in the browser; `url` is set when the opener failed, for copying. */
+export interface OpenResult extends CoreResult {
+  url?: string;
+}
 
 export const OPEN_FAILED_MESSAGE = 'Halvo could not open your browser.';
 

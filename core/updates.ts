@@ -1,10 +1,9 @@
 // Updates of a packaged build through the shell's auto-update client, the update state the
 // views see, and the version gate the backend keeps.
 import { BACKEND_ROUTES } from './backend-routes.js';
-import type { OpenResult } from './bridge/catalogue.js';
 import type { CoreContext } from './context.js';
 import { isRecord } from './is-record.js';
-import { openAddress } from './open-address.js';
+import { openAddress, type OpenResult } from './open-address.js';
 import type { UpdateClient } from './platform/port.js';
 import { APP_VERSION } from './version.js';
 import { downloadAddress, downloadPageAddress, mustUpdate, wholePercent } from './versions.js';
@@ -26,6 +25,11 @@ export interface VersionCheck {
   minimum?: string;
   latest?: string;
   downloadUrl?: string;
+}
+
+/** The update state with the running version, as the views ask for it. */
+export interface UpdateStatus extends UpdateState {
+  current: string;
 }
 
 /** What the app knows of its own updates; one per running core, held on its context. */
@@ -157,7 +161,10 @@ export function openDownloadPage(ctx: CoreContext, url: unknown): Promise<OpenRe
 
 export function registerUpdateHandlers(ctx: CoreContext): void {
   const { bridge } = ctx;
-  bridge.handleTrusted('updateStatus', () => ({ ...updateState(ctx), current: APP_VERSION }));
+  bridge.handleTrusted('updateStatus', (): UpdateStatus => ({
+    ...updateState(ctx),
+    current: APP_VERSION,
+  }));
   bridge.handleTrusted('restartToUpdate', () => restartToUpdate(ctx));
   bridge.handleTrusted('checkVersion', () => checkVersion(ctx));
   bridge.handleTrusted('openDownloadPage', (url) => openDownloadPage(ctx, url));

@@ -2,7 +2,7 @@
 // it to the backend. Texts from the user's files and the backend are shown as text only.
 import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { isRecord } from '../core/is-record.js';
+import type { DocumentPick } from '../integrations/documents.js';
 import type { Frame } from './frame.js';
 import type { DocumentKind } from './setup-progress.js';
 
@@ -59,26 +59,24 @@ export function installContextPage(
   }
 
   async function uploadDoc(kind: DocumentKind): Promise<void> {
-    let picked: unknown;
+    let picked: DocumentPick;
     try {
       picked = await halvo.invoke(PICKS[kind]);
     } catch {
       return;
     }
-    if (!isRecord(picked)) return;
-    if (picked.success !== true) {
+    if (!picked.success) {
       // A closed dialog says nothing; a refused file (too large, not what its name says,
       // unreadable) says why on its card.
-      const message = typeof picked.message === 'string' ? picked.message : '';
-      if (picked.canceled !== true && message) setStatus(kind, 'error', message);
+      if (!picked.canceled && picked.message) setStatus(kind, 'error', picked.message);
       return;
     }
-    const fileName = typeof picked.fileName === 'string' ? picked.fileName : '';
+    const fileName = picked.fileName ?? '';
     setStatus(kind, 'busy', 'Uploading…');
     try {
       await halvo.apiPost(ROUTES[kind], {
         filename: fileName,
-        content_base64: typeof picked.base64Content === 'string' ? picked.base64Content : '',
+        content_base64: picked.base64Content ?? '',
       });
       markUploaded(kind, fileName);
     } catch (err) {

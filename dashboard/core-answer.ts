@@ -1,8 +1,10 @@
-// Reading the core's answers to requests that succeed or refuse with a message.
-import { isRecord } from '../core/is-record.js';
+// Reading the core's answers to requests that succeed or refuse with a message; null is a
+// request that failed on the way.
+import type { CoreResult } from '../core/bridge/catalogue.js';
 
-export const succeeded = (answer: unknown): boolean => isRecord(answer) && answer.success === true;
+type Answer = CoreResult | null | undefined;
+
+export const succeeded = (answer: Answer): boolean => answer?.success === true;
 
 /** The refusal's own message, or empty when it gave none. */
-export const messageOf = (answer: unknown): string =>
-  isRecord(answer) && typeof answer.message === 'string' ? answer.message : '';
+export const messageOf = (answer: Answer): string => answer?.message ?? '';

@@ -2,7 +2,7 @@
 // rules live in the core; this only collects the form and shows what the core answers. Every
 // text from the backend goes in as text.
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { isRecord } from '../core/is-record.js';
+import type { DelegateAnswer, DelegateList, DelegateUpdate } from '../delegate/service.js';
 import type { ConfirmDialog } from './confirm.js';
 import { elementGetter } from './dom.js';
 import { fmtDate } from './format.js';
@@ -16,7 +16,6 @@ import {
   defaultStart,
   isActive,
   meetingTitle,
-  meetingsOf,
   platformName,
   startOf,
   stateLine,
@@ -30,14 +29,13 @@ const ICONS = '../assets/icons/';
 
 export interface DelegatePage {
   refreshDelegate(): void;
-  renderDelegate(value: unknown): void;
+  renderDelegate(value: DelegateList | DelegateUpdate): void;
   addDelegate(): Promise<void>;
 }
 
-const errorOf = (answer: unknown): string =>
-  isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+const errorOf = (answer: DelegateAnswer): string => ('error' in answer ? answer.error : '');
 
-const failed = (err: unknown): { error: string } => ({
+const failed = (err: unknown): DelegateAnswer => ({
   error: err instanceof Error ? err.message : String(err),
 });
 
@@ -167,13 +165,14 @@ export function installDelegatePage(
     return item;
   }
 
-  function renderDelegate(value: unknown): void {
-    if (value === null || value === undefined) {
+  function renderDelegate(value: DelegateList | DelegateUpdate): void {
+    // A collection stored notes: the list is asked for again.
+    if (value === null) {
       refreshDelegate();
       return;
     }
-    const meetings = meetingsOf(value);
-    showError(listError, Array.isArray(value) ? '' : errorOf(value));
+    const meetings = Array.isArray(value) ? value : value.meetings;
+    showError(listError, Array.isArray(value) ? '' : (value.error ?? ''));
     frame.setBadge('delegate', badgeText(meetings));
     empty.hidden = meetings.length > 0;
     list.replaceChildren(...meetings.map(card));
@@ -187,7 +186,7 @@ export function installDelegatePage(
       showError(error, TICK_FIRST);
       return;
     }
-    let answer: unknown;
+    let answer: DelegateAnswer;
     try {
       answer = await halvo.invoke('delegateSchedule', {
         link: link.value,

@@ -6,7 +6,6 @@ import {
   changesSoon,
   defaultStart,
   meetingTitle,
-  meetingsOf,
   startOf,
   stateLine,
   stateTone,
@@ -84,14 +83,6 @@ describe('the delegate page rules', () => {
     [[], null],
   ])('badges %j as %s', (states, badge) => {
     expect(badgeText(states.map((state) => meeting({ state })))).toBe(badge);
-  });
-
-  it('reads a list from an answer or an event, with junk made harmless', () => {
-    expect(meetingsOf({ meetings: [{ id: 'a', at: 'soon', title: 7 }] })).toEqual([
-      meeting({ id: 'a', minutes: 0, state: '', platform: '' }),
-    ]);
-    expect(meetingsOf([{ id: 'b', state: 'in' }])).toHaveLength(1);
-    expect(meetingsOf({ error: 'offline' })).toEqual([]);
   });
 });
 

@@ -1,8 +1,7 @@
 // What the Delegate page shows for a meeting, its sidebar badge and its form defaults.
-import { isRecord } from '../core/is-record.js';
 import type { DelegateMeeting } from '../delegate/rules.js';
 
-/** A meeting of the list as the core sends it. */
+/** A meeting of the list as the core sends it (read from the backend's answer there). */
 export type PageMeeting = DelegateMeeting;
 
 export type StateTone = 'error' | 'success' | 'muted';
@@ -25,10 +24,6 @@ const PLATFORMS: Readonly<Record<string, string>> = {
   teams: 'Teams',
 };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const num = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : 0;
-
 /** A state outside the table shows by its own value. */
 export const stateLabel = (state: string): string =>
   Object.hasOwn(STATES, state) ? STATES[state]!.label : state;
@@ -50,25 +45,6 @@ export const stateLine = (m: PageMeeting): string => {
   const label = stateLabel(m.state);
   return m.message && m.message !== label ? `${label} · ${m.message}` : label;
 };
-
-export function pageMeeting(value: unknown): PageMeeting {
-  const r = isRecord(value) ? value : {};
-  return {
-    id: text(r.id),
-    platform: text(r.platform),
-    title: text(r.title),
-    at: num(r.at),
-    minutes: num(r.minutes),
-    state: text(r.state),
-    message: text(r.message),
-  };
-}
-
-/** The list in an answer ({meetings}) or an event (the list itself). */
-export function meetingsOf(value: unknown): PageMeeting[] {
-  const list = Array.isArray(value) ? value : isRecord(value) ? value.meetings : undefined;
-  return Array.isArray(list) ? (list as unknown[]).map(pageMeeting) : [];
-}
 
 /** "•" while a bot is in a meeting, else the number scheduled; null hides the badge. */
 export function badgeText(meetings: readonly PageMeeting[]): string | null {

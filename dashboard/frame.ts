@@ -1,8 +1,8 @@
 // The home view's frame: sidebar, top bar, profile menu, update banner, theme, page switching,
 // setup progress, macOS permission readiness, launching the overlay and the view-wide keys.
 import { elementGetter } from './dom.js';
+import type { CoreResult, EventValue, OperationAnswer } from '../core/bridge/catalogue.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { isRecord } from '../core/is-record.js';
 import { isMac } from '../overlay/key-labels.js';
 import { messageOf, succeeded } from './core-answer.js';
 import { readStored, writeStored } from '../overlay/storage.js';
@@ -37,9 +37,9 @@ export interface PageHooks {
   /** The integrations page's start-up read of the GitHub state. */
   refreshGithub(): void;
   privacyChanged(on: boolean): void;
-  notesStateChanged(state: unknown): void;
-  meetingUpdated(update: { id: string; status: string; message?: string }): void;
-  delegateUpdated(meetings: unknown): void;
+  notesStateChanged(state: EventValue<'notesStateChanged'>): void;
+  meetingUpdated(update: EventValue<'meetingUpdated'>): void;
+  delegateUpdated(meetings: EventValue<'delegateUpdated'>): void;
   /** The Integrations page: reconnect with the saved token, then show the GitHub status. */
   refreshGithub(): void;
   /** The Context page: show a document kind as uploaded, with this text. */
@@ -234,13 +234,12 @@ export function installFrame(
   // macOS permissions; never asked elsewhere.
   async function refreshPerms(): Promise<void> {
     if (!onMac) return;
-    let status: unknown;
+    let status: OperationAnswer<'macPermissionStatus'>;
     try {
       status = await halvo.invoke('macPermissionStatus');
     } catch {
       return;
     }
-    if (!isRecord(status)) return;
     for (const kind of ['screen', 'microphone'] as const) {
       const label = permissionLabel(status[kind]);
       const el = $(`perm-${kind}`);
@@ -263,7 +262,7 @@ export function installFrame(
   async function launch(): Promise<void> {
     const error = $('launch-error');
     error.hidden = true;
-    let answer: unknown;
+    let answer: CoreResult;
     try {
       answer = await halvo.invoke('launchOverlay');
     } catch (err) {

@@ -136,11 +136,6 @@ describe('the gate sequence', () => {
       'update',
     ],
     ['a version check that fails', { checkVersion: REJECT }, 'home'],
-    [
-      'a version check with mustUpdate not exactly true',
-      { checkVersion: { mustUpdate: 'yes' } },
-      'home',
-    ],
     ['Terms not accepted', { legalStatus: { accepted: false, version: 'T1' } }, 'terms'],
     ['a Terms status that fails', { legalStatus: REJECT }, 'home'],
     [
@@ -215,7 +210,6 @@ describe('the gate sequence', () => {
       ['a backend that allows them', { ...at, ok: true }, null],
       ['a backend found down at start', down, null],
       ['no answer from the check', REJECT, null],
-      ['an answer of another shape', { ok: false, problem: 'gremlins', ...at }, null],
     ])('home warns, or not, about %s', async (_name, finding, notice) => {
       const h = harness({ backendCheck: finding });
       await h.gates.refreshAuth();

@@ -2,12 +2,7 @@
 // Terms, sign-in, capture consent) and what each gate's controls do. The screens themselves
 // are behind `GateUi`, so the order and the texts are plain logic.
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import {
-  BACKEND_PROBLEMS,
-  findingNotice,
-  findingReason,
-  type BackendFinding,
-} from '../core/backend-check-rules.js';
+import { findingNotice, findingReason } from '../core/backend-check-rules.js';
 import { isRecord } from '../core/is-record.js';
 import {
   bothAnswered,
@@ -104,21 +99,6 @@ export function readUser(value: unknown): SignedInUser | null {
   return { name: text(value.name), email: text(value.email), picture: text(value.picture) };
 }
 
-/** The core's backend check, when the answer has its shape. */
-export function readFinding(value: unknown): BackendFinding | null {
-  if (!isRecord(value) || typeof value.ok !== 'boolean') return null;
-  if (typeof value.apiUrl !== 'string' || typeof value.origin !== 'string') return null;
-  const problem = BACKEND_PROBLEMS.find((p) => p === value.problem);
-  if (!value.ok && !problem) return null;
-  return {
-    apiUrl: value.apiUrl,
-    origin: value.origin,
-    ok: value.ok,
-    ...(problem ? { problem } : {}),
-    ...(typeof value.detail === 'string' ? { detail: value.detail } : {}),
-  };
-}
-
 async function settle<T>(work: () => Promise<T>): Promise<T | null> {
   try {
     return await work();
@@ -156,11 +136,9 @@ export function createGates(
   /** True when it showed the update-required view. */
   async function ensureVersionSupported(): Promise<boolean> {
     const check = await settle(() => invoke('checkVersion'));
-    if (!isRecord(check) || check.mustUpdate !== true) return false;
-    if (typeof check.downloadUrl === 'string' && check.downloadUrl) {
-      downloadPage = check.downloadUrl;
-    }
-    ui.updateRequired(text(check.current), text(check.minimum));
+    if (!check?.mustUpdate) return false;
+    if (check.downloadUrl) downloadPage = check.downloadUrl;
+    ui.updateRequired(check.current, check.minimum ?? '');
     renderUpdate(await settle(() => invoke('updateStatus')));
     ui.show('update');
     return true;
@@ -169,8 +147,8 @@ export function createGates(
   /** True when it showed the Terms view. The core enforces the Terms again on its side. */
   async function ensureLegal(): Promise<boolean> {
     const status = await settle(() => invoke('legalStatus'));
-    if (!isRecord(status) || status.accepted === true) return false;
-    ui.resetTerms(text(status.version));
+    if (!status || status.accepted) return false;
+    ui.resetTerms(status.version);
     ui.mood(0);
     ui.show('terms');
     return true;
@@ -212,7 +190,7 @@ export function createGates(
     const error = authError(status);
     if (error !== null) {
       ui.show('signin');
-      const finding = readFinding(await settle(() => invoke('backendCheck')));
+      const finding = await settle(() => invoke('backendCheck'));
       const reason = finding ? findingReason(finding) : null;
       ui.setSignInError(reason ? `${cannotReach(error)}. ${reason}` : cannotReach(error));
       return;
@@ -226,14 +204,14 @@ export function createGates(
       }
       ui.refreshGreeting();
       const consent = await settle(() => invoke('consentStatus'));
-      if (!isRecord(consent) || consent.decided !== true) {
+      if (!consent?.decided) {
         showConsent();
         return;
       }
-      ui.setSwitches({ microphone: consent.microphone === true, screen: consent.screen === true });
+      ui.setSwitches({ microphone: consent.microphone, screen: consent.screen });
       ui.enterHome();
       // The core reached the backend; whether the overlay's own calls will is another matter.
-      const finding = readFinding(await settle(() => invoke('backendCheck')));
+      const finding = await settle(() => invoke('backendCheck'));
       ui.setBackendNotice(finding ? findingNotice(finding) : null);
       return;
     }
@@ -255,7 +233,7 @@ export function createGates(
     ui.setAgreeEnabled(false);
     ui.setTermsError(null);
     const status = await settle(() => invoke('legalStatus'));
-    const version = isRecord(status) ? text(status.version) : '';
+    const version = status?.version ?? '';
     const answer = await settle(() =>
       invoke('acceptLegal', { version, agreed: true, privacyConsent: true }),
     );
@@ -335,14 +313,11 @@ export function createGates(
 
   async function togglePermission(kind: ConsentKind): Promise<void> {
     const status = await settle(() => invoke('consentStatus'));
-    if (!isRecord(status) || status.decided !== true) {
+    if (!status?.decided) {
       showConsent();
       return;
     }
-    const next = flipped(
-      { microphone: status.microphone === true, screen: status.screen === true },
-      kind,
-    );
+    const next = flipped({ microphone: status.microphone, screen: status.screen }, kind);
     const answer = await settle(() => invoke('saveConsent', { ...next, source: 'settings' }));
     if (succeeded(answer)) ui.setSwitches(next);
     else ui.switchNotice(messageOf(answer) || SWITCH_NOT_SAVED);

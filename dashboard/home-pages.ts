@@ -1,6 +1,7 @@
 // The overview and settings pages: the greeting, the start-up check of the home view, the
 // account card, appearance, privacy mode, and the log-out and delete-account dialogs.
 import { BACKEND_ROUTES } from '../core/backend-routes.js';
+import type { CoreResult } from '../core/bridge/catalogue.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
 import { drawAvatar } from './avatar.js';
 import { messageOf, succeeded } from './core-answer.js';
@@ -225,7 +226,7 @@ export function installHomePages(
     deleting = true;
     confirmButton.disabled = true;
     confirmButton.textContent = DELETE_BUSY_LABEL;
-    let answer: unknown;
+    let answer: CoreResult | null;
     try {
       answer = await halvo.invoke('deleteAccount', { confirm: DELETE_WORD });
     } catch {

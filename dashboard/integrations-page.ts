@@ -3,9 +3,9 @@
 // only; while it says indexing, one status poll at a time is pending.
 import { BACKEND_ROUTES } from '../core/backend-routes.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { isRecord } from '../core/is-record.js';
+import type { GithubResult } from '../integrations/github.js';
 import type { ConfirmDialog } from './confirm.js';
-import { messageOf, succeeded } from './core-answer.js';
+import { messageOf } from './core-answer.js';
 import { elementGetter } from './dom.js';
 import type { Frame } from './frame.js';
 import { STATUS_POLL_MS, avatarUrl, githubView } from './github-status.js';
@@ -100,13 +100,13 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
   }
 
   async function refreshGithub(): Promise<void> {
-    let answer: unknown;
+    let answer: GithubResult | null;
     try {
       answer = await halvo.invoke('githubReconnect');
     } catch {
       answer = null;
     }
-    if (succeeded(answer) && isRecord(answer)) {
+    if (answer?.success) {
       renderGithubStatus(answer.status);
       return;
     }
@@ -129,7 +129,7 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
     spinner.className = 'spinner small';
     connectButton.prepend(spinner);
     $('gh-connect-label').textContent = WAITING_LABEL;
-    let answer: unknown;
+    let answer: GithubResult | null;
     try {
       answer = await halvo.invoke('githubConnectBrowser');
     } catch (err) {
@@ -140,7 +140,7 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
     connectIcon.hidden = false;
     connectIcon.src = `${ICONS}github.svg`;
     $('gh-connect-label').textContent = CONNECT_LABEL;
-    if (succeeded(answer) && isRecord(answer)) {
+    if (answer?.success) {
       renderGithubStatus(answer.status);
       return;
     }
@@ -166,7 +166,7 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
   async function connectGithub(): Promise<void> {
     tokenButton.disabled = true;
     tokenButton.textContent = 'Connecting…';
-    let answer: unknown;
+    let answer: GithubResult | null;
     try {
       answer = await halvo.invoke('githubConnectToken', field.value);
     } catch (err) {
@@ -175,7 +175,7 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
     tokenButton.disabled = false;
     tokenButton.textContent = 'Connect';
     field.value = '';
-    if (succeeded(answer) && isRecord(answer)) {
+    if (answer?.success) {
       closeDialog();
       renderGithubStatus(answer.status);
       return;

@@ -2,8 +2,10 @@
 // the meeting on screen. It shows what the core's notes service holds and follows its
 // events; it keeps nothing of its own beyond what is on screen.
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
+import type { ExportAnswer } from '../notes/export/export-meeting.js';
+import type { MeetingUpdate } from '../notes/service/notes-service.js';
 import { isRecord } from '../core/is-record.js';
-import { clock, speakersOf, type MeetingLike, type Notes } from '../notes/meeting.js';
+import { SPEAKER_MAX, clock, speakersOf, type Notes } from '../notes/meeting.js';
 import type { ConfirmDialog } from './confirm.js';
 import { elementGetter } from './dom.js';
 import { fmtDate } from './format.js';
@@ -19,9 +21,6 @@ import {
   notesBadge,
   notesLayout,
   offCardDownload,
-  readMeetingList,
-  readNotesState,
-  readOpenMeeting,
   secondsOf,
   savedText,
   statusLine,
@@ -39,7 +38,6 @@ const REFRESH_DELAY_MS = 300;
 const TOAST_MS = 1200;
 /** Long enough to read where the exported file went. */
 const SAVED_NOTICE_MS = 8000;
-const RENAME_MAX = 60;
 const DELETE_REFUSED =
   'This meeting is still being recorded. Stop listening (or turn Notes off) and try again.';
 
@@ -67,7 +65,7 @@ export function installNotesPage(
   let tab: NoteTab = 'summary';
   const live = new Map<string, string>();
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  let lastUpdate: { id: string; status: string; message?: string } | null = null;
+  let lastUpdate: MeetingUpdate | null = null;
   let pending: Promise<unknown> = Promise.resolve();
   const track = <T>(work: Promise<T>): Promise<T> => {
     pending = Promise.allSettled([pending, work]);
@@ -77,9 +75,8 @@ export function installNotesPage(
     console.warn(`[NOTES] ${what}:`, err instanceof Error ? err.message : err);
 
   // Notes state and its cards.
-  function renderNotesState(next?: unknown): void {
-    const given = next === undefined ? null : readNotesState(next);
-    if (given) state = given;
+  function renderNotesState(next?: NotesState): void {
+    if (next) state = next;
     if (!state) return;
     const layout = notesLayout(state, list.length);
     $('notes-switch').hidden = !layout.checkbox;
@@ -167,7 +164,7 @@ export function installNotesPage(
     ]);
     if (gotState.status === 'rejected') report('notes state')(gotState.reason);
     if (gotList.status === 'rejected') report('meeting list')(gotList.reason);
-    if (gotList.status === 'fulfilled') list = readMeetingList(gotList.value);
+    if (gotList.status === 'fulfilled') list = gotList.value;
     if (gotState.status === 'fulfilled') renderNotesState(gotState.value);
     renderNotesList();
     if (open && !list.some((entry) => entry.id === open!.id)) {
@@ -181,7 +178,7 @@ export function installNotesPage(
   async function openNote(id: string): Promise<void> {
     let meeting: OpenMeeting | null = null;
     try {
-      meeting = readOpenMeeting(await invoke('getMeeting', id));
+      meeting = await invoke('getMeeting', id);
     } catch (err) {
       report('open a meeting')(err);
     }
@@ -310,7 +307,7 @@ export function installNotesPage(
     const intro = doc.createElement('p');
     intro.className = 'muted';
     intro.textContent = 'Change a name once and it updates everywhere in this meeting.';
-    const rows = speakersOf(open as MeetingLike).map((name, i) => {
+    const rows = speakersOf(open).map((name, i) => {
       const row = doc.createElement('label');
       row.className = 'rename-row';
       const from = doc.createElement('span');
@@ -323,7 +320,7 @@ export function installNotesPage(
       arrow.src = '../assets/icons/arrow-right.svg';
       const field = doc.createElement('input');
       field.type = 'text';
-      field.maxLength = RENAME_MAX;
+      field.maxLength = SPEAKER_MAX;
       field.placeholder = 'New name';
       field.dataset.from = name;
       field.id = `rename-${i}`;
@@ -344,9 +341,11 @@ export function installNotesPage(
       const to = field.value.trim();
       if (!to || !open) continue;
       try {
-        const answer = readOpenMeeting(
-          await invoke('renameSpeaker', { id: open.id, from: field.dataset.from ?? '', to }),
-        );
+        const answer = await invoke('renameSpeaker', {
+          id: open.id,
+          from: field.dataset.from ?? '',
+          to,
+        });
         if (answer) open = answer;
       } catch (err) {
         report('rename a speaker')(err);
@@ -415,18 +414,20 @@ export function installNotesPage(
   async function exportNote(format: string): Promise<void> {
     setExportMenu(false);
     if (!open) return;
-    let answer: unknown;
+    let answer: ExportAnswer;
     try {
       answer = await invoke('exportMeeting', { id: open.id, format: format || 'md' });
     } catch (err) {
       answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
-    if (isRecord(answer) && answer.ok === true) {
+    if (answer.ok) {
       toastNote(savedText(answer.path), SAVED_NOTICE_MS);
       return;
     }
-    const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
-    if (error) await confirm.showMessage("Couldn't save the file", error);
+    // A closed dialog says nothing.
+    if ('error' in answer && answer.error) {
+      await confirm.showMessage("Couldn't save the file", answer.error);
+    }
   }
   for (const item of exportMenu.querySelectorAll<HTMLElement>('[data-export]')) {
     item.addEventListener('click', () => void track(exportNote(item.dataset.export ?? 'md')));
@@ -452,9 +453,7 @@ export function installNotesPage(
     let deleted = false;
     let reason = '';
     try {
-      const answer: unknown = await invoke('deleteMeeting', meeting.id);
-      deleted = answer === true;
-      if (isRecord(answer) && typeof answer.error === 'string') reason = answer.error;
+      deleted = await invoke('deleteMeeting', meeting.id);
     } catch (err) {
       reason = err instanceof Error ? err.message : '';
     }
@@ -477,13 +476,7 @@ export function installNotesPage(
   $('note-retry').addEventListener('click', retryNote);
 
   // Live events: a burst causes one refresh, acting on its last event.
-  function meetingUpdated(update: unknown): void {
-    if (!isRecord(update) || typeof update.id !== 'string' || !update.id) return;
-    const event = {
-      id: update.id,
-      status: typeof update.status === 'string' ? update.status : '',
-      ...(typeof update.message === 'string' && update.message ? { message: update.message } : {}),
-    };
+  function meetingUpdated(event: MeetingUpdate): void {
     if (event.message) live.set(event.id, event.message);
     else live.delete(event.id);
     lastUpdate = event;
@@ -494,7 +487,7 @@ export function installNotesPage(
     const event = lastUpdate;
     lastUpdate = null;
     try {
-      list = readMeetingList(await invoke('listMeetings'));
+      list = await invoke('listMeetings');
     } catch (err) {
       report('meeting list')(err);
     }

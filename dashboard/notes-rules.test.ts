@@ -8,23 +8,14 @@ import {
   notesBadge,
   notesLayout,
   offCardDownload,
-  readMeetingList,
-  readNotesState,
   savedText,
   statusLine,
   type ListEntry,
-  type NotesState,
+  type OpenMeeting,
 } from './notes-rules.js';
+import { notesState } from '../test/fixtures/notes-state.js';
 
-const state = (over: Partial<NotesState>): NotesState => ({
-  enabled: false,
-  model: 'missing',
-  done: 0,
-  total: 0,
-  error: '',
-  pinned: true,
-  ...over,
-});
+const state = notesState;
 
 const entry = (over: Partial<ListEntry>): ListEntry => ({
   id: 'm1',
@@ -143,15 +134,6 @@ describe('the notes cards', () => {
   ])('promises the manifest size on the notes-off card: %i bytes', (total, text) => {
     expect(offCardDownload(state({ total }))).toBe(text);
   });
-
-  it('keeps the last state when an empty one arrives', () => {
-    expect(readNotesState({})).toBeNull();
-    expect(readNotesState(null)).toBeNull();
-    expect(readNotesState({ enabled: true, model: 'ready' })).toEqual(
-      state({ enabled: true, model: 'ready' }),
-    );
-    expect(readNotesState({ enabled: true, model: 'failed', pinned: false })?.pinned).toBe(false);
-  });
 });
 
 describe('the meeting list', () => {
@@ -187,27 +169,6 @@ describe('the meeting list', () => {
     expect(notesBadge([])).toBeNull();
     expect(notesBadge([entry({}), entry({ id: 'b' })])).toBe('2');
     expect(notesBadge([entry({}), entry({ id: 'b', status: 'transcribing' })])).toBe('•');
-  });
-
-  it('reads what the store lists and skips what has no id', () => {
-    const list = readMeetingList([
-      {
-        id: 'a',
-        started: 5,
-        status: 'ready',
-        title: 'Standup',
-        source: 'delegate',
-        duration: 60,
-        actions: 2,
-      },
-      { id: 'b', status: 'unreadable', title: '' },
-      { title: 'no id' },
-      'junk',
-    ]);
-    expect(list.map((e) => [e.id, e.started, e.source])).toEqual([
-      ['a', 5, 'delegate'],
-      ['b', null, ''],
-    ]);
   });
 });
 
@@ -274,7 +235,8 @@ describe('the meeting view', () => {
     ],
     ['unknown status', { id: 'a', status: 'odd' }, undefined, { text: 'odd', retry: false }],
   ])('status line when %s', (_, meeting, live, shown) => {
-    expect(statusLine(meeting, live)).toEqual(shown);
+    // Records come from files: a status may be one this build does not know.
+    expect(statusLine(meeting as OpenMeeting, live)).toEqual(shown);
   });
 
   it('joins the date, the notes duration and the named speakers', () => {

@@ -1,34 +1,15 @@
 // What the Notes page shows, as plain functions of what the notes service reports.
-import { isRecord } from '../core/is-record.js';
-import { clock, speakersOf, type MeetingLike } from '../notes/meeting.js';
+import { clock, speakersOf } from '../notes/meeting.js';
 import { aboutSize, megabytes } from '../notes/model/model-size.js';
+import type { NotesState, StoredMeeting } from '../notes/service/notes-service.js';
+import type { ListingEntry } from '../notes/store.js';
 
-export interface NotesState {
-  enabled: boolean;
-  model: string;
-  done: number;
-  total: number;
-  error: string;
-  /** False in a build without the model's digests, where Notes can never work. */
-  pinned: boolean;
-}
+export type { NotesState };
+/** A meeting of the list, as the store lists it. */
+export type ListEntry = ListingEntry;
 
+// Meeting records are kept as they were read from their files: a field may be missing.
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const count = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-
-/** A notes state as the service sends it; an empty one keeps the previous state. */
-export function readNotesState(value: unknown): NotesState | null {
-  if (!isRecord(value) || Object.keys(value).length === 0) return null;
-  return {
-    enabled: value.enabled === true,
-    model: text(value.model) || 'missing',
-    done: count(value.done),
-    total: count(value.total),
-    error: text(value.error),
-    pinned: value.pinned !== false,
-  };
-}
 
 export interface NotesLayout {
   checkbox: boolean;
@@ -114,37 +95,6 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = {
 
 const BUSY = new Set(['recording', 'transcribing', 'writing']);
 
-export interface ListEntry {
-  id: string;
-  started: number | null;
-  status: string;
-  error: string;
-  title: string;
-  source: string;
-  duration: number;
-  actions: number;
-}
-
-export function readMeetingList(value: unknown): ListEntry[] {
-  if (!Array.isArray(value)) return [];
-  const entries: ListEntry[] = [];
-  for (const item of value) {
-    if (!isRecord(item) || typeof item.id !== 'string' || !item.id) continue;
-    entries.push({
-      id: item.id,
-      started:
-        typeof item.started === 'number' && Number.isFinite(item.started) ? item.started : null,
-      status: text(item.status),
-      error: text(item.error),
-      title: text(item.title),
-      source: text(item.source),
-      duration: count(item.duration),
-      actions: Math.floor(count(item.actions)),
-    });
-  }
-  return entries;
-}
-
 /** The sidebar badge: a dot while a meeting is busy, else how many there are. */
 export function notesBadge(list: readonly ListEntry[]): string | null {
   if (list.length === 0) return null;
@@ -154,7 +104,7 @@ export function notesBadge(list: readonly ListEntry[]): string | null {
 /** The label after the date on an entry's second line. */
 export function entryLabel(entry: ListEntry, live: string | undefined): string {
   if (entry.status === 'ready') {
-    const n = entry.actions;
+    const n = entry.actions ?? 0;
     const actions = n === 0 ? '' : ` · ${n} ${n === 1 ? 'action' : 'actions'}`;
     return `${clock(entry.duration)}${actions}`;
   }
@@ -201,12 +151,8 @@ export function jumpIndex(times: ArrayLike<number>, t: number): number {
   return lo < n ? lo : n - 1;
 }
 
-export type OpenMeeting = Omit<MeetingLike, 'id' | 'status' | 'error' | 'started'> & {
-  id: string;
-  status?: unknown;
-  error?: unknown;
-  started?: unknown;
-};
+/** The meeting on screen: the record as the core answers it. */
+export type OpenMeeting = StoredMeeting;
 
 export const meetingTitle = (meeting: OpenMeeting): string =>
   text(meeting.notes?.title) || text(meeting.title) || 'Meeting';
@@ -216,9 +162,7 @@ export function metaLine(meeting: OpenMeeting, date: (t: unknown) => string): st
   const parts = [
     date(meeting.started),
     notes ? clock((notes as { duration?: unknown }).duration) : '',
-    speakersOf(meeting as MeetingLike)
-      .filter(Boolean)
-      .join(', '),
+    speakersOf(meeting).filter(Boolean).join(', '),
   ];
   return parts.filter(Boolean).join(' · ');
 }
@@ -243,12 +187,6 @@ export function statusLine(meeting: OpenMeeting, live: string | undefined): Stat
 
 export const deleteBody = (meeting: OpenMeeting): string =>
   `“${meetingTitle(meeting)}” and its notes and transcript will be removed from this PC. This can't be undone.`;
-
-/** A meeting record as the core answers it, or null. */
-export function readOpenMeeting(value: unknown): OpenMeeting | null {
-  if (!isRecord(value) || typeof value.id !== 'string' || !value.id) return null;
-  return value as unknown as OpenMeeting;
-}
 
 /** The notice after an export: where the file went, when the core says. */
 export const savedText = (path: unknown): string =>

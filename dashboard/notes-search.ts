@@ -1,10 +1,9 @@
 // Searching every stored meeting from the Notes page: the field above the meeting list, and
 // the hits in its place while the field holds words, newest first, each line with the words
 // marked; a hit opens its meeting where it was found. The core does the finding.
-import type { NotesSearchAnswer, NotesSearchHit } from '../core/bridge/catalogue.js';
 import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { isRecord } from '../core/is-record.js';
 import { clock } from '../notes/meeting.js';
+import type { SearchAnswer, SearchHit } from '../notes/search.js';
 import { elementGetter } from './dom.js';
 import { fmtDate } from './format.js';
 
@@ -21,23 +20,13 @@ export interface NotesSearchOptions {
   doc: Document;
   halvo: Pick<HalvoApi, 'invoke'>;
   /** Opens a hit's meeting where the hit is. */
-  open(hit: NotesSearchHit): Promise<void>;
+  open(hit: SearchHit): Promise<void>;
   /** Keeps the page's pending work in view, for its tests. */
   track<T>(work: Promise<T>): Promise<T>;
 }
 
-/** The answer as the page relies on it; anything else counts as no hits. */
-export function readSearchAnswer(value: unknown): NotesSearchAnswer {
-  if (!isRecord(value) || !Array.isArray(value.hits)) return { hits: [], more: false };
-  const hits = value.hits.filter(
-    (h): h is NotesSearchHit =>
-      isRecord(h) && typeof h.id === 'string' && typeof h.text === 'string',
-  );
-  return { hits, more: value.more === true };
-}
-
 /** The status line above the hits. */
-export function foundText(answer: NotesSearchAnswer): string {
+export function foundText(answer: SearchAnswer): string {
   const n = answer.hits.length;
   if (n === 0) return 'No meetings match.';
   if (answer.more) return `The first ${n} matches. Add a word to narrow them.`;
@@ -57,7 +46,7 @@ export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
 
   const query = () => field.value.trim();
 
-  function hitRow(hit: NotesSearchHit): HTMLElement {
+  function hitRow(hit: SearchHit): HTMLElement {
     const li = doc.createElement('li');
     const button = doc.createElement('button');
     button.type = 'button';
@@ -104,9 +93,9 @@ export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
     const slow = setTimeout(() => {
       if (mine === run) status.textContent = 'Searching…';
     }, SLOW_MS);
-    let answer: NotesSearchAnswer;
+    let answer: SearchAnswer;
     try {
-      answer = readSearchAnswer(await options.halvo.invoke('searchNotes', words));
+      answer = await options.halvo.invoke('searchNotes', words);
     } catch (err) {
       console.warn('[NOTES] search:', err instanceof Error ? err.message : err);
       answer = { hits: [], more: false };

@@ -59,11 +59,20 @@ export interface DelegateOptions {
 
 export type DelegateAnswer = { ok: true } | { error: string };
 
+/** The list for the page; `error` says why it is empty when the backend could not be asked. */
+export interface DelegateList {
+  meetings: DelegateMeeting[];
+  error?: string;
+}
+
+/** The pushed list, or null after a collection: the page then asks for it. */
+export type DelegateUpdate = DelegateMeeting[] | null;
+
 export interface DelegateService {
   list(): Promise<DelegateMeeting[]>;
   schedule(request: ScheduleRequest): Promise<DelegateAnswer>;
-  remove(id: unknown): Promise<DelegateAnswer>;
-  stop(id: unknown): Promise<DelegateAnswer>;
+  remove(id: string): Promise<DelegateAnswer>;
+  stop(id: string): Promise<DelegateAnswer>;
   /** Collects finished meetings' notes; one collection at a time, shared by every caller. */
   syncNotes(): Promise<number>;
   /** Stops the periodic timers; the bots on the backend keep running. */
@@ -127,15 +136,13 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
     );
   }
 
-  const withId = (id: unknown, call: (id: string) => Promise<unknown>): Promise<DelegateAnswer> => {
-    const text = typeof id === 'string' ? id : '';
-    if (!ID_RE.test(text)) return Promise.resolve({ error: NOT_FOUND });
-    return answer(() => call(text));
-  };
+  // Only an id of the backend's form goes into its address.
+  const withId = (id: string, call: (id: string) => Promise<unknown>): Promise<DelegateAnswer> =>
+    ID_RE.test(id) ? answer(() => call(id)) : Promise.resolve({ error: NOT_FOUND });
 
-  const remove = (id: unknown) =>
+  const remove = (id: string) =>
     withId(id, (i) => backend.delete(routeFor(BACKEND_ROUTES.cancelMeeting, i)));
-  const stop = (id: unknown) =>
+  const stop = (id: string) =>
     withId(id, (i) => backend.post(routeFor(BACKEND_ROUTES.stopMeeting, i)));
 
   async function collect(): Promise<number> {
@@ -194,7 +201,7 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
     }
   }
 
-  bridge.handleTrusted('delegateList', async () => {
+  bridge.handleTrusted('delegateList', async (): Promise<DelegateList> => {
     try {
       return { meetings: await list() };
     } catch (err) {

@@ -49,7 +49,8 @@ test.beforeAll(async () => {
     windows: { dashboard: () => windows.dashboard, overlay: () => windows.overlay },
   });
   for (const name of Object.keys(OPERATIONS) as Array<keyof typeof OPERATIONS>) {
-    bridge.handleTrusted(name, (payload: unknown) => ({ name, payload }));
+    // Each answers with its own name and payload, whatever its catalogue answer type.
+    bridge.handleTrusted(name, ((payload: unknown) => ({ name, payload })) as never);
   }
   for (const name of Object.keys(SENDS) as Array<keyof typeof SENDS>) {
     bridge.onTrusted(name, (() => void sends.push(name)) as never);

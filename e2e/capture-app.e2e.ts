@@ -153,22 +153,22 @@ test('the screenshot is the real screen without the app in it, and its text is r
 
   const shot = await page.evaluate(() => window.halvo.invoke('captureScreen'));
   if (!shot.success) throw new Error(shot.message);
-  const { data, info } = await pixels(shot.dataUrl!);
-  await sharp(Buffer.from(shot.dataUrl!.split(',')[1]!, 'base64')).toFile(
+  const { data, info } = await pixels(shot.dataUrl);
+  await sharp(Buffer.from(shot.dataUrl.split(',')[1]!, 'base64')).toFile(
     test.info().outputPath('screenshot.png'),
   );
   const [w, h, dpr] = await page.evaluate(() => [screen.width, screen.height, devicePixelRatio]);
   expect([info.width, info.height]).toEqual([Math.ceil(w * dpr), Math.ceil(h * dpr)]);
   expect(count(data, [0, 0xc0, 0])).toBeGreaterThan(10_000);
   expect(count(data, [0xff, 0, 0xff])).toBe(0);
-  expect(shot.visionUrl!.startsWith('data:image/jpeg;base64,')).toBe(true);
+  expect(shot.visionUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
 
   const read = await page.evaluate(
     (url) => window.halvo.invoke('recognizeText', url),
-    shot.dataUrl!,
+    shot.dataUrl,
   );
   expect(read.success).toBe(true);
-  expect(read.text).toContain('Quarterly revenue grew 42');
+  expect(read.success && read.text).toContain('Quarterly revenue grew 42');
 
   // The dashboard is back where it was.
   await expect.poll(() => page.evaluate(() => [window.screenX, window.screenY])).toEqual(before);

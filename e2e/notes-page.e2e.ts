@@ -12,6 +12,7 @@ import {
   type FakeBridgeWindow,
 } from './support/fake-bridge.js';
 import { serveViews, viewAt } from './support/views.js';
+import { notesState } from '../test/fixtures/notes-state.js';
 
 const DASHBOARD = viewAt('dashboard/dashboard.html');
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -20,7 +21,7 @@ const HOME: Record<string, FakeAnswer> = {
   ...SIGNED_IN_HOME,
 };
 
-const READY = { enabled: true, model: 'ready', done: 0, total: 0 };
+const READY = notesState({ enabled: true, model: 'ready', done: 0, total: 0 });
 const day = (d: number) => new Date(2026, 10, d, 10, 0).getTime();
 const lines = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -147,9 +148,9 @@ const twoMeetings: Record<string, FakeAnswer> = {
 test.describe('notes cards', () => {
   test('off with no meetings shows only the head and the notes-off card; turning on shows the download', async () => {
     const page = await openNotes({
-      notesState: { value: { enabled: false, model: 'missing', done: 0, total: 0 } },
+      notesState: { value: notesState({ enabled: false, model: 'missing', done: 0, total: 0 }) },
       listMeetings: { value: [] },
-      notesOn: { value: { enabled: true, model: 'downloading', done: 0, total: 0 } },
+      notesOn: { value: notesState({ enabled: true, model: 'downloading', done: 0, total: 0 }) },
     });
     await expect(page.locator('#notes-off')).toBeVisible();
     await expect(page.locator('#notes-switch')).toBeHidden();
@@ -160,28 +161,35 @@ test.describe('notes cards', () => {
     await expect(page.locator('#notes-dl-size')).toHaveText('0 / 0 MB');
     await expect(page.locator('#notes-enabled')).toBeChecked();
 
-    await emit(page, 'notesStateChanged', {
-      enabled: true,
-      model: 'downloading',
-      done: 52_428_800,
-      total: 110_100_480,
-    });
+    await emit(
+      page,
+      'notesStateChanged',
+      notesState({
+        enabled: true,
+        model: 'downloading',
+        done: 52_428_800,
+        total: 110_100_480,
+      }),
+    );
     await expect(page.locator('#notes-dl-size')).toHaveText('50 / 105 MB');
     await expect(page.locator('#notes-dl-bar')).toHaveAttribute('aria-valuenow', '47');
     await page.screenshot({ path: test.info().outputPath('downloading.png') });
 
-    await emit(page, 'notesStateChanged', {
-      enabled: true,
-      model: 'failed',
-      done: 1,
-      total: 2,
-      error: 'The disk is full.',
-    });
+    await emit(
+      page,
+      'notesStateChanged',
+      notesState({
+        enabled: true,
+        model: 'failed',
+        done: 1,
+        total: 2,
+        error: 'The disk is full.',
+      }),
+    );
     await expect(page.locator('#notes-dl-title')).toHaveText('The download did not finish');
     await expect(page.locator('#notes-dl-error')).toHaveText('The disk is full.');
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(async () => (await callsOf(page, 'notesOn')).length).toBe(2);
-    await emit(page, 'notesStateChanged', {});
     await expect(page.locator('#notes-download')).toBeVisible();
     await page.context().close();
   });
@@ -189,7 +197,7 @@ test.describe('notes cards', () => {
   test('off with stored meetings keeps them readable beside the notes-off card', async () => {
     const page = await openNotes({
       ...twoMeetings,
-      notesState: { value: { enabled: false, model: 'missing' } },
+      notesState: { value: notesState({ enabled: false, model: 'missing' }) },
     });
     await expect(page.locator('#notes-off')).toBeVisible();
     await expect(page.locator('#notes-main')).toBeVisible();
@@ -204,7 +212,7 @@ test.describe('what the model card says', () => {
   const MODEL_STATES = [
     {
       name: 'no pins in this build',
-      state: { enabled: false, model: 'missing', total: BUILD_TOTAL, pinned: false },
+      state: notesState({ enabled: false, model: 'missing', total: BUILD_TOTAL, pinned: false }),
       title: 'Notes cannot work in this build',
       note: 'The speech model is not pinned in this build, so it cannot be downloaded.',
       size: null,
@@ -212,7 +220,13 @@ test.describe('what the model card says', () => {
     },
     {
       name: 'missing after a restart',
-      state: { enabled: true, model: 'missing', done: 0, total: BUILD_TOTAL, pinned: true },
+      state: notesState({
+        enabled: true,
+        model: 'missing',
+        done: 0,
+        total: BUILD_TOTAL,
+        pinned: true,
+      }),
       title: 'The speech model is not downloaded yet',
       note: null,
       size: 'about 90 MB',
@@ -220,7 +234,12 @@ test.describe('what the model card says', () => {
     },
     {
       name: 'downloading',
-      state: { enabled: true, model: 'downloading', done: 30_000_000, total: BUILD_TOTAL },
+      state: notesState({
+        enabled: true,
+        model: 'downloading',
+        done: 30_000_000,
+        total: BUILD_TOTAL,
+      }),
       title: 'Downloading the speech model…',
       note: null,
       size: '29 / 90 MB',
@@ -228,7 +247,13 @@ test.describe('what the model card says', () => {
     },
     {
       name: 'failed',
-      state: { enabled: true, model: 'failed', done: 1, total: BUILD_TOTAL, error: 'No network' },
+      state: notesState({
+        enabled: true,
+        model: 'failed',
+        done: 1,
+        total: BUILD_TOTAL,
+        error: 'No network',
+      }),
       title: 'The download did not finish',
       note: null,
       size: '0 / 90 MB',
@@ -275,7 +300,9 @@ test.describe('what the model card says', () => {
     const page = await openNotes({
       notesState: { value: MODEL_STATES[1]!.state },
       listMeetings: { value: [] },
-      notesOn: { value: { enabled: true, model: 'downloading', done: 0, total: BUILD_TOTAL } },
+      notesOn: {
+        value: notesState({ enabled: true, model: 'downloading', done: 0, total: BUILD_TOTAL }),
+      },
     });
     await page.locator('#notes-download').getByRole('button', { name: 'Download' }).click();
     await expect(page.locator('#notes-dl-title')).toHaveText('Downloading the speech model…');
@@ -286,7 +313,7 @@ test.describe('what the model card says', () => {
 
   test('the notes-off card promises the manifest size', async () => {
     const page = await openNotes({
-      notesState: { value: { enabled: false, model: 'missing', total: BUILD_TOTAL } },
+      notesState: { value: notesState({ enabled: false, model: 'missing', total: BUILD_TOTAL }) },
       listMeetings: { value: [] },
     });
     await expect(page.locator('#notes-off')).toContainText(
@@ -419,10 +446,10 @@ test.describe('changing meetings', () => {
     await expect(page.locator('#note-title')).toHaveText('Board call');
     // The core refuses with its own reason.
     await page.evaluate(() =>
-      (window as unknown as FakeBridgeWindow).__fake.resolve('deleteMeeting', {
-        ok: false,
-        error: 'The notes are still being written.',
-      }),
+      (window as unknown as FakeBridgeWindow).__fake.fail(
+        'deleteMeeting',
+        'The notes are still being written.',
+      ),
     );
     await expect(page.locator('#confirm-title')).toHaveText("Couldn't delete it yet");
     await expect(page.locator('#confirm-body')).toHaveText('The notes are still being written.');
@@ -662,7 +689,7 @@ test.describe('looks', () => {
     for (const theme of ['light', 'dark'] as const) {
       const page = await openNotes(
         {
-          notesState: { value: { enabled: false, model: 'missing' } },
+          notesState: { value: notesState({ enabled: false, model: 'missing' }) },
           listMeetings: { value: [] },
         },
         { theme },

@@ -11,6 +11,8 @@ import { speechWav } from './support/audio.js';
 import { launchTestChromium } from './support/browser.js';
 import { fakeBridgeScript, type FakeBridgeWindow } from './support/fake-bridge.js';
 import { serveViews, viewAt, VIEW_ORIGIN } from './support/views.js';
+import type { NotesState } from '../notes/service/notes-service.js';
+import { notesState } from '../test/fixtures/notes-state.js';
 
 let dir: string;
 let browser: Browser;
@@ -30,7 +32,7 @@ test.afterAll(async () => {
 });
 
 async function openOverlay(
-  notesState: object,
+  state: Partial<NotesState>,
   theme = 'dark',
   endMeeting: object = { ok: true },
 ): Promise<Page> {
@@ -48,8 +50,8 @@ async function openOverlay(
         getPrivacyMode: { value: false },
         getSystemAudioSource: { value: { success: false, message: 'No sources found' } },
         consentStatus: { value: { decided: true, microphone: true, screen: true } },
-        notesState: { value: notesState },
-        notesOn: { value: { enabled: true, model: 'downloading', done: 0, total: 0 } },
+        notesState: { value: notesState(state) },
+        notesOn: { value: notesState({ enabled: true, model: 'downloading', done: 0, total: 0 }) },
         beginMeeting: { value: { ok: true, id: '20261224100000-0a0b0c0d' } },
         addMeetingAudio: { value: true },
         endMeeting: { value: endMeeting },
@@ -105,13 +107,13 @@ test('the first switch-on asks; Cancel leaves notes off, OK downloads and then r
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await expect(chip).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('#status-line')).toHaveText('Downloading the speech model for notes…');
-  await emit(page, { enabled: true, model: 'downloading', done: 50, total: 200 });
+  await emit(page, notesState({ enabled: true, model: 'downloading', done: 50, total: 200 }));
   await expect(page.locator('#status-line')).toHaveText(
     'Downloading the speech model for notes… 25%',
   );
 
   // The model is ready: listening starts, and the recording with it.
-  await emit(page, { enabled: true, model: 'ready', done: 200, total: 200 });
+  await emit(page, notesState({ enabled: true, model: 'ready', done: 200, total: 200 }));
   await expect(page.locator('#mic-button')).toHaveAttribute('aria-pressed', 'true');
   await expect(chip).toHaveClass(/armed/);
   await expect(page.locator('#source-chips')).toContainText('Notes');
@@ -153,7 +155,7 @@ for (const theme of ['dark', 'light']) {
     await page.screenshot({ path: test.info().outputPath('asking.png') });
     expect(await blockingFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'OK' }).click();
-    await emit(page, { enabled: true, model: 'ready' });
+    await emit(page, notesState({ enabled: true, model: 'ready' }));
     await expect(page.locator('#chip-notes')).toHaveClass(/armed/);
     await page.screenshot({ path: test.info().outputPath('armed.png') });
     expect(await blockingFindings(page)).toEqual([]);

@@ -2,8 +2,16 @@
 // open dialog, reads the picked file and hands it back in Base64 for the view to upload.
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { DocumentPick } from '../core/bridge/catalogue.js';
+import type { CoreResult } from '../core/bridge/catalogue.js';
 import type { OpenDialogOptions } from '../core/platform/port.js';
+
+export interface DocumentPick extends CoreResult {
+  /** The user closed the dialog: nothing to tell. */
+  canceled?: boolean;
+  fileName?: string;
+  base64Content?: string;
+  isText?: boolean;
+}
 
 /** 5 MiB; a file of exactly this size is still taken. */
 export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;

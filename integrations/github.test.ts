@@ -86,7 +86,7 @@ describe('connecting with a token', () => {
     expect(lines.join('\n')).not.toContain(TOKEN);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, string, string]>([
     ['a malformed text, refused before any request', 'short', GITHUB_MESSAGES.notAToken],
     ['a revoked token, refused by the backend', 'ghp_revoked0000000000', REVOKED_DETAIL],
     [

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { runBrowserFlow, type BrowserFlowOptions } from '../account/handoff.js';
 import { clearStaleTempFiles, removeTempFiles, writeFileAtomic } from '../core/atomic-write.js';
 import type { Backend } from '../core/backend.js';
-import type { GithubResult } from '../core/bridge/catalogue.js';
+import type { CoreResult } from '../core/bridge/catalogue.js';
 import type { Log } from '../core/log.js';
 import type { SecretStore } from '../core/platform/port.js';
 import {
@@ -17,6 +17,12 @@ import {
   managePage,
   pastedToken,
 } from './github-rules.js';
+
+export interface GithubResult extends CoreResult {
+  /** The backend's GitHub status as it sent it; the dashboard reads it. */
+  status?: unknown;
+  notConfigured?: boolean;
+}
 
 export const GITHUB_TOKEN_FILE = 'github-token.bin';
 /** Only its owner may read the token file, even encrypted. */
@@ -65,7 +71,7 @@ export class GithubConnection {
     }
   }
 
-  async connectToken(payload: unknown): Promise<GithubResult> {
+  async connectToken(payload: string): Promise<GithubResult> {
     const token = pastedToken(payload);
     if (token === null) return { success: false, message: GITHUB_MESSAGES.notAToken };
     const generation = this.generation;

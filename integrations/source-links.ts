@@ -1,6 +1,5 @@
-import type { OpenResult } from '../core/bridge/catalogue.js';
 import { httpsAddress } from '../core/https-address.js';
-import { openAddress } from '../core/open-address.js';
+import { openAddress, type OpenResult } from '../core/open-address.js';
 
 // Source links in answers open in the browser only when they are file views of a GitHub
 // repository: https://github.com/{owner}/{repo}/blob/...

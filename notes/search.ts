@@ -2,7 +2,6 @@
 // search is held in memory only, folded (lower case, accents off) so that a query needs no
 // per-line work; a search walks the meetings newest first and stops at MAX_HITS, so a
 // common word costs no more than a rare one.
-import type { NotesSearchAnswer, NotesSearchHit } from '../core/bridge/catalogue.js';
 import { isRecord } from '../core/is-record.js';
 import { textOf, transcriptOf, type MeetingLike } from './meeting.js';
 
@@ -14,9 +13,29 @@ export const MAX_QUERY_WORDS = 8;
 const BEFORE = 60;
 const AFTER = 120;
 
-export type SearchHit = NotesSearchHit;
-export type SearchAnswer = NotesSearchAnswer;
-export type HitPlace = NotesSearchHit['place'];
+/** One place where a search of the notes found its words. */
+export interface SearchHit {
+  id: string;
+  title: string;
+  started: number | null;
+  /** Where in the meeting: the page opens it there. */
+  place: 'title' | 'summary' | 'detail' | 'transcript';
+  /** Index of the line in the meeting's shown transcript (transcript hits only). */
+  line?: number;
+  /** Seconds from the meeting's start, when the piece has one. */
+  t?: number;
+  speaker?: string;
+  /** The piece of text, cut around the match when long. */
+  text: string;
+  /** Where the match is in `text`: [start, end). */
+  mark: [number, number];
+}
+/** Hits newest first; `more` when there were more than given. */
+export interface SearchAnswer {
+  hits: SearchHit[];
+  more: boolean;
+}
+export type HitPlace = SearchHit['place'];
 
 const MARKS = /\p{M}/gu;
 const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;

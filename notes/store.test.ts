@@ -278,6 +278,25 @@ describe('the listing index', () => {
     expect(currentEntries('{"version":1,"entries":[null,{"entry":7}]}', new Map()).size).toBe(0);
   });
 
+  it('reads each kept entry into the types the list is given', () => {
+    const odd = { id: A, status: 'ready', started: 'soon', title: 7, duration: -3, actions: 2.5 };
+    const text = indexText([{ entry: odd as never, mtimeMs: 5, size: 10 }]);
+    const kept = currentEntries(text, new Map([[A, { mtimeMs: 5, size: 10 }]]));
+    expect(kept.get(A)?.entry).toEqual({
+      id: A,
+      started: null,
+      ended: null,
+      status: 'ready',
+      error: '',
+      title: '7',
+      source: 'overlay',
+      duration: 0,
+      actions: 2,
+    });
+    const noId = indexText([{ entry: { status: 'ready' } as never, mtimeMs: 5, size: 10 }]);
+    expect(currentEntries(noId, new Map([[A, { mtimeMs: 5, size: 10 }]])).size).toBe(0);
+  });
+
   it('goes with deleteAll, also when its write was under way', async () => {
     const store = await seeded();
     store.save(meeting(C));

@@ -66,25 +66,48 @@ export interface ListingEntry {
   error?: string;
   title: string;
   source?: string;
+  /** Seconds, never negative. */
   duration?: number;
+  /** How many action items the notes hold. */
   actions?: number;
 }
 
-/** The light form the dashboard's list shows, without the transcript. */
+const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const positive = (value: unknown): number => Math.max(0, finiteOrNull(value) ?? 0);
+
+/** The light form the dashboard's list shows, without the transcript. Records are read
+ *  from files, so each field is made to fit its type here, once. */
 export function listingEntry(record: MeetingLike & { id: string }): ListingEntry {
-  const notes = record.notes ?? null;
+  const notes = isRecord(record.notes) ? record.notes : null;
   const lines = transcriptOf({ transcript: record.transcript });
-  const noted = typeof notes?.duration === 'number' && notes.duration !== 0 ? notes.duration : 0;
   return {
     id: record.id,
-    started: record.started ?? null,
-    ended: record.ended ?? null,
+    started: finiteOrNull(record.started),
+    ended: finiteOrNull(record.ended),
     status: textOf(record.status),
     error: textOf(record.error),
     title: textOf(notes?.title) || textOf(record.title),
     source: textOf(record.source) || 'overlay',
-    duration: noted || lines.at(-1)?.t || 0,
+    duration: positive(notes?.duration) || positive(lines.at(-1)?.t),
     actions: Array.isArray(notes?.actions) ? notes.actions.length : 0,
+  };
+}
+
+/** An entry of the index file as the listing holds it, or null for one of another shape. */
+function indexedEntry(value: unknown): ListingEntry | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.status !== 'string')
+    return null;
+  return {
+    id: value.id,
+    started: finiteOrNull(value.started),
+    ended: finiteOrNull(value.ended),
+    status: value.status,
+    error: textOf(value.error),
+    title: textOf(value.title),
+    source: textOf(value.source) || 'overlay',
+    duration: positive(value.duration),
+    actions: Math.floor(positive(value.actions)),
   };
 }
 
@@ -124,11 +147,11 @@ export function currentEntries(
   if (!isRecord(data) || data.version !== INDEX_VERSION || !Array.isArray(data.entries))
     return kept;
   for (const item of data.entries as unknown[]) {
-    if (!isRecord(item) || !isRecord(item.entry)) continue;
-    const entry = item.entry as unknown as ListingEntry;
-    const file = files.get(entry.id);
-    if (!file || item.mtimeMs !== file.mtimeMs || item.size !== file.size) continue;
-    if (typeof entry.status !== 'string' || entry.status === 'unreadable') continue;
+    if (!isRecord(item)) continue;
+    const entry = indexedEntry(item.entry);
+    const file = entry && files.get(entry.id);
+    if (!entry || !file || item.mtimeMs !== file.mtimeMs || item.size !== file.size) continue;
+    if (entry.status === 'unreadable') continue;
     kept.set(entry.id, { entry, mtimeMs: file.mtimeMs, size: file.size });
   }
   return kept;

@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeWindow } from '../platform/fake.js';
 import type { Envelope } from '../platform/port.js';
 import { GOOD_OPERATION_PAYLOADS, GOOD_SEND_PAYLOADS } from '../../test/bridge-payloads.js';
-import { MAX_IMAGE, OPERATIONS, SENDS, type OperationName, type SendName } from './catalogue.js';
+import {
+  MAX_IMAGE,
+  MAX_SEGMENT_SAMPLES,
+  OPERATIONS,
+  SENDS,
+  type OperationName,
+  type SendName,
+} from './catalogue.js';
 import { HTTPS_REQUIRED } from '../backend-address.js';
 import { createCoreBridge, notAvailable } from './core-bridge.js';
 import { buildHalvo, type PageTransport } from './page-bridge.js';
@@ -202,6 +209,47 @@ describe('payload checks', () => {
     // Counted, not matched: a failure message must not print the huge payloads.
     expect(ran.mock.calls.length).toBe(0);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  // What the handlers rely on without looking again: each payload off its rule is refused.
+  const audio = GOOD_OPERATION_PAYLOADS.addMeetingAudio;
+  it.each<[OperationName, string, unknown]>([
+    ['addMeetingAudio', 'a stream other than mic or sys', { ...audio, stream: 'tab' }],
+    ['addMeetingAudio', 'no samples', { ...audio, samples: new Float32Array(0) }],
+    ['addMeetingAudio', 'no sample list', { ...audio, samples: [] }],
+    [
+      'addMeetingAudio',
+      'more samples than a segment holds',
+      { ...audio, samples: new Float32Array(MAX_SEGMENT_SAMPLES + 1) },
+    ],
+    ['addMeetingAudio', 'a sample that is no number', { ...audio, samples: [0, NaN] }],
+    ['addMeetingAudio', 'a start that is no time', { ...audio, startedAt: Infinity }],
+    ['addMeetingAudio', 'a start in words', { ...audio, startedAt: 'soon' }],
+    ['renameSpeaker', 'a name that is no text', { id: 'm1', from: 'Others', to: 7 }],
+    ['saveConsent', 'an unknown source', { microphone: true, screen: true, source: 'elsewhere' }],
+    ['openMacPermission', 'a pane it does not open', 'camera'],
+  ])('refuses %s with %s', async (name, _case, payload) => {
+    const { platform, bridge } = setUp();
+    const ran = vi.fn(() => true);
+    bridge.handleTrusted(name, ran as never);
+    expect(await platform.invoke(OVERLAY, name, payload)).toEqual({
+      ok: false,
+      error: `Invalid payload for ${name}`,
+    });
+    expect(ran).not.toHaveBeenCalled();
+  });
+
+  it('takes both forms of a segment: a typed array and a list of numbers', async () => {
+    const { platform, bridge } = setUp();
+    const seen: unknown[] = [];
+    bridge.handleTrusted('addMeetingAudio', (payload) => Boolean(seen.push(payload.samples)));
+    for (const samples of [new Float32Array(MAX_SEGMENT_SAMPLES), [0.5]]) {
+      expect(await platform.invoke(OVERLAY, 'addMeetingAudio', { ...audio, samples })).toEqual({
+        ok: true,
+        value: true,
+      });
+    }
+    expect(seen.map((s) => (s as ArrayLike<number>).length)).toEqual([MAX_SEGMENT_SAMPLES, 1]);
   });
 
   it.each(SEND_NAMES)('drops junk for %s before its handler runs', (name) => {

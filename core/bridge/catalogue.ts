@@ -7,8 +7,30 @@
 // runs. A new request picks its schema from the ones below (NONE when it takes nothing)
 // or builds one from them; objects are strict, so a key the schema does not name is
 // refused; and it gets a good payload in test/bridge-payloads.ts (the compiler asks for
-// it). Answers and events come from the core itself and carry compile-time types only.
+// it). Answers and events come from the core itself and carry compile-time types only,
+// each taken from the module that gives it.
 import * as v from 'valibot';
+import type { AuthStatus, SignInAnswer } from '../../account/session.js';
+import type { ConsentStatus } from '../../account/consent.js';
+import type { LegalStatus } from '../../account/legal.js';
+import type { DelegateAnswer, DelegateList, DelegateUpdate } from '../../delegate/service.js';
+import type { DocumentPick } from '../../integrations/documents.js';
+import type { GithubResult } from '../../integrations/github.js';
+import type { ExportAnswer } from '../../notes/export/export-meeting.js';
+import type { SearchAnswer } from '../../notes/search.js';
+import type {
+  BeginAnswer,
+  MeetingUpdate,
+  NotesAnswer,
+  NotesState,
+  StoredMeeting,
+} from '../../notes/service/notes-service.js';
+import type { ListingEntry } from '../../notes/store.js';
+import type { BackendFinding } from '../backend-check-rules.js';
+import type { ScreenshotAnswer, SystemAudioAnswer, TextAnswer } from '../capture/capture.js';
+import type { OpenResult } from '../open-address.js';
+import type { PrivacySupport } from '../privacy-support.js';
+import type { UpdateState, UpdateStatus, VersionCheck } from '../updates.js';
 
 /** Phantom carrier of a message's payload and answer types; nothing of it exists at run time. */
 interface Types<P, A> {
@@ -28,6 +50,8 @@ export const MAX_QUERY = 200;
 export const MAX_IMAGE = 64 * 1024 * 1024;
 /** 40 s at 16000 samples per second: the longest speech segment the notes take. */
 export const MAX_SEGMENT_SAMPLES = 640_000;
+/** The two audio streams of a meeting: the microphone and the computer's audio. */
+export const NOTES_STREAMS = ['mic', 'sys'] as const;
 
 /** No payload. */
 export const NONE = v.undefined();
@@ -39,8 +63,8 @@ const NUMBER = v.pipe(v.number(), v.finite());
 const POINT = v.strictObject({ x: NUMBER, y: NUMBER });
 const BOUNDS = v.strictObject({ x: NUMBER, y: NUMBER, width: NUMBER, height: NUMBER });
 const SAMPLES = v.union([
-  v.pipe(v.instance(Float32Array), v.maxLength(MAX_SEGMENT_SAMPLES)),
-  v.pipe(v.array(v.number()), v.maxLength(MAX_SEGMENT_SAMPLES)),
+  v.pipe(v.instance(Float32Array), v.minLength(1), v.maxLength(MAX_SEGMENT_SAMPLES)),
+  v.pipe(v.array(v.number()), v.minLength(1), v.maxLength(MAX_SEGMENT_SAMPLES)),
 ]);
 
 /** The answer type of an operation, for the compiler only. */
@@ -95,70 +119,10 @@ const event = <V = void>(feature: Feature, to: 'both' | 'overlay' = 'both'): Eve
   to,
 });
 
-import type { BackendFinding } from '../backend-check-rules.js';
-
-// Answer shapes shared by several operations. Owners may narrow them later.
+// The answer shape several owners share, and the configuration the views read at start.
 export interface CoreResult {
   success: boolean;
   message?: string;
-}
-export interface NotesResult {
-  ok: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
-/** What the views show of Notes: the setting, the model download, whether a meeting can begin. */
-export interface NotesStateAnswer {
-  enabled: boolean;
-  model: 'missing' | 'downloading' | 'ready' | 'failed';
-  done: number;
-  total: number;
-  error: string;
-  ready: boolean;
-  /** False in a build without the model's digests: Notes cannot work in it. */
-  pinned: boolean;
-}
-/** One place where a search of the notes found its words. */
-export interface NotesSearchHit {
-  id: string;
-  title: string;
-  started: number | null;
-  /** Where in the meeting: the page opens it there. */
-  place: 'title' | 'summary' | 'detail' | 'transcript';
-  /** Index of the line in the meeting's shown transcript (transcript hits only). */
-  line?: number;
-  /** Seconds from the meeting's start, when the piece has one. */
-  t?: number;
-  speaker?: string;
-  /** The piece of text, cut around the match when long. */
-  text: string;
-  /** Where the match is in `text`: [start, end). */
-  mark: [number, number];
-}
-/** Hits newest first; `more` when there were more than given. */
-export interface NotesSearchAnswer {
-  hits: NotesSearchHit[];
-  more: boolean;
-}
-export interface DelegateResult {
-  ok?: true;
-  error?: string;
-  [key: string]: unknown;
-}
-/** Opening an address in the browser; `url` is set when the opener failed, for copying. */
-export interface OpenResult extends CoreResult {
-  url?: string;
-}
-export interface DocumentPick extends CoreResult {
-  /** The user closed the dialog: nothing to tell. */
-  canceled?: boolean;
-  fileName?: string;
-  base64Content?: string;
-  isText?: boolean;
-}
-export interface GithubResult extends CoreResult {
-  status?: unknown;
-  notConfigured?: boolean;
 }
 export interface ConfigAnswer {
   apiUrl: string;
@@ -196,24 +160,12 @@ export const OPERATIONS = {
   setPrivacyMode: op('privacy', FLAG, answers<boolean>()),
   getPrivacyMode: op('privacy', NONE, answers<boolean>()),
   // Whether this shell can hide windows from captures, and the line to show when not.
-  getPrivacySupport: op('privacy', NONE, answers<{ available: boolean; reason: string }>()),
+  getPrivacySupport: op('privacy', NONE, answers<PrivacySupport>()),
 
   // A consent refusal carries consent: false, so the view can point to the settings.
-  getSystemAudioSource: op(
-    'capture',
-    NONE,
-    answers<CoreResult & { consent?: false; sourceId?: string; name?: string }>(),
-  ),
-  captureScreen: op(
-    'capture',
-    NONE,
-    answers<CoreResult & { consent?: false; dataUrl?: string; visionUrl?: string }>(),
-  ),
-  recognizeText: op(
-    'capture',
-    v.pipe(v.string(), v.maxLength(MAX_IMAGE)),
-    answers<{ success: boolean; text?: string; error?: string }>(),
-  ),
+  getSystemAudioSource: op('capture', NONE, answers<SystemAudioAnswer>()),
+  captureScreen: op('capture', NONE, answers<ScreenshotAnswer>()),
+  recognizeText: op('capture', v.pipe(v.string(), v.maxLength(MAX_IMAGE)), answers<TextAnswer>()),
   macPermissionStatus: op('capture', NONE, answers<{ screen: string; microphone: string }>()),
   openMacPermission: op('capture', v.picklist(['microphone', 'screen']), answers<boolean>()),
 
@@ -224,19 +176,8 @@ export const OPERATIONS = {
   githubManageRepos: op('github', NONE, answers<CoreResult>()),
   openSourceLink: op('github', ADDRESS, answers<OpenResult>()),
 
-  authStatus: op(
-    'account',
-    NONE,
-    answers<{
-      signedIn: boolean;
-      authRequired: boolean;
-      user: unknown;
-      googleConfigured?: boolean;
-      error?: string;
-      sessionKept?: boolean;
-    }>(),
-  ),
-  googleSignIn: op('account', NONE, answers<CoreResult & { user?: unknown }>()),
+  authStatus: op('account', NONE, answers<AuthStatus>()),
+  googleSignIn: op('account', NONE, answers<SignInAnswer>()),
   // While a sign-in waits for the browser: stop waiting, or open its page again.
   cancelGoogleSignIn: op('account', NONE, answers<CoreResult>()),
   reopenGoogleSignIn: op('account', NONE, answers<CoreResult>()),
@@ -249,11 +190,7 @@ export const OPERATIONS = {
   launchOverlay: op('windows', NONE, answers<CoreResult>()),
   showDashboard: op('windows', NONE, answers<true>()),
 
-  legalStatus: op(
-    'terms',
-    NONE,
-    answers<{ accepted: boolean; version: string; urls: Record<string, string> }>(),
-  ),
+  legalStatus: op('terms', NONE, answers<LegalStatus>()),
   acceptLegal: op(
     'terms',
     v.strictObject({ version: TEXT, agreed: FLAG, privacyConsent: FLAG }),
@@ -262,68 +199,55 @@ export const OPERATIONS = {
   declineLegal: op('terms', NONE, answers<void>()),
   openLegalDocument: op('terms', TEXT, answers<OpenResult>()),
 
-  consentStatus: op(
-    'consent',
-    NONE,
-    answers<{ decided: boolean; microphone: boolean; screen: boolean; version: string }>(),
-  ),
+  consentStatus: op('consent', NONE, answers<ConsentStatus>()),
   saveConsent: op(
     'consent',
-    v.strictObject({ microphone: FLAG, screen: FLAG, source: TEXT }),
+    v.strictObject({
+      microphone: FLAG,
+      screen: FLAG,
+      source: v.picklist(['onboarding', 'settings']),
+    }),
     answers<CoreResult>(),
   ),
 
-  updateStatus: op(
-    'updates',
-    NONE,
-    answers<{ state: string; version: string | null; percent: number; current: string }>(),
-  ),
+  updateStatus: op('updates', NONE, answers<UpdateStatus>()),
   restartToUpdate: op('updates', NONE, answers<boolean>()),
-  checkVersion: op(
-    'updates',
-    NONE,
-    answers<{
-      current: string;
-      mustUpdate: boolean;
-      minimum?: string;
-      latest?: string;
-      downloadUrl?: string;
-    }>(),
-  ),
+  checkVersion: op('updates', NONE, answers<VersionCheck>()),
   openDownloadPage: op('updates', ADDRESS, answers<OpenResult>()),
 
-  notesState: op('notes', NONE, answers<NotesStateAnswer>()),
-  notesOn: op('notes', NONE, answers<NotesStateAnswer>()),
-  notesOff: op('notes', NONE, answers<NotesStateAnswer>()),
-  beginMeeting: op('notes', NONE, answers<{ ok: boolean; id?: string; reason?: string }>()),
+  notesState: op('notes', NONE, answers<NotesState>()),
+  notesOn: op('notes', NONE, answers<NotesState>()),
+  notesOff: op('notes', NONE, answers<NotesState>()),
+  beginMeeting: op('notes', NONE, answers<BeginAnswer>()),
   addMeetingAudio: op(
     'notes',
-    v.strictObject({ id: TEXT, stream: TEXT, startedAt: NUMBER, samples: SAMPLES }),
+    v.strictObject({
+      id: TEXT,
+      stream: v.picklist(NOTES_STREAMS),
+      startedAt: NUMBER,
+      samples: SAMPLES,
+    }),
     answers<boolean>(),
   ),
-  endMeeting: op('notes', NONE, answers<NotesResult>()),
-  listMeetings: op('notes', NONE, answers<unknown[]>()),
-  searchNotes: op(
-    'notes',
-    v.pipe(v.string(), v.maxLength(MAX_QUERY)),
-    answers<NotesSearchAnswer>(),
-  ),
-  getMeeting: op('notes', TEXT, answers<unknown>()),
+  endMeeting: op('notes', NONE, answers<NotesAnswer>()),
+  listMeetings: op('notes', NONE, answers<ListingEntry[]>()),
+  searchNotes: op('notes', v.pipe(v.string(), v.maxLength(MAX_QUERY)), answers<SearchAnswer>()),
+  getMeeting: op('notes', TEXT, answers<StoredMeeting | null>()),
   deleteMeeting: op('notes', TEXT, answers<boolean>()),
   renameSpeaker: op(
     'notes',
     v.strictObject({ id: TEXT, from: TEXT, to: TEXT }),
-    answers<unknown>(),
+    answers<StoredMeeting | null>(),
   ),
-  regenerateNotes: op('notes', TEXT, answers<NotesResult>()),
+  regenerateNotes: op('notes', TEXT, answers<NotesAnswer>()),
   exportMeeting: op(
     'notes',
     v.union([TEXT, v.strictObject({ id: TEXT, format: TEXT })]),
-    answers<NotesResult & { path?: string }>(),
+    answers<ExportAnswer>(),
   ),
   meetingMarkdown: op('notes', TEXT, answers<string>()),
 
-  delegateList: op('delegate', NONE, answers<{ meetings: unknown[]; error?: string }>()),
+  delegateList: op('delegate', NONE, answers<DelegateList>()),
   delegateSchedule: op(
     'delegate',
     v.strictObject({
@@ -335,25 +259,25 @@ export const OPERATIONS = {
       title: TEXT,
       about: LONG_TEXT,
     }),
-    answers<DelegateResult>(),
+    answers<DelegateAnswer>(),
   ),
-  delegateCancel: op('delegate', TEXT, answers<DelegateResult>()),
-  delegateStop: op('delegate', TEXT, answers<DelegateResult>()),
+  delegateCancel: op('delegate', TEXT, answers<DelegateAnswer>()),
+  delegateStop: op('delegate', TEXT, answers<DelegateAnswer>()),
   delegateCollect: op('delegate', NONE, answers<number>()),
 } as const;
 
 /** Events the core pushes to the views. */
 export const EVENTS = {
-  updateStateChanged: event<unknown>('updates'),
+  updateStateChanged: event<UpdateState>('updates'),
   privacyChanged: event<boolean>('privacy'),
   shortcutAnswerAudio: event('windows', 'overlay'),
   shortcutAnswerScreen: event('windows', 'overlay'),
   shortcutFocusSearch: event('windows', 'overlay'),
   authChanged: event<boolean>('account'),
   overlayStart: event('windows', 'overlay'),
-  notesStateChanged: event<NotesStateAnswer>('notes'),
-  meetingUpdated: event<{ id: string; status: string; message?: string }>('notes'),
-  delegateUpdated: event<unknown>('delegate'),
+  notesStateChanged: event<NotesState>('notes'),
+  meetingUpdated: event<MeetingUpdate>('notes'),
+  delegateUpdated: event<DelegateUpdate>('delegate'),
   consentChanged: event<{ microphone: boolean; screen: boolean }>('consent'),
 } as const;
 

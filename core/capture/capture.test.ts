@@ -267,7 +267,5 @@ describe('macOS permissions', () => {
     expect(await services.openMacPermission('screen')).toBe(true);
     expect(platform.capture.listed).toEqual([{ width: 1, height: 1 }]);
     expect(platform.opened).toEqual([MAC_PANES.screen]);
-    expect(await services.openMacPermission('camera')).toBe(true);
-    expect(platform.opened).toHaveLength(1);
   });
 });

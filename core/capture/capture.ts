@@ -1,6 +1,7 @@
 // The core's capture services: the system-audio source, the app's own screenshot, text
 // recognition and macOS's privacy permissions. Each checks the consent answer first,
 // whatever the view found before, and answers a refusal rather than failing.
+import type { OperationPayload } from '../bridge/catalogue.js';
 import type { CoreBridge } from '../bridge/core-bridge.js';
 import type { CaptureImage, Platform } from '../platform/port.js';
 import type { TextReader } from './ocr.js';
@@ -138,7 +139,7 @@ export function createCaptureServices(options: CaptureServicesOptions) {
     return { screen: capture.mediaAccess('screen'), microphone: capture.mediaAccess('microphone') };
   }
 
-  async function openMacPermission(kind: unknown): Promise<boolean> {
+  async function openMacPermission(kind: OperationPayload<'openMacPermission'>): Promise<boolean> {
     if (!onMac) return true;
     if (kind === 'microphone' && capture.mediaAccess('microphone') === 'not-determined')
       return capture.askMicrophoneAccess();
@@ -146,7 +147,7 @@ export function createCaptureServices(options: CaptureServicesOptions) {
       // One capture makes macOS list the app in its Screen Recording settings.
       await capture.listScreens({ width: 1, height: 1 }).catch(() => undefined);
     }
-    if (kind === 'microphone' || kind === 'screen') await openPane(kind);
+    await openPane(kind);
     return true;
   }
 

@@ -3,7 +3,7 @@
 export type FakeAnswer =
   | { value: unknown }
   | { reject: string }
-  /** Stays unanswered until the test calls `__fake.resolve(name, value)`. */
+  /** Stays unanswered until the test calls `__fake.resolve(name, value)` or `__fake.fail`. */
   | { pending: true }
   /** An answer per payload (a text payload as it is, any other as JSON); others reject. */
   | { byPayload: Record<string, unknown> };
@@ -37,6 +37,8 @@ export interface FakeBridgeWindow {
     calls: Array<{ name: string; payload: unknown }>;
     emit(name: string, value: unknown): void;
     resolve(name: string, value: unknown): void;
+    /** Refuses the waiting calls of `name` with this message, as a handler that throws. */
+    fail(name: string, message: string): void;
   };
 }
 
@@ -50,7 +52,8 @@ export function fakeBridgeScript(options: FakeBridgeOptions): string {
     window.__fake = {
       answers, calls,
       emit(name, value) { for (const cb of listeners[name] || []) cb(value); },
-      resolve(name, value) { for (const done of waiting[name] || []) done(value); waiting[name] = []; },
+      resolve(name, value) { for (const w of waiting[name] || []) w.resolve(value); waiting[name] = []; },
+      fail(name, message) { for (const w of waiting[name] || []) w.reject(new Error(message)); waiting[name] = []; },
     };
     window.halvo = {
       isPackaged: ${JSON.stringify(options.isPackaged ?? false)},
@@ -63,7 +66,7 @@ export function fakeBridgeScript(options: FakeBridgeOptions): string {
         const answer = window.__fake.answers[name];
         if (!answer) return Promise.reject(new Error('"' + name + '" is not available in this build yet'));
         if ('reject' in answer) return Promise.reject(new Error(answer.reject));
-        if ('pending' in answer) return new Promise((r) => (waiting[name] = [...(waiting[name] || []), r]));
+        if ('pending' in answer) return new Promise((resolve, reject) => (waiting[name] = [...(waiting[name] || []), { resolve, reject }]));
         if ('byPayload' in answer) {
           const key = typeof payload === 'string' ? payload : JSON.stringify(payload);
           if (!(key in answer.byPayload)) return Promise.reject(new Error('No answer for ' + key));

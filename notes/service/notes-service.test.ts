@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OperationPayload } from '../../core/bridge/catalogue.js';
 import { FakeSecretStore } from '../../core/platform/fake.js';
 import { FakeSpeech, words } from '../../test/fixtures/fake-speech.js';
 import type { Meeting, Notes } from '../meeting.js';
@@ -85,7 +86,10 @@ function onService(): NotesService {
   return makeService();
 }
 
-const audio = (id: string, over: Record<string, unknown> = {}) => ({
+const audio = (
+  id: string,
+  over: Partial<OperationPayload<'addMeetingAudio'>> = {},
+): OperationPayload<'addMeetingAudio'> => ({
   id,
   stream: 'mic',
   startedAt: Date.now(),
@@ -170,7 +174,7 @@ describe('a meeting from begin to end', () => {
     await speech.say('Hello everyone.', 1);
     // Signed out meanwhile: the label is taken when the lines are made.
     firstName = '';
-    expect(service.addAudio(audio(id, { samples: [0.1, 0.2], startedAt: 'soon' }))).toBe(true);
+    expect(service.addAudio(audio(id, { samples: [0.1, 0.2] }))).toBe(true);
     await speech.say(words(20, 'plan'));
     await settle();
     expect(stored(id)?.transcript).toEqual([]);
@@ -206,17 +210,11 @@ describe('a meeting from begin to end', () => {
     expect(service.addAudio(audio(id))).toBe(false);
   });
 
-  it.each([
-    ['another meeting id', { id: 'someone-else' }],
-    ['no samples', { samples: new Float32Array(0) }],
-    ['more than 640000 samples', { samples: new Float32Array(640_001) }],
-    ['a stream that is neither mic nor sys', { stream: 'tab' }],
-    ['no samples at all', { samples: 'loud' }],
-  ])('refuses audio with %s', (_case, over) => {
+  // The payload's shape (stream, sample count, time) is the bridge's to check.
+  it('refuses audio of another meeting', () => {
     const service = onService();
-    const { id } = service.begin() as { id: string };
-    expect(service.addAudio(audio(id, over))).toBe(false);
-    expect(service.addAudio(null)).toBe(false);
+    service.begin();
+    expect(service.addAudio(audio('someone-else'))).toBe(false);
   });
 
   it('refuses audio when no meeting is live', () => {

@@ -5,7 +5,7 @@
 // Everything runs on one thread; the waits (transcription, the notes stream, timers) are
 // where the state can change under a meeting, so each step after a wait looks again at
 // what is stored and live rather than trusting what it held before.
-import { isRecord } from '../../core/is-record.js';
+import type { OperationPayload } from '../../core/bridge/catalogue.js';
 import type { Log } from '../../core/log.js';
 import {
   renameSpeaker,
@@ -32,7 +32,6 @@ import type { ModelStateName, Speech, SpeechFactory } from './speech.js';
 
 export const RESUME_WINDOW_MS = 600_000;
 export const FINISH_WAIT_MS = 180_000;
-export const MAX_SEGMENT_SAMPLES = 640_000;
 export const SAVE_DELAY_MS = 2000;
 export const RECOVERY_DELAY_MS = 15_000;
 export const WRITING_MESSAGE = 'Writing notes…';
@@ -40,6 +39,7 @@ export const NOTES_FAILED = 'Notes failed';
 
 const UNFINISHED = new Set(['recording', 'transcribing', 'writing', 'interrupted']);
 
+/** What the views show of Notes: the setting, the model download, whether a meeting can begin. */
 export interface NotesState {
   enabled: boolean;
   model: ModelStateName;
@@ -238,20 +238,16 @@ export class NotesService {
     return { ok: true, id: record.id };
   }
 
-  addAudio(payload: unknown): boolean {
+  /** A segment of the live meeting; false when it is not the live one. */
+  addAudio(payload: OperationPayload<'addMeetingAudio'>): boolean {
     const live = this.live;
-    if (!live || !isRecord(payload) || payload.id !== live.record.id) return false;
-    const raw = payload.samples;
+    if (!live || payload.id !== live.record.id) return false;
+    const { stream, startedAt } = payload;
     const samples =
-      raw instanceof Float32Array ? raw : Array.isArray(raw) ? Float32Array.from(raw) : null;
-    const stream = payload.stream;
-    if (!samples || samples.length === 0 || samples.length > MAX_SEGMENT_SAMPLES) return false;
-    if (stream !== 'mic' && stream !== 'sys') return false;
-    const at =
-      typeof payload.startedAt === 'number' && Number.isFinite(payload.startedAt)
-        ? payload.startedAt
-        : this.now();
-    const start = Math.max(0, (at - live.record.started) / 1000);
+      payload.samples instanceof Float32Array
+        ? payload.samples
+        : Float32Array.from(payload.samples);
+    const start = Math.max(0, (startedAt - live.record.started) / 1000);
     const work: Promise<void> = this.transcribeSegment(live, samples, start, stream).finally(() =>
       live.works.delete(work),
     );
@@ -263,7 +259,7 @@ export class NotesService {
     live: LiveMeeting,
     samples: Float32Array,
     start: number,
-    stream: 'mic' | 'sys',
+    stream: OperationPayload<'addMeetingAudio'>['stream'],
   ): Promise<void> {
     const { transcriber } = this.speech;
     try {
@@ -457,10 +453,7 @@ export class NotesService {
     return true;
   }
 
-  renameSpeaker(payload: unknown): StoredMeeting | null {
-    if (!isRecord(payload)) return null;
-    const { id, from, to } = payload;
-    if (typeof from !== 'string' || typeof to !== 'string') return null;
+  renameSpeaker({ id, from, to }: OperationPayload<'renameSpeaker'>): StoredMeeting | null {
     const record = this.store.load(id);
     if (!record) return null;
     const renamed = renameSpeaker(record, from, to);

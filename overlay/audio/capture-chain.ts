@@ -261,7 +261,7 @@ export class CaptureChain {
     try {
       const answer = await env.halvo.invoke('getSystemAudioSource');
       if (!answer.success || !answer.sourceId) {
-        env.log('No system audio source', answer.message);
+        env.log('No system audio source', answer.success ? undefined : answer.message);
         return null;
       }
       // The chromium shell offers the computer's audio as an input device of its own.

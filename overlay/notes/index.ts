@@ -85,7 +85,8 @@ export function installNotes(env: {
   });
 
   const controls = createNotesControls({
-    invoke: (name) => halvo.invoke(name),
+    // None of the four takes a payload; the compiler cannot see that through the generic.
+    invoke: (name) => halvo.invoke(name as 'notesState') as never,
     sendAudio: (payload) => {
       halvo.invoke('addMeetingAudio', payload).catch(() => undefined);
     },

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { OperationAnswer } from '../../core/bridge/catalogue.js';
+import { notesState } from '../../test/fixtures/notes-state.js';
+import type { BeginAnswer, NotesAnswer } from '../../notes/service/notes-service.js';
 import {
   NOTES_TEXT,
   createNotesControls,
@@ -30,6 +33,22 @@ class FakeSource implements ChunkSource {
   }
 }
 
+type NotesOperation = 'notesState' | 'notesOn' | 'beginMeeting' | 'endMeeting';
+type Answers = { [N in NotesOperation]?: OperationAnswer<N> | Error };
+
+const state = notesState;
+
+/** The harness's answer for an operation, typed as the catalogue says. */
+function answerOf<N extends NotesOperation>(
+  answers: Answers,
+  name: N,
+): Promise<OperationAnswer<N>> {
+  const answer = answers[name];
+  return answer instanceof Error
+    ? Promise.reject(answer)
+    : Promise.resolve(answer as OperationAnswer<N>);
+}
+
 interface Harness {
   deps: NotesControlsDeps;
   /** Every request and audio payload, in order. */
@@ -39,7 +58,7 @@ interface Harness {
   chip: { on: boolean; armed: boolean };
   listening: ListeningView;
   sources: Record<NotesStream, FakeSource | null>;
-  answers: Record<string, unknown>;
+  answers: Answers;
   confirmAnswer: boolean;
   confirms: string[];
   clock: number;
@@ -55,10 +74,10 @@ function harness(over: Partial<Pick<Harness, 'answers' | 'listening'>> = {}): Ha
     listening: { on: false, starting: false, local: true, generation: 1, ...over.listening },
     sources: { mic: new FakeSource(), sys: new FakeSource() },
     answers: {
-      notesState: { enabled: true, model: 'ready' },
-      notesOn: { enabled: true, model: 'ready' },
+      notesState: state({ enabled: true, model: 'ready' }),
+      notesOn: state({ enabled: true, model: 'ready' }),
       beginMeeting: { ok: true, id: 'meeting-1' },
-      endMeeting: true,
+      endMeeting: { ok: true },
       ...over.answers,
     },
     confirmAnswer: true,
@@ -70,8 +89,7 @@ function harness(over: Partial<Pick<Harness, 'answers' | 'listening'>> = {}): Ha
   h.deps = {
     invoke(name) {
       h.log.push(name);
-      const answer = h.answers[name];
-      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      return answerOf(h.answers, name);
     },
     sendAudio(p) {
       h.log.push(`audio ${p.stream}`);
@@ -105,7 +123,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('switching notes on', () => {
   it('asks first when notes were never enabled; Cancel leaves everything off', async () => {
     const h = harness({
-      answers: { notesState: { enabled: false, model: 'missing', total: 93_929_029 } },
+      answers: { notesState: state({ enabled: false, model: 'missing', total: 93_929_029 }) },
     });
     h.confirmAnswer = false;
     const notes = createNotesControls(h.deps);
@@ -119,8 +137,8 @@ describe('switching notes on', () => {
   it('OK enables notes, shows the download, then listens once the model is ready', async () => {
     const h = harness({
       answers: {
-        notesState: { enabled: false, model: 'missing' },
-        notesOn: { enabled: true, model: 'downloading', done: 0, total: 0 },
+        notesState: state({ enabled: false, model: 'missing' }),
+        notesOn: state({ enabled: true, model: 'downloading', done: 0, total: 0 }),
       },
     });
     const notes = createNotesControls(h.deps);
@@ -128,9 +146,9 @@ describe('switching notes on', () => {
     expect(h.log).toEqual(['notesState', 'notesOn']);
     expect(h.chip).toEqual({ on: true, armed: false });
     expect(h.statuses.at(-1)).toBe(NOTES_TEXT.downloading);
-    notes.notesStateChanged({ enabled: true, model: 'downloading', done: 33, total: 100 });
+    notes.notesStateChanged(state({ enabled: true, model: 'downloading', done: 33, total: 100 }));
     expect(h.statuses.at(-1)).toBe('Downloading the speech model for notes… 33%');
-    notes.notesStateChanged({ enabled: true, model: 'ready', done: 100, total: 100 });
+    notes.notesStateChanged(state({ enabled: true, model: 'ready', done: 100, total: 100 }));
     expect(h.listenStarts).toBe(1);
     expect(h.statuses.at(-1)).toBe(NOTES_TEXT.taking);
   });
@@ -138,15 +156,15 @@ describe('switching notes on', () => {
   it.each([
     [
       'a failed download',
-      { enabled: true, model: 'failed', error: 'Disk full' },
+      state({ enabled: true, model: 'failed', error: 'Disk full' }),
       NOTES_TEXT.failed,
     ],
-    ['notes turned off elsewhere', { enabled: false, model: 'missing' }, NOTES_TEXT.off],
+    ['notes turned off elsewhere', state({ enabled: false, model: 'missing' }), NOTES_TEXT.off],
   ])('%s during the download turns the toggle off and says so', async (_, event, status) => {
     const h = harness({
       answers: {
-        notesOn: { enabled: true, model: 'downloading' },
-        notesState: { enabled: true, model: 'missing' },
+        notesOn: state({ enabled: true, model: 'downloading' }),
+        notesState: state({ enabled: true, model: 'missing' }),
       },
     });
     const notes = createNotesControls(h.deps);
@@ -159,8 +177,8 @@ describe('switching notes on', () => {
   });
 
   it.each([
-    ['off', { enabled: false, model: 'missing', pinned: false }],
-    ['on, the download refused', { enabled: true, model: 'failed', pinned: false }],
+    ['off', state({ enabled: false, model: 'missing', pinned: false })],
+    ['on, the download refused', state({ enabled: true, model: 'failed', pinned: false })],
   ])(
     'in a build without pins (notes %s) says Notes cannot work, asks nothing and stays off',
     async (_, notesState) => {
@@ -177,8 +195,8 @@ describe('switching notes on', () => {
   it('a model missing after a restart is downloaded again when notes are switched on', async () => {
     const h = harness({
       answers: {
-        notesState: { enabled: true, model: 'missing', total: 90 },
-        notesOn: { enabled: true, model: 'downloading', done: 0, total: 90 },
+        notesState: state({ enabled: true, model: 'missing', total: 90 }),
+        notesOn: state({ enabled: true, model: 'downloading', done: 0, total: 90 }),
       },
     });
     const notes = createNotesControls(h.deps);
@@ -248,7 +266,7 @@ describe('the notes recording', () => {
     expect([h.sources.mic!.closed, h.sources.sys!.closed]).toEqual([1, 1]);
   });
 
-  it.each([
+  it.each<[string, NotesAnswer | Error, string]>([
     [
       'too short for notes',
       { ok: true, id: 'meeting-1', skipped: true },
@@ -296,11 +314,12 @@ describe('the notes recording', () => {
       { on: true, generation: 3 },
     ]) {
       const h = harness({ listening: { on: true, starting: false, local: true, generation: 2 } });
-      let answer!: (v: unknown) => void;
+      let answer!: (v: BeginAnswer) => void;
+      const answers = h.answers;
       h.deps.invoke = (name) => {
         h.log.push(name);
-        if (name === 'beginMeeting') return new Promise((r) => (answer = r));
-        return Promise.resolve(h.answers[name]);
+        if (name !== 'beginMeeting') return answerOf(answers, name);
+        return new Promise((r) => (answer = r)) as never;
       };
       const notes = createNotesControls(h.deps);
       await notes.toggleNotes();

@@ -2,11 +2,14 @@
 // agreement and the one-time model download) and off, a notes recording that begins and
 // ends with listening, and the taps that cut each audio source into speech segments for
 // the core. Answers are not touched by any of this.
-import { isRecord } from '../../core/is-record.js';
+import type { OperationAnswer, OperationPayload } from '../../core/bridge/catalogue.js';
 import { aboutSize } from '../../notes/model/model-size.js';
 import { Segmenter, type SpeechSegment } from '../../notes/segmenter.js';
+import type { NotesState } from '../../notes/service/notes-service.js';
 
-export type NotesStream = 'mic' | 'sys';
+type AudioPayload = OperationPayload<'addMeetingAudio'>;
+export type NotesStream = AudioPayload['stream'];
+type NotesOperation = 'notesState' | 'notesOn' | 'beginMeeting' | 'endMeeting';
 
 export const NOTES_CHIP_TITLE =
   'Meeting notes: transcribes the meeting on this PC while you listen, and writes notes when you stop or close the overlay. Off by default.';
@@ -29,30 +32,8 @@ export const NOTES_TEXT = {
   tooShort: 'Too short for notes: nothing was kept',
 } as const;
 
-export interface NotesStateView {
-  enabled: boolean;
-  model: string;
-  done: number;
-  total: number;
-  /** False in a build without the model's digests. */
-  pinned: boolean;
-}
-
-export function readNotesState(value: unknown): NotesStateView | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  const n = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? x : 0);
-  return {
-    enabled: v.enabled === true,
-    model: typeof v.model === 'string' ? v.model : 'missing',
-    done: n(v.done),
-    total: n(v.total),
-    pinned: v.pinned !== false,
-  };
-}
-
 /** The status text for a notes state event, or null when it says nothing new. */
-export function downloadText(state: NotesStateView): string | null {
+export function downloadText(state: NotesState): string | null {
   if (state.model === 'downloading' && state.total > 0) {
     return `${NOTES_TEXT.downloading} ${Math.floor((state.done / state.total) * 100)}%`;
   }
@@ -74,13 +55,8 @@ export interface ListeningView {
 }
 
 export interface NotesControlsDeps {
-  invoke(name: 'notesState' | 'notesOn' | 'beginMeeting' | 'endMeeting'): Promise<unknown>;
-  sendAudio(payload: {
-    id: string;
-    stream: NotesStream;
-    startedAt: number;
-    samples: Float32Array<ArrayBuffer>;
-  }): void;
+  invoke<N extends NotesOperation>(name: N): Promise<OperationAnswer<N>>;
+  sendAudio(payload: AudioPayload & { samples: Float32Array<ArrayBuffer> }): void;
   /** Asks the user; true for OK. */
   confirm(text: string): Promise<boolean>;
   status(text: string): void;
@@ -100,7 +76,7 @@ export interface NotesControls {
   notesEnd(): void;
   attachNotesTaps(): Promise<void>;
   detachNotesTaps(): void;
-  notesStateChanged(value: unknown): void;
+  notesStateChanged(state: NotesState): void;
   /** Listening has started or is starting again: begin a recording when notes are on. */
   listeningStarted(generation: number): void;
   isOn(): boolean;
@@ -200,7 +176,7 @@ export function createNotesControls(deps: NotesControlsDeps): NotesControls {
     // notes has then been deleted, and the user hears of it here.
     deps.invoke('endMeeting').then(
       (answer) => {
-        if (isRecord(answer) && answer.skipped === true) deps.status(NOTES_TEXT.tooShort);
+        if (answer.skipped) deps.status(NOTES_TEXT.tooShort);
       },
       () => undefined,
     );
@@ -208,8 +184,8 @@ export function createNotesControls(deps: NotesControlsDeps): NotesControls {
 
   async function notesBegin(generation: number): Promise<void> {
     try {
-      const answer = (await deps.invoke('beginMeeting')) as { ok?: unknown; id?: unknown } | null;
-      if (!answer || answer.ok !== true || typeof answer.id !== 'string') return;
+      const answer = await deps.invoke('beginMeeting');
+      if (!answer.ok || answer.id === undefined) return;
       const now = deps.listening();
       if (now.generation !== generation || !now.on || !on) {
         // Listening stopped or started again meanwhile: no recording without listening.
@@ -240,13 +216,12 @@ export function createNotesControls(deps: NotesControlsDeps): NotesControls {
       render();
       return;
     }
-    let state: NotesStateView | null;
+    let state: NotesState;
     try {
-      state = readNotesState(await deps.invoke('notesState'));
+      state = await deps.invoke('notesState');
     } catch {
       return;
     }
-    if (!state) return;
     if (!state.pinned) {
       deps.status(NOTES_TEXT.unpinned);
       return;
@@ -254,11 +229,10 @@ export function createNotesControls(deps: NotesControlsDeps): NotesControls {
     if (!state.enabled || state.model !== 'ready') {
       if (!state.enabled && !(await deps.confirm(notesConfirm(state.total)))) return;
       try {
-        state = readNotesState(await deps.invoke('notesOn'));
+        state = await deps.invoke('notesOn');
       } catch {
         return;
       }
-      if (!state) return;
     }
     on = true;
     render();
@@ -270,9 +244,8 @@ export function createNotesControls(deps: NotesControlsDeps): NotesControls {
     if (deps.listening().on) deps.status(NOTES_TEXT.taking);
   }
 
-  function notesStateChanged(value: unknown): void {
-    const state = readNotesState(value);
-    if (!on || !state) return;
+  function notesStateChanged(state: NotesState): void {
+    if (!on) return;
     const progress = downloadText(state);
     if (progress) {
       deps.status(progress);
