@@ -1,11 +1,11 @@
 // The notes generation request: the transcript goes to the backend, which streams progress
 // texts and then the notes object as server-sent events.
 import { backendErrorText } from '../../core/backend.js';
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
 import { isRecord } from '../../core/is-record.js';
 import { cutText, textOf, type MeetingLike, type Notes } from '../meeting.js';
 import { parseSSE } from '../sse.js';
 
-export const NOTES_ROUTE = '/notes/generate';
 export const MAX_REQUEST_LINES = 8000;
 export const MAX_REQUEST_LINE_CHARS = 2000;
 export const CLOSED_EARLY = 'The connection closed before the notes were ready. Please retry.';
@@ -72,7 +72,7 @@ export async function requestNotes(
 ): Promise<Notes> {
   const refusal = deps.refusal?.();
   if (refusal) throw new Error(refusal);
-  const res = await deps.fetch(deps.apiUrl() + NOTES_ROUTE, {
+  const res = await deps.fetch(deps.apiUrl() + BACKEND_ROUTES.notesGenerate.path, {
     method: 'POST',
     headers: { ...deps.authHeaders(), 'Content-Type': 'application/json' },
     body: JSON.stringify(notesRequestBody(record)),
