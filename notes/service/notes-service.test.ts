@@ -65,7 +65,12 @@ const fakeFetch: typeof fetch = (_url, init) => {
   });
 };
 
-const store = () => new NotesStore(join(dir, 'notes'), secureStorageCipher(secrets));
+let stores: NotesStore[] = [];
+const store = () => {
+  const made = new NotesStore(join(dir, 'notes'), secureStorageCipher(secrets));
+  stores.push(made);
+  return made;
+};
 
 function makeService(): NotesService {
   return new NotesService({
@@ -115,8 +120,11 @@ beforeEach(() => {
   sent = [];
   firstName = 'Ada';
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A listing index still being written would land in the folder as it goes.
+  await Promise.all(stores.map((s) => s.indexWritten()));
+  stores = [];
   rmSync(dir, { recursive: true, force: true });
 });
 
