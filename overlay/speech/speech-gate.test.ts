@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FRESH_AFTER_QUIET_BLOCKS, MAX_WAITING_BLOCKS, SpeechGate } from './speech-gate.js';
 import type { SpeechModel } from './speech-model.js';
 
@@ -40,7 +40,9 @@ function setup(load: () => Promise<SpeechModel>) {
   return { gate, heard, notices, feed };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until `n` blocks have been heard: the fake detector answers on later turns. */
+const heardAll = (heard: unknown[], n: number) =>
+  vi.waitFor(() => expect(heard).toHaveLength(n), { timeout: 5000, interval: 5 });
 
 describe('the speech gate', () => {
   it('holds blocks while the detector loads, then gives each its word, in order', async () => {
@@ -51,7 +53,7 @@ describe('the speech gate', () => {
     expect(s.heard).toEqual([]);
     ready(fakeModel().model);
     s.feed(3, true);
-    await settle();
+    await heardAll(s.heard, 3);
     expect(s.heard).toEqual([
       [1, true],
       [2, false],
@@ -101,9 +103,9 @@ describe('the speech gate', () => {
     s.feed(1, false);
     s.feed(2, false);
     s.feed(3, false);
-    await settle();
+    await heardAll(s.heard, 3);
     s.feed(4, false);
-    await settle();
+    await heardAll(s.heard, 4);
     expect(s.heard.map(([l]) => l)).toEqual([1, 2, 3, 4]);
     expect(s.heard.filter(([, v]) => v).map(([l]) => l)).toEqual(loud);
     expect(s.notices).toHaveLength(1);
