@@ -7,10 +7,18 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { PRIVACY_UNAVAILABLE } from '../core/privacy-support.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { debugAddress, startApp, tempHome, type RunningApp } from './support/app.js';
+import { debugAddress, tempHome, type RunningApp } from './support/app.js';
+import {
+  closeApp,
+  connectToApp,
+  findView,
+  logAppOnFailure,
+  passGates,
+  startShownApp,
+} from './support/shown-app.js';
 import { startXvfb, type OwnDisplay } from './support/xvfb.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
@@ -30,44 +38,24 @@ test.beforeEach(async () => {
   screen = await startXvfb();
 });
 test.afterEach(async () => {
-  if (test.info().status !== test.info().expectedStatus && app) {
-    console.log(`App log, last lines:\n${app.lines.slice(-40).join('\n')}`);
-  }
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
+  logAppOnFailure(app);
+  await closeApp(browser, app);
   await backend?.close();
   await screen?.stop();
 });
 
-const pages = () => browser!.contexts().flatMap((c) => c.pages());
-async function view(name: 'dashboard' | 'overlay'): Promise<Page> {
-  const find = () => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
-  await expect.poll(() => find() !== undefined).toBe(true);
-  return find()!;
-}
+const view = (name: 'dashboard' | 'overlay'): Promise<Page> => findView(browser!, name);
 
 async function openHome(home: string): Promise<Page> {
-  app = startApp({
+  app = await startShownApp(backend.url, {
     home,
-    env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      DISPLAY: screen.display,
-    },
+    env: { DISPLAY: screen.display },
+    startMs: 60_000,
   });
-  await app.waitForLine(/^API URL: /, 60_000);
   debug = await debugAddress(app);
-  browser = await chromium.connectOverCDP(debug);
+  browser = await connectToApp(app);
   const page = await view('dashboard');
-  await expect(page.locator('#view-terms')).toBeVisible();
-  await page.locator('#terms-agree-box').check();
-  await page.locator('#terms-privacy-box').check();
-  await page.locator('#terms-agree').click();
-  await page.locator('[data-consent="microphone"][data-answer="no"]').click();
-  await page.locator('[data-consent="screen"][data-answer="no"]').click();
-  await page.locator('#consent-continue').click();
-  await expect(page.locator('#view-home')).toBeVisible();
+  await passGates(page, { microphone: false, screen: false });
   return page;
 }
 

@@ -5,13 +5,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { osKeyringSecretStore } from '../core/platform/chromium/secret-store.js';
 import { IMPORTED_FILE } from '../delegate/service.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
 import { blockingFindings } from './support/axe.js';
-import { debugAddress, startApp, tempHome, type RunningApp } from './support/app.js';
+import { tempHome, type RunningApp } from './support/app.js';
+import { closeApp, connectToApp, findView, passGates, startShownApp } from './support/shown-app.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
@@ -26,8 +27,7 @@ test.beforeEach(async () => {
   backend = await startDevBackend({ port: 0 });
 });
 test.afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
+  await closeApp(browser, app);
   await backend?.close();
 });
 
@@ -40,29 +40,11 @@ const dev = async (settings: Record<string, unknown> = {}) => {
 };
 
 async function openHome(home: string): Promise<Page> {
-  app = startApp({
-    home,
-    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0' },
-  });
   // Two apps starting at once on a busy machine can take a while.
-  await app.waitForLine(/^API URL: /, 60_000);
-  browser = await chromium.connectOverCDP(await debugAddress(app));
-  const find = () =>
-    browser!
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/dashboard/dashboard.html'));
-  await expect.poll(() => find() !== undefined).toBe(true);
-  const page = find()!;
-  await expect(page.locator('#view-terms')).toBeVisible();
-  await page.locator('#terms-agree-box').check();
-  await page.locator('#terms-privacy-box').check();
-  await page.locator('#terms-agree').click();
-  await expect(page.locator('#view-permissions')).toBeVisible();
-  await page.locator('[data-consent="microphone"][data-answer="yes"]').click();
-  await page.locator('[data-consent="screen"][data-answer="yes"]').click();
-  await page.locator('#consent-continue').click();
-  await expect(page.locator('#view-home')).toBeVisible();
+  app = await startShownApp(backend.url, { home, startMs: 60_000 });
+  browser = await connectToApp(app);
+  const page = await findView(browser, 'dashboard');
+  await passGates(page, { microphone: true, screen: true });
   return page;
 }
 

@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { LEGAL_VERSION } from '../account/legal-rules.js';
 import { CAPTURE_MESSAGES } from '../core/capture/capture.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../core/platform/chromium/index.js';
@@ -15,8 +14,9 @@ import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { decodeWav, voicedMs } from '../devbackend/wav.js';
 import { encodeWav } from '../overlay/listening/wav.js';
 import { SPEECH_DETECTOR_MISSING_TEXT } from '../overlay/listening/texts.js';
-import { copyApp, debugAddress, startApp, type RunningApp } from './support/app.js';
+import { copyApp, type RunningApp } from './support/app.js';
 import { readWav, speechWav, writeWav } from './support/audio.js';
+import { closeApp, connectToApp, launchOverlay, startShownApp } from './support/shown-app.js';
 import { startXvfb, type OwnDisplay } from './support/xvfb.js';
 
 test.describe.configure({ mode: 'serial' });
@@ -73,43 +73,19 @@ async function runApp(
   consent = { microphone: true, screen: true },
   appDir?: string,
 ): Promise<Run> {
-  const app = startApp({
+  const app = await startShownApp(backend.url, {
     ...(appDir ? { appDir } : {}),
-    env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      HALVO_FAKE_MICROPHONE: microphone,
-      DISPLAY: screenOf.display,
-    },
+    env: { HALVO_FAKE_MICROPHONE: microphone, DISPLAY: screenOf.display },
   });
-  await app.waitForLine(/^API URL: /);
-  const browser = await chromium.connectOverCDP(await debugAddress(app));
-  const context = browser.contexts()[0]!;
-  const pages = () => context.pages();
-  const find = (name: string) => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
-  await expect.poll(() => find('dashboard') !== undefined).toBe(true);
-  const launched = await find('dashboard')!.evaluate(
-    async ({ version, auto, consent }) => {
-      localStorage.setItem('halvo.audioMode', 'both');
-      localStorage.setItem('halvo.autoDetect', auto ? '1' : '0');
-      await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
-      await window.halvo.invoke('saveConsent', { ...consent, source: 'onboarding' });
-      return window.halvo.invoke('launchOverlay');
-    },
-    { version: LEGAL_VERSION, auto: autoDetect, consent },
-  );
-  expect(launched).toEqual({ success: true });
-  await expect.poll(() => find('overlay') !== undefined).toBe(true);
-  const overlay = find('overlay')!;
-  await expect(overlay.locator('#panel')).toBeVisible();
+  const browser = await connectToApp(app);
+  const overlay = await launchOverlay(browser, {
+    consent,
+    settings: { 'halvo.audioMode': 'both', 'halvo.autoDetect': autoDetect ? '1' : '0' },
+  });
   return { app, browser, overlay };
 }
 
-async function close(run: Run): Promise<void> {
-  await run.browser.close().catch(() => undefined);
-  await run.app.stop();
-}
+const close = (run: Run): Promise<void> => closeApp(run.browser, run.app);
 
 const cards = (page: Page) => page.locator('#answer-stack .answer-card');
 

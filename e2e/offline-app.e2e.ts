@@ -2,10 +2,11 @@
 // devbackend: shown while /status fails, with nothing the page read before, and cleared by
 // itself once the backend answers again. Screenshots of both states in both themes.
 import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { blockingFindings } from './support/axe.js';
-import { debugAddress, startApp, tempHome, type RunningApp } from './support/app.js';
+import { tempHome, type RunningApp } from './support/app.js';
+import { closeApp, connectToApp, findView, passGates, startShownApp } from './support/shown-app.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
@@ -17,8 +18,7 @@ test.beforeEach(async () => {
   backend = await startDevBackend({ port: 0 });
 });
 test.afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
+  await closeApp(browser, app);
   await backend?.close();
 });
 
@@ -36,26 +36,10 @@ async function shots(page: Page, name: string): Promise<void> {
 test('the offline banner clears by itself once the backend answers again', async () => {
   test.setTimeout(120_000);
   backend.faults.set({ path: '/status', status: 503 });
-  app = startApp({
-    home: tempHome(),
-    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0' },
-  });
-  await app.waitForLine(/^API URL: /, 60_000);
-  browser = await chromium.connectOverCDP(await debugAddress(app));
-  const find = () =>
-    browser!
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/dashboard/dashboard.html'));
-  await expect.poll(() => find() !== undefined).toBe(true);
-  const page = find()!;
-  await page.locator('#terms-agree-box').check();
-  await page.locator('#terms-privacy-box').check();
-  await page.locator('#terms-agree').click();
-  await page.locator('[data-consent="microphone"][data-answer="no"]').click();
-  await page.locator('[data-consent="screen"][data-answer="no"]').click();
-  await page.locator('#consent-continue').click();
-  await expect(page.locator('#view-home')).toBeVisible();
+  app = await startShownApp(backend.url, { home: tempHome(), startMs: 60_000 });
+  browser = await connectToApp(app);
+  const page = await findView(browser, 'dashboard');
+  await passGates(page, { microphone: false, screen: false });
 
   const banner = page.locator('#offline-banner');
   const ready = page.locator('.launch-card .ready');

@@ -7,12 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { LEGAL_VERSION } from '../account/legal-rules.js';
+import type { Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { debugAddress, startApp, type RunningApp } from './support/app.js';
+import type { RunningApp } from './support/app.js';
 import { speechWav } from './support/audio.js';
 import { blockingFindings, type AxeFinding } from './support/axe.js';
+import { closeApp, connectToApp, launchOverlay, startShownApp } from './support/shown-app.js';
 import { startXvfb, type OwnDisplay } from './support/xvfb.js';
 
 test.describe.configure({ mode: 'serial' });
@@ -42,42 +42,21 @@ interface Run {
 
 /** The app with its gates passed and the overlay launched, listening from the start. */
 async function runApp(microphone?: string): Promise<Run> {
-  const app = startApp({
+  const app = await startShownApp(backend.url, {
     env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
       DISPLAY: screenOf.display,
       ...(microphone ? { HALVO_FAKE_MICROPHONE: microphone } : {}),
     },
   });
-  await app.waitForLine(/^API URL: /);
-  const browser = await chromium.connectOverCDP(await debugAddress(app));
-  const pages = () => browser.contexts().flatMap((c) => c.pages());
-  const find = (name: string) => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
-  await expect.poll(() => find('dashboard') !== undefined).toBe(true);
-  const launched = await find('dashboard')!.evaluate(async (version) => {
-    localStorage.setItem('halvo.audioMode', 'both');
-    localStorage.setItem('halvo.autoDetect', '0');
-    await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
-    await window.halvo.invoke('saveConsent', {
-      microphone: true,
-      screen: true,
-      source: 'onboarding',
-    });
-    return window.halvo.invoke('launchOverlay');
-  }, LEGAL_VERSION);
-  expect(launched).toEqual({ success: true });
-  await expect.poll(() => find('overlay') !== undefined).toBe(true);
-  const overlay = find('overlay')!;
-  await expect(overlay.locator('#panel')).toBeVisible();
+  const browser = await connectToApp(app);
+  const overlay = await launchOverlay(browser, {
+    consent: { microphone: true, screen: true },
+    settings: { 'halvo.audioMode': 'both', 'halvo.autoDetect': '0' },
+  });
   return { app, browser, overlay };
 }
 
-async function close(run: Run): Promise<void> {
-  await run.browser.close().catch(() => undefined);
-  await run.app.stop();
-}
+const close = (run: Run): Promise<void> => closeApp(run.browser, run.app);
 
 const LOOKS = [
   ['dark', 'Solid'],

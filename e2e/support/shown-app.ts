@@ -1,0 +1,124 @@
+// The real app shown on a display against a backend, driven over Chromium's debugging port:
+// started, connected, its views found and its first-run gates passed, the way most app
+// tests begin.
+import { expect, test, type Page } from '@playwright/test';
+import { chromium, type Browser } from 'playwright-core';
+import { LEGAL_VERSION } from '../../account/legal-rules.js';
+import { debugAddress, startApp, type RunningApp } from './app.js';
+
+export interface ShownAppOptions {
+  home?: string;
+  appDir?: string;
+  /** More of the app's environment, on top of the backend and the debugging port. */
+  env?: Record<string, string>;
+  /** How long the app may take to read its API address (30 s unless told). */
+  startMs?: number;
+}
+
+/**
+ * The app on the display with Chromium's debugging port open, once it has read the API
+ * address of the backend at apiUrl. An app that never gets that far is stopped again.
+ */
+export async function startShownApp(
+  apiUrl: string,
+  options: ShownAppOptions = {},
+): Promise<RunningApp> {
+  const app = startApp({
+    ...(options.home ? { home: options.home } : {}),
+    ...(options.appDir ? { appDir: options.appDir } : {}),
+    env: { HALVO_API_URL: apiUrl, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0', ...options.env },
+  });
+  try {
+    await app.waitForLine(/^API URL: /, options.startMs);
+  } catch (err) {
+    await app.stop();
+    throw err;
+  }
+  return app;
+}
+
+/** The app's Chromium, connected over the debugging port it logged. */
+export async function connectToApp(app: RunningApp): Promise<Browser> {
+  return chromium.connectOverCDP(await debugAddress(app));
+}
+
+/** A view's window (dashboard/dashboard.html, overlay/overlay.html), once the app shows it. */
+export async function findView(
+  browser: Browser,
+  name: 'dashboard' | 'overlay',
+  options: { timeout?: number } = {},
+): Promise<Page> {
+  const find = () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().endsWith(`/${name}/${name}.html`));
+  await expect.poll(() => find() !== undefined, options).toBe(true);
+  return find()!;
+}
+
+export interface Consent {
+  microphone: boolean;
+  screen: boolean;
+}
+
+const answer = (yes: boolean) => (yes ? 'yes' : 'no');
+
+/** Terms and the consent questions answered on the dashboard's own pages, to the home view. */
+export async function passGates(dashboard: Page, consent: Consent): Promise<void> {
+  await expect(dashboard.locator('#view-terms')).toBeVisible();
+  await dashboard.locator('#terms-agree-box').check();
+  await dashboard.locator('#terms-privacy-box').check();
+  await dashboard.locator('#terms-agree').click();
+  await expect(dashboard.locator('#view-permissions')).toBeVisible();
+  for (const kind of ['microphone', 'screen'] as const)
+    await dashboard
+      .locator(`[data-consent="${kind}"][data-answer="${answer(consent[kind])}"]`)
+      .click();
+  await dashboard.locator('#consent-continue').click();
+  await expect(dashboard.locator('#view-home')).toBeVisible();
+}
+
+/** Terms accepted and consent given through the core, as those pages would, without them. */
+export async function grantGates(dashboard: Page, consent: Consent): Promise<void> {
+  await dashboard.evaluate(
+    async ({ version, consent }) => {
+      await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
+      await window.halvo.invoke('saveConsent', { ...consent, source: 'onboarding' });
+    },
+    { version: LEGAL_VERSION, consent },
+  );
+}
+
+/**
+ * The overlay launched from the dashboard with the gates granted, its panel shown. Settings
+ * are the dashboard's own (localStorage), set first: halvo.audioMode, halvo.autoDetect.
+ */
+export async function launchOverlay(
+  browser: Browser,
+  options: { consent: Consent; settings?: Record<string, string> },
+): Promise<Page> {
+  const dashboard = await findView(browser, 'dashboard');
+  await dashboard.evaluate((settings) => {
+    for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+  }, options.settings ?? {});
+  await grantGates(dashboard, options.consent);
+  expect(await dashboard.evaluate(() => window.halvo.invoke('launchOverlay'))).toEqual({
+    success: true,
+  });
+  const overlay = await findView(browser, 'overlay');
+  await expect(overlay.locator('#panel')).toBeVisible();
+  return overlay;
+}
+
+/** Lets go of the browser and stops the app; either may be missing (a start that failed). */
+export async function closeApp(browser: Browser | undefined, app: RunningApp | undefined) {
+  await browser?.close().catch(() => undefined);
+  await app?.stop();
+}
+
+/** The app's last log lines on the console, when the test did not go as expected. */
+export function logAppOnFailure(app: RunningApp | undefined): void {
+  if (test.info().status !== test.info().expectedStatus && app)
+    console.log(`App log, last lines:\n${app.lines.slice(-40).join('\n')}`);
+}
