@@ -3,33 +3,19 @@
 // the line in view.
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import type { Browser } from 'playwright-core';
 import { osKeyringSecretStore } from '../core/platform/chromium/secret-store.js';
-import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { NOTES_FOLDER, secureStorageCipher } from '../notes/store.js';
 import { meetingIdAt, writeManyMeetings } from '../test/fixtures/many-meetings.js';
 import { blockingFindings } from './support/axe.js';
-import { tempHome, type RunningApp } from './support/app.js';
-import { closeApp, connectToApp, findView, passGates, startShownApp } from './support/shown-app.js';
+import { tempHome } from './support/app.js';
+import { appPerTest, openDashboard, passGates } from './support/shown-app.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
-let backend: DevBackend;
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
-
-test.beforeEach(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-test.afterEach(async () => {
-  await closeApp(browser, app);
-  await backend?.close();
-});
+const run = appPerTest();
 
 async function openHome(home: string): Promise<Page> {
-  app = await startShownApp(backend.url, { home, startMs: 60_000 });
-  browser = await connectToApp(app);
-  const page = await findView(browser, 'dashboard');
+  const page = await openDashboard(run, { home, startMs: 60_000 });
   await passGates(page, { microphone: true, screen: true });
   return page;
 }

@@ -4,7 +4,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
 import { LEGAL_VERSION } from '../../account/legal-rules.js';
+import { startDevBackend, type DevBackend } from '../../devbackend/server.js';
 import { debugAddress, startApp, type RunningApp } from './app.js';
+import { blockingFindings } from './axe.js';
 
 export interface ShownAppOptions {
   home?: string;
@@ -121,4 +123,55 @@ export async function closeApp(browser: Browser | undefined, app: RunningApp | u
 export function logAppOnFailure(app: RunningApp | undefined): void {
   if (test.info().status !== test.info().expectedStatus && app)
     console.log(`App log, last lines:\n${app.lines.slice(-40).join('\n')}`);
+}
+
+/** What a test of the shown app holds: its own devbackend, and the app once it started it. */
+export interface AppTestRun {
+  backend: DevBackend;
+  app?: RunningApp;
+  browser?: Browser;
+}
+
+/**
+ * A devbackend of each test's own, started before it; after the test, the app it started is
+ * stopped (its log shown when it failed) and the backend closed.
+ */
+export function appPerTest(): AppTestRun {
+  const run = {} as AppTestRun;
+  test.beforeEach(async () => {
+    run.backend = await startDevBackend({ port: 0 });
+  });
+  test.afterEach(async () => {
+    logAppOnFailure(run.app);
+    await closeApp(run.browser, run.app);
+    run.app = run.browser = undefined;
+    await run.backend?.close();
+  });
+  return run;
+}
+
+/** The shown app started against the test's backend and connected, and its dashboard. */
+export async function openDashboard(run: AppTestRun, options: ShownAppOptions = {}): Promise<Page> {
+  run.app = await startShownApp(run.backend.url, options);
+  run.browser = await connectToApp(run.app);
+  return findView(run.browser, 'dashboard');
+}
+
+/**
+ * A screenshot of the dashboard in each theme, switched with its own button and switched back
+ * after, each checked with axe unless told not to.
+ */
+export async function shotsInBothThemes(
+  page: Page,
+  name: string,
+  options: { axe?: boolean } = {},
+): Promise<void> {
+  for (const theme of ['light', 'dark']) {
+    if ((await page.locator('html').getAttribute('data-theme')) !== theme) {
+      await page.locator('#theme-button').click();
+    }
+    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
+    if (options.axe ?? true) expect(await blockingFindings(page), `${name} ${theme}`).toEqual([]);
+  }
+  await page.locator('#theme-button').click();
 }
