@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { hasSpeech } from '../overlay/audio/speech-check.js';
 import { readWav, rms, speechWav, startSoundServer, type SoundServer } from './support/audio.js';
-import { closeApp, connectToApp, launchOverlay, startShownApp } from './support/shown-app.js';
+import { closeApp, runWithOverlay } from './support/shown-app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
@@ -83,16 +83,13 @@ const captured = (page: Page, from = 0): Promise<Captured> =>
 
 const CHUNK_SECONDS = 4096 / 16000;
 
-async function runApp(options: { env: Record<string, string>; mode: 'call' | 'both' }) {
-  const app = await startShownApp(backend.url, { env: { ...sound.env, ...options.env } });
-  const browser = await connectToApp(app);
-  await browser.contexts()[0]!.addInitScript(recordChunks);
-  const overlay = await launchOverlay(browser, {
+const runApp = (options: { env: Record<string, string>; mode: 'call' | 'both' }) =>
+  runWithOverlay(backend.url, {
+    env: { ...sound.env, ...options.env },
     consent: { microphone: true, screen: false },
     settings: { 'halvo.audioMode': options.mode },
+    prepare: (browser) => browser.contexts()[0]!.addInitScript(recordChunks),
   });
-  return { app, browser, overlay };
-}
 
 /** The level bar's width in percent. */
 const level = (page: Page) =>

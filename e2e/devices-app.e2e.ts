@@ -8,9 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import type { RunningApp } from './support/app.js';
 import {
   speechWav,
   startSoundServer,
@@ -19,7 +17,7 @@ import {
   TEST_SINK,
   type SoundServer,
 } from './support/audio.js';
-import { closeApp, connectToApp, launchOverlay, startShownApp } from './support/shown-app.js';
+import { closeRun, runWithOverlay, type OverlayRun } from './support/shown-app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
@@ -48,30 +46,22 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Run {
-  app: RunningApp;
-  browser: Browser;
-  overlay: Page;
-}
-
-async function runApp(): Promise<Run> {
-  const app = await startShownApp(backend.url, { env: sound.env });
-  const browser = await connectToApp(app);
-  // The overlay's audio log joins the app's, for a failure.
-  browser.contexts()[0]!.on('console', (msg) => {
-    if (msg.page()?.url().endsWith('/overlay/overlay.html') && msg.text().startsWith('[Audio]'))
-      app.lines.push(`overlay: ${msg.text()}`);
-  });
-  const overlay = await launchOverlay(browser, {
+const runApp = (): Promise<OverlayRun> =>
+  runWithOverlay(backend.url, {
+    env: sound.env,
     consent: { microphone: true, screen: false },
     settings: { 'halvo.audioMode': 'both', 'halvo.autoDetect': '1' },
+    // The overlay's audio log joins the app's, for a failure.
+    prepare: (browser, app) =>
+      browser.contexts()[0]!.on('console', (msg) => {
+        if (msg.page()?.url().endsWith('/overlay/overlay.html') && msg.text().startsWith('[Audio]'))
+          app.lines.push(`overlay: ${msg.text()}`);
+      }),
   });
-  return { app, browser, overlay };
-}
 
-async function close(run: Run): Promise<void> {
+async function close(run: OverlayRun): Promise<void> {
   writeFileSync(test.info().outputPath(`app-${run.app.child.pid}.log`), run.app.lines.join('\n'));
-  await closeApp(run.browser, run.app);
+  await closeRun(run);
 }
 
 const cards = (page: Page) => page.locator('#answer-stack .answer-card');
@@ -86,7 +76,7 @@ const halvoSources = (): string[] =>
     .map((line) => line.split('\t')[1] ?? '')
     .filter((name) => name.startsWith('halvo_computer_audio') || name.startsWith('halvo_no_'))
     .sort();
-const devicesOf = (run: Run): string[] => [
+const devicesOf = (run: OverlayRun): string[] => [
   `halvo_computer_audio_${run.app.child.pid}`,
   `halvo_no_microphone_${run.app.child.pid}`,
 ];
@@ -140,7 +130,7 @@ async function timed(what: string, change: () => void, heard: () => Promise<void
 }
 
 /** A question played on the computer, then one spoken into the microphone: a card each. */
-async function bothSidesAnswered(run: Run, play: () => Promise<void>): Promise<void> {
+async function bothSidesAnswered(run: OverlayRun, play: () => Promise<void>): Promise<void> {
   for (const say of [play, () => sound.speak(question)]) {
     const before = await cards(run.overlay).count();
     await say();

@@ -1,12 +1,16 @@
 // The real app shown on a display against a backend, driven over Chromium's debugging port:
 // started, connected, its views found and its first-run gates passed, the way most app
 // tests begin.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromium, type Browser } from 'playwright-core';
 import { LEGAL_VERSION } from '../../account/legal-rules.js';
 import { startDevBackend, type DevBackend } from '../../devbackend/server.js';
 import { debugAddress, startApp, type RunningApp } from './app.js';
 import { blockingFindings } from './axe.js';
+import { startXvfb, type OwnDisplay } from './xvfb.js';
 
 export interface ShownAppOptions {
   home?: string;
@@ -113,6 +117,42 @@ export async function launchOverlay(
   return overlay;
 }
 
+export interface OverlayRun {
+  app: RunningApp;
+  browser: Browser;
+  overlay: Page;
+}
+
+export interface OverlayRunOptions extends ShownAppOptions {
+  consent: Consent;
+  /** The dashboard's settings to set first (localStorage). */
+  settings?: Record<string, string>;
+  /** Done once connected, before the overlay is launched (init scripts, listeners). */
+  prepare?: (browser: Browser, app: RunningApp) => unknown;
+}
+
+/**
+ * The shown app with its gates granted and the overlay launched, its panel shown. An app
+ * that does not get that far is stopped again.
+ */
+export async function runWithOverlay(
+  apiUrl: string,
+  options: OverlayRunOptions,
+): Promise<OverlayRun> {
+  const app = await startShownApp(apiUrl, options);
+  let browser: Browser | undefined;
+  try {
+    browser = await connectToApp(app);
+    await options.prepare?.(browser, app);
+    return { app, browser, overlay: await launchOverlay(browser, options) };
+  } catch (err) {
+    await closeApp(browser, app);
+    throw err;
+  }
+}
+
+export const closeRun = (run: OverlayRun): Promise<void> => closeApp(run.browser, run.app);
+
 /** Lets go of the browser and stops the app; either may be missing (a start that failed). */
 export async function closeApp(browser: Browser | undefined, app: RunningApp | undefined) {
   await browser?.close().catch(() => undefined);
@@ -174,4 +214,30 @@ export async function shotsInBothThemes(
     if (options.axe ?? true) expect(await blockingFindings(page), `${name} ${theme}`).toEqual([]);
   }
   await page.locator('#theme-button').click();
+}
+
+/** What a file of app tests shares: a folder, a display of its own and a devbackend. */
+export interface FileFixture {
+  dir: string;
+  screen: OwnDisplay;
+  backend: DevBackend;
+}
+
+/**
+ * A folder (its name beginning with `prefix`), a display of its own and a devbackend, made
+ * before the file's first test and gone after its last.
+ */
+export function fixturePerFile(prefix: string): FileFixture {
+  const fixture = {} as FileFixture;
+  test.beforeAll(async () => {
+    fixture.dir = mkdtempSync(join(tmpdir(), prefix));
+    fixture.screen = await startXvfb();
+    fixture.backend = await startDevBackend({ port: 0 });
+  });
+  test.afterAll(async () => {
+    await fixture.backend?.close();
+    await fixture.screen?.stop();
+    if (fixture.dir) rmSync(fixture.dir, { recursive: true, force: true });
+  });
+  return fixture;
 }
