@@ -1,6 +1,6 @@
 // The real app shown on a display against a backend, driven over Chromium's debugging port:
-// started, connected, its views found and its first-run gates passed, the way most app
-// tests begin.
+// started, connected, its views found, its first-run gates passed and the overlay launched,
+// the way most app tests begin; and the backend, display and folder they share.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
