@@ -5,12 +5,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { LEGAL_VERSION } from '../account/legal-rules.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { hasSpeech } from '../overlay/audio/speech-check.js';
-import { debugAddress, startApp, type RunningApp } from './support/app.js';
 import { readWav, rms, speechWav, startSoundServer, type SoundServer } from './support/audio.js';
+import { closeApp, runWithOverlay } from './support/shown-app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
@@ -85,51 +83,13 @@ const captured = (page: Page, from = 0): Promise<Captured> =>
 
 const CHUNK_SECONDS = 4096 / 16000;
 
-async function runApp(options: { env: Record<string, string>; mode: 'call' | 'both' }) {
-  const app = startApp({
-    env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      ...sound.env,
-      ...options.env,
-    },
+const runApp = (options: { env: Record<string, string>; mode: 'call' | 'both' }) =>
+  runWithOverlay(backend.url, {
+    env: { ...sound.env, ...options.env },
+    consent: { microphone: true, screen: false },
+    settings: { 'halvo.audioMode': options.mode },
+    prepare: (browser) => browser.contexts()[0]!.addInitScript(recordChunks),
   });
-  await app.waitForLine(/^API URL: /);
-  const browser = await chromium.connectOverCDP(await debugAddress(app));
-  const context = browser.contexts()[0]!;
-  await context.addInitScript(recordChunks);
-  const pages = () => context.pages();
-  await expect
-    .poll(() => pages().some((p) => p.url().endsWith('/dashboard/dashboard.html')))
-    .toBe(true);
-  const dashboard = pages().find((p) => p.url().endsWith('/dashboard/dashboard.html'))!;
-  const launched = await dashboard.evaluate(
-    async ({ version, mode }) => {
-      localStorage.setItem('halvo.audioMode', mode);
-      await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
-      await window.halvo.invoke('saveConsent', {
-        microphone: true,
-        screen: false,
-        source: 'onboarding',
-      });
-      return window.halvo.invoke('launchOverlay');
-    },
-    { version: LEGAL_VERSION, mode: options.mode },
-  );
-  expect(launched).toEqual({ success: true });
-  await expect
-    .poll(() => pages().some((p) => p.url().endsWith('/overlay/overlay.html')))
-    .toBe(true);
-  const overlay = pages().find((p) => p.url().endsWith('/overlay/overlay.html'))!;
-  await expect(overlay.locator('#panel')).toBeVisible();
-  return { app, browser, overlay };
-}
-
-async function close(app: RunningApp, browser: Browser) {
-  await browser.close().catch(() => undefined);
-  await app.stop();
-}
 
 /** The level bar's width in percent. */
 const level = (page: Page) =>
@@ -189,7 +149,7 @@ test('speech through the microphone arrives in whole 16000 Hz chunks at its leve
     await expect(overlay.locator('#source-chips > *')).toHaveCount(0);
     await expect.poll(() => level(overlay)).toBe(0);
   } finally {
-    await close(app, browser);
+    await closeApp(browser, app);
   }
 });
 
@@ -248,7 +208,7 @@ test('speech played on the computer arrives as its audio; silence holds no speec
       .locator('#status-row')
       .screenshot({ path: test.info().outputPath('chips-both.png') });
   } finally {
-    await close(app, browser);
+    await closeApp(browser, app);
   }
   // The shell took its input device off the server as it quit.
   expect(sound.pactl('list', 'short', 'sources')).not.toContain('halvo_computer_audio');

@@ -7,67 +7,46 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
 import { PRIVACY_UNAVAILABLE } from '../core/privacy-support.js';
-import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { debugAddress, startApp, tempHome, type RunningApp } from './support/app.js';
+import { debugAddress, tempHome } from './support/app.js';
+import {
+  appPerTest,
+  closeApp,
+  findView,
+  openDashboard,
+  passGates,
+  shotsInBothThemes,
+} from './support/shown-app.js';
 import { startXvfb, type OwnDisplay } from './support/xvfb.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
 const TOKEN = 'ghp_0123456789abcdefghijklmnopqrstuvwxyz';
 
-let backend: DevBackend;
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
+const run = appPerTest();
 let debug = '';
 // A display of the test's own: key presses go to the focused window, which another test's
 // app on a shared display could take.
 let screen: OwnDisplay;
 
 test.beforeEach(async () => {
-  backend = await startDevBackend({ port: 0 });
   screen = await startXvfb();
 });
+// After the app's own: the app is stopped before its display.
 test.afterEach(async () => {
-  if (test.info().status !== test.info().expectedStatus && app) {
-    console.log(`App log, last lines:\n${app.lines.slice(-40).join('\n')}`);
-  }
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
-  await backend?.close();
   await screen?.stop();
 });
 
-const pages = () => browser!.contexts().flatMap((c) => c.pages());
-async function view(name: 'dashboard' | 'overlay'): Promise<Page> {
-  const find = () => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
-  await expect.poll(() => find() !== undefined).toBe(true);
-  return find()!;
-}
+const view = (name: 'dashboard' | 'overlay'): Promise<Page> => findView(run.browser!, name);
 
 async function openHome(home: string): Promise<Page> {
-  app = startApp({
+  const page = await openDashboard(run, {
     home,
-    env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      DISPLAY: screen.display,
-    },
+    env: { DISPLAY: screen.display },
+    startMs: 60_000,
   });
-  await app.waitForLine(/^API URL: /, 60_000);
-  debug = await debugAddress(app);
-  browser = await chromium.connectOverCDP(debug);
-  const page = await view('dashboard');
-  await expect(page.locator('#view-terms')).toBeVisible();
-  await page.locator('#terms-agree-box').check();
-  await page.locator('#terms-privacy-box').check();
-  await page.locator('#terms-agree').click();
-  await page.locator('[data-consent="microphone"][data-answer="no"]').click();
-  await page.locator('[data-consent="screen"][data-answer="no"]').click();
-  await page.locator('#consent-continue').click();
-  await expect(page.locator('#view-home')).toBeVisible();
+  debug = await debugAddress(run.app!);
+  await passGates(page, { microphone: false, screen: false });
   return page;
 }
 
@@ -85,16 +64,6 @@ const press = (keys: string): void => {
 /** Whether the window sits on the screen (a hidden one is parked far off it). */
 async function onScreen(page: Page): Promise<boolean> {
   return page.evaluate(() => window.screenX > -1000 && window.screenY > -1000);
-}
-
-async function shots(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark']) {
-    if ((await page.locator('html').getAttribute('data-theme')) !== theme) {
-      await page.locator('#theme-button').click();
-    }
-    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
-  }
-  await page.locator('#theme-button').click();
 }
 
 test("Ctrl+Shift+I shows and hides the overlay and never opens Chromium's developer tools", async () => {
@@ -131,7 +100,7 @@ test('developer tools opened from the context menu close at once', async () => {
   press('Up');
   press('Return');
   await expect
-    .poll(() => app!.lines.some((l) => /closed a developer-tools window/.test(l)))
+    .poll(() => run.app!.lines.some((l) => /closed a developer-tools window/.test(l)))
     .toBe(true);
   await expect.poll(devToolsWindows).toEqual([]);
 });
@@ -158,7 +127,7 @@ test('a token connection leaves no saved login in Chromium’s profile', async (
   await field.press('Enter');
   await expect(page.locator('#gh-token-dialog')).toBeHidden();
   await expect(page.locator('#gh-disconnect')).toBeVisible();
-  await shots(page, 'token-connected');
+  await shotsInBothThemes(page, 'token-connected', { axe: false });
 
   const profile = join(home, '.config', 'Halvo', 'Chromium');
   const preferences = JSON.parse(
@@ -169,10 +138,8 @@ test('a token connection leaves no saved login in Chromium’s profile', async (
     profile: { password_manager_enabled: false },
     autofill: { profile_enabled: false },
   });
-  await browser?.close();
-  browser = undefined;
-  await app?.stop();
-  app = undefined;
+  await closeApp(run.browser, run.app);
+  run.app = run.browser = undefined;
   const loginData = join(profile, 'Default', 'Login Data');
   // Chromium keeps its logins store even with its password manager off.
   expect(existsSync(loginData)).toBe(true);
@@ -204,5 +171,5 @@ test('privacy mode cannot be turned on in this shell, which cannot hide its wind
   await page.waitForTimeout(500);
   await expect(page.locator('#privacy-state')).toHaveText('Off');
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
-  await shots(page, 'privacy-unavailable');
+  await shotsInBothThemes(page, 'privacy-unavailable', { axe: false });
 });

@@ -12,7 +12,8 @@ import { CAPTURE_MESSAGES } from '../core/capture/capture.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../core/platform/chromium/index.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { startApp, type RunningApp, debugAddress } from './support/app.js';
+import type { RunningApp } from './support/app.js';
+import { closeApp, connectToApp, findView, startShownApp } from './support/shown-app.js';
 import { startXvfb, type OwnDisplay } from './support/xvfb.js';
 
 test.describe.configure({ mode: 'serial' });
@@ -24,13 +25,7 @@ let app: RunningApp;
 let browser: Browser;
 let outside: BrowserContext | null = null;
 
-const pages = () => browser.contexts().flatMap((c) => c.pages());
-async function dashboard(): Promise<Page> {
-  await expect
-    .poll(() => pages().some((p) => p.url().endsWith('/dashboard/dashboard.html')))
-    .toBe(true);
-  return pages().find((p) => p.url().endsWith('/dashboard/dashboard.html'))!;
-}
+const dashboard = (): Promise<Page> => findView(browser, 'dashboard');
 
 const permission = (page: Page, name: string) =>
   page.evaluate(
@@ -68,16 +63,8 @@ function count(data: Buffer, [r, g, b]: number[]): number {
 test.beforeAll(async () => {
   screenOf = await startXvfb();
   backend = await startDevBackend({ port: 0 });
-  app = startApp({
-    env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      DISPLAY: screenOf.display,
-    },
-  });
-  await app.waitForLine(/^API URL: /);
-  browser = await chromium.connectOverCDP(await debugAddress(app));
+  app = await startShownApp(backend.url, { env: { DISPLAY: screenOf.display } });
+  browser = await connectToApp(app);
   const page = await dashboard();
   await page.evaluate(
     (version) =>
@@ -88,8 +75,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await outside?.close().catch(() => undefined);
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
+  await closeApp(browser, app);
   await backend?.close();
   await screenOf?.stop();
 });

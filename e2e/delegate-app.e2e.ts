@@ -5,34 +5,21 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
 import { osKeyringSecretStore } from '../core/platform/chromium/secret-store.js';
 import { IMPORTED_FILE } from '../delegate/service.js';
-import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { NOTES_FOLDER, NotesStore, secureStorageCipher } from '../notes/store.js';
-import { blockingFindings } from './support/axe.js';
-import { debugAddress, startApp, tempHome, type RunningApp } from './support/app.js';
+import { tempHome } from './support/app.js';
+import { appPerTest, openDashboard, passGates, shotsInBothThemes } from './support/shown-app.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
 /** Long enough to look at each state, short enough for a test. */
 const STEP_MS = 2500;
 
-let backend: DevBackend;
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
-
-test.beforeEach(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-test.afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
-  await backend?.close();
-});
+const run = appPerTest();
 
 const dev = async (settings: Record<string, unknown> = {}) => {
-  const res = await fetch(`${backend.url}/__dev/delegate`, {
+  const res = await fetch(`${run.backend.url}/__dev/delegate`, {
     method: 'POST',
     body: JSON.stringify(settings),
   });
@@ -40,29 +27,9 @@ const dev = async (settings: Record<string, unknown> = {}) => {
 };
 
 async function openHome(home: string): Promise<Page> {
-  app = startApp({
-    home,
-    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0' },
-  });
   // Two apps starting at once on a busy machine can take a while.
-  await app.waitForLine(/^API URL: /, 60_000);
-  browser = await chromium.connectOverCDP(await debugAddress(app));
-  const find = () =>
-    browser!
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/dashboard/dashboard.html'));
-  await expect.poll(() => find() !== undefined).toBe(true);
-  const page = find()!;
-  await expect(page.locator('#view-terms')).toBeVisible();
-  await page.locator('#terms-agree-box').check();
-  await page.locator('#terms-privacy-box').check();
-  await page.locator('#terms-agree').click();
-  await expect(page.locator('#view-permissions')).toBeVisible();
-  await page.locator('[data-consent="microphone"][data-answer="yes"]').click();
-  await page.locator('[data-consent="screen"][data-answer="yes"]').click();
-  await page.locator('#consent-continue').click();
-  await expect(page.locator('#view-home')).toBeVisible();
+  const page = await openDashboard(run, { home, startMs: 60_000 });
+  await passGates(page, { microphone: true, screen: true });
   return page;
 }
 
@@ -78,14 +45,7 @@ async function shots(page: Page, name: string): Promise<void> {
     const pages = document.getElementById('pages')!;
     pages.scrollTop = pages.scrollHeight;
   });
-  for (const theme of ['light', 'dark']) {
-    if ((await page.locator('html').getAttribute('data-theme')) !== theme) {
-      await page.locator('#theme-button').click();
-    }
-    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
-    expect(await blockingFindings(page), `${name} ${theme}`).toEqual([]);
-  }
-  await page.locator('#theme-button').click();
+  await shotsInBothThemes(page, name);
 }
 
 async function schedule(page: Page, link: string, title: string): Promise<void> {
@@ -132,7 +92,7 @@ test('a scheduled meeting moves through its states and its notes reach the notes
     await expect(page.locator('#dg-error')).toHaveText(message!);
   }
   await page.locator('#dg-at').fill(start);
-  backend.faults.set({
+  run.backend.faults.set({
     path: '/delegate/meetings',
     status: 500,
     detail: 'Scheduling is down',
@@ -240,7 +200,11 @@ test('stop, cancel, and a bot the host never lets in', async () => {
 
   // A refusal of the backend shows in a message box.
   const id = await vendor.getAttribute('data-id');
-  backend.faults.set({ path: `/delegate/meetings/${id}`, status: 500, detail: 'Try again later' });
+  run.backend.faults.set({
+    path: `/delegate/meetings/${id}`,
+    status: 500,
+    detail: 'Try again later',
+  });
   await vendor.locator('.dg-icon-button').click();
   await page.locator('#confirm-ok').click();
   await expect(page.locator('#confirm-title')).toHaveText('Something went wrong');

@@ -8,10 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { LEGAL_VERSION } from '../account/legal-rules.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { debugAddress, startApp, type RunningApp } from './support/app.js';
 import {
   speechWav,
   startSoundServer,
@@ -20,6 +17,7 @@ import {
   TEST_SINK,
   type SoundServer,
 } from './support/audio.js';
+import { closeRun, runWithOverlay, type OverlayRun } from './support/shown-app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
@@ -48,52 +46,22 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Run {
-  app: RunningApp;
-  browser: Browser;
-  overlay: Page;
-}
-
-async function runApp(): Promise<Run> {
-  const app = startApp({
-    env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      ...sound.env,
-    },
+const runApp = (): Promise<OverlayRun> =>
+  runWithOverlay(backend.url, {
+    env: sound.env,
+    consent: { microphone: true, screen: false },
+    settings: { 'halvo.audioMode': 'both', 'halvo.autoDetect': '1' },
+    // The overlay's audio log joins the app's, for a failure.
+    prepare: (browser, app) =>
+      browser.contexts()[0]!.on('console', (msg) => {
+        if (msg.page()?.url().endsWith('/overlay/overlay.html') && msg.text().startsWith('[Audio]'))
+          app.lines.push(`overlay: ${msg.text()}`);
+      }),
   });
-  await app.waitForLine(/^API URL: /);
-  const browser = await chromium.connectOverCDP(await debugAddress(app));
-  const context = browser.contexts()[0]!;
-  const pages = () => context.pages();
-  const find = (name: string) => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
-  await expect.poll(() => find('dashboard') !== undefined).toBe(true);
-  const launched = await find('dashboard')!.evaluate(async (version) => {
-    localStorage.setItem('halvo.audioMode', 'both');
-    localStorage.setItem('halvo.autoDetect', '1');
-    await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
-    await window.halvo.invoke('saveConsent', {
-      microphone: true,
-      screen: false,
-      source: 'onboarding',
-    });
-    return window.halvo.invoke('launchOverlay');
-  }, LEGAL_VERSION);
-  expect(launched).toEqual({ success: true });
-  await expect.poll(() => find('overlay') !== undefined).toBe(true);
-  const overlay = find('overlay')!;
-  overlay.on('console', (msg) => {
-    if (msg.text().startsWith('[Audio]')) app.lines.push(`overlay: ${msg.text()}`);
-  });
-  await expect(overlay.locator('#panel')).toBeVisible();
-  return { app, browser, overlay };
-}
 
-async function close(run: Run): Promise<void> {
+async function close(run: OverlayRun): Promise<void> {
   writeFileSync(test.info().outputPath(`app-${run.app.child.pid}.log`), run.app.lines.join('\n'));
-  await run.browser.close().catch(() => undefined);
-  await run.app.stop();
+  await closeRun(run);
 }
 
 const cards = (page: Page) => page.locator('#answer-stack .answer-card');
@@ -108,7 +76,7 @@ const halvoSources = (): string[] =>
     .map((line) => line.split('\t')[1] ?? '')
     .filter((name) => name.startsWith('halvo_computer_audio') || name.startsWith('halvo_no_'))
     .sort();
-const devicesOf = (run: Run): string[] => [
+const devicesOf = (run: OverlayRun): string[] => [
   `halvo_computer_audio_${run.app.child.pid}`,
   `halvo_no_microphone_${run.app.child.pid}`,
 ];
@@ -162,7 +130,7 @@ async function timed(what: string, change: () => void, heard: () => Promise<void
 }
 
 /** A question played on the computer, then one spoken into the microphone: a card each. */
-async function bothSidesAnswered(run: Run, play: () => Promise<void>): Promise<void> {
+async function bothSidesAnswered(run: OverlayRun, play: () => Promise<void>): Promise<void> {
   for (const say of [play, () => sound.speak(question)]) {
     const before = await cards(run.overlay).count();
     await say();

@@ -5,9 +5,10 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { startApp, tempHome, type RunningApp, debugAddress } from './support/app.js';
+import { tempHome, type RunningApp } from './support/app.js';
+import { closeApp, connectToApp, findView, startShownApp } from './support/shown-app.js';
 import { VIEW_PERMISSIONS } from '../core/platform/chromium/view-route.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../core/view-origin.js';
 import { blockingFindings } from './support/axe.js';
@@ -27,33 +28,19 @@ async function launch(
   home = tempHome(),
   env: Record<string, string> = {},
 ): Promise<Session> {
-  const app = startApp({
+  const app = await startShownApp(apiUrl, {
     home,
-    env: {
-      HALVO_API_URL: apiUrl,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      // The browser step of a sign-in is completed through the devbackend instead.
-      HALVO_OPEN_EXTERNAL: 'true',
-      ...env,
-    },
+    // The browser step of a sign-in is completed through the devbackend instead.
+    env: { HALVO_OPEN_EXTERNAL: 'true', ...env },
   });
-  await app.waitForLine(/^API URL: /);
-  const browser = await chromium.connectOverCDP(await debugAddress(app));
-  const find = () =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/dashboard/dashboard.html'));
-  await expect.poll(() => find() !== undefined).toBe(true);
-  const session = { app, browser, dashboard: find()! };
+  const browser = await connectToApp(app);
+  const session = { app, browser, dashboard: await findView(browser, 'dashboard') };
   open.push(session);
   return session;
 }
 
 async function close(session: Session): Promise<void> {
-  await session.browser.close().catch(() => undefined);
-  await session.app.stop();
+  await closeApp(session.browser, session.app);
   open.splice(open.indexOf(session), 1);
 }
 

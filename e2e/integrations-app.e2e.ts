@@ -5,9 +5,10 @@
 import { chmodSync, existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { debugAddress, startApp, tempHome, type RunningApp } from './support/app.js';
+import { tempHome, type RunningApp } from './support/app.js';
+import { closeApp, connectToApp, findView, passGates, startShownApp } from './support/shown-app.js';
 import { blockingFindings } from './support/axe.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
@@ -30,10 +31,7 @@ test.beforeEach(async () => {
   backend = await startDevBackend({ port: 0 });
 });
 test.afterEach(async () => {
-  for (const s of open.splice(0)) {
-    await s.browser.close().catch(() => undefined);
-    await s.app.stop();
-  }
+  for (const s of open.splice(0)) await closeApp(s.browser, s.app);
   await backend?.close();
 });
 
@@ -43,24 +41,12 @@ async function launch(env: Record<string, string> = {}, home = tempHome()): Prom
   const opener = join(home, 'open.sh');
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
   chmodSync(opener, 0o755);
-  const app = startApp({
+  const app = await startShownApp(backend.url, {
     home,
-    env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      HALVO_OPEN_EXTERNAL: opener,
-      ...env,
-    },
+    env: { HALVO_OPEN_EXTERNAL: opener, ...env },
   });
-  await app.waitForLine(/^API URL: /);
-  const browser = await chromium.connectOverCDP(await debugAddress(app));
-  const pages = () => browser.contexts().flatMap((c) => c.pages());
-  const view = async (name: string) => {
-    const found = () => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
-    await expect.poll(() => found() !== undefined).toBe(true);
-    return found()!;
-  };
+  const browser = await connectToApp(app);
+  const view = (name: 'dashboard' | 'overlay') => findView(browser, name);
   const session: Session = {
     app,
     browser,
@@ -70,16 +56,7 @@ async function launch(env: Record<string, string> = {}, home = tempHome()): Prom
     view,
   };
   open.push(session);
-  const dashboard = await view('dashboard');
-  await expect(dashboard.locator('#view-terms')).toBeVisible();
-  await dashboard.locator('#terms-agree-box').check();
-  await dashboard.locator('#terms-privacy-box').check();
-  await dashboard.locator('#terms-agree').click();
-  await expect(dashboard.locator('#view-permissions')).toBeVisible();
-  await dashboard.locator('[data-consent="microphone"][data-answer="no"]').click();
-  await dashboard.locator('[data-consent="screen"][data-answer="no"]').click();
-  await dashboard.locator('#consent-continue').click();
-  await expect(dashboard.locator('#view-home')).toBeVisible();
+  await passGates(await view('dashboard'), { microphone: false, screen: false });
   return session;
 }
 

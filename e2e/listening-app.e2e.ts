@@ -6,44 +6,28 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { LEGAL_VERSION } from '../account/legal-rules.js';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { CAPTURE_MESSAGES } from '../core/capture/capture.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { quietArgs } from '../core/platform/chromium/index.js';
-import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { decodeWav, voicedMs } from '../devbackend/wav.js';
 import { encodeWav } from '../overlay/listening/wav.js';
 import { SPEECH_DETECTOR_MISSING_TEXT } from '../overlay/listening/texts.js';
-import { copyApp, debugAddress, startApp, type RunningApp } from './support/app.js';
+import { copyApp } from './support/app.js';
 import { readWav, speechWav, writeWav } from './support/audio.js';
-import { startXvfb, type OwnDisplay } from './support/xvfb.js';
+import { closeRun, fixturePerFile, runWithOverlay, type OverlayRun } from './support/shown-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
 const QUESTION = 'How would you reverse a linked list in Python?';
 const RATE = 16000;
 
-let dir: string;
-let backend: DevBackend;
 // A display of its own: windows other tests show on the shared one would be read as text.
-let screenOf: OwnDisplay;
-
-test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'halvo-listen-'));
-  screenOf = await startXvfb();
-  backend = await startDevBackend({ port: 0 });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
-  await screenOf?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const fixture = fixturePerFile('halvo-listen-');
 
 const silence = (seconds: number): Float32Array => new Float32Array(Math.round(seconds * RATE));
 const speech = (text: string, name: string): Float32Array =>
-  readWav(speechWav(dir, text, name)).samples;
+  readWav(speechWav(fixture.dir, text, name)).samples;
 const join_ = (parts: Float32Array[]): Float32Array => {
   const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -55,68 +39,32 @@ const join_ = (parts: Float32Array[]): Float32Array => {
 };
 /** The fake microphone's file; Chromium plays it in a loop. */
 function micFile(name: string, parts: Float32Array[]): string {
-  const file = join(dir, name);
+  const file = join(fixture.dir, name);
   writeWav(file, { sampleRate: RATE, samples: join_(parts) });
   return file;
 }
 const voiceOf = (samples: Float32Array): number => voicedMs(decodeWav(encodeWav(samples)));
-
-interface Run {
-  app: RunningApp;
-  browser: Browser;
-  overlay: Page;
-}
 
 async function runApp(
   microphone: string,
   autoDetect: boolean,
   consent = { microphone: true, screen: true },
   appDir?: string,
-): Promise<Run> {
-  const app = startApp({
+): Promise<OverlayRun> {
+  return runWithOverlay(fixture.backend.url, {
     ...(appDir ? { appDir } : {}),
-    env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      HALVO_FAKE_MICROPHONE: microphone,
-      DISPLAY: screenOf.display,
-    },
+    env: { HALVO_FAKE_MICROPHONE: microphone, DISPLAY: fixture.screen.display },
+    consent,
+    settings: { 'halvo.audioMode': 'both', 'halvo.autoDetect': autoDetect ? '1' : '0' },
   });
-  await app.waitForLine(/^API URL: /);
-  const browser = await chromium.connectOverCDP(await debugAddress(app));
-  const context = browser.contexts()[0]!;
-  const pages = () => context.pages();
-  const find = (name: string) => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
-  await expect.poll(() => find('dashboard') !== undefined).toBe(true);
-  const launched = await find('dashboard')!.evaluate(
-    async ({ version, auto, consent }) => {
-      localStorage.setItem('halvo.audioMode', 'both');
-      localStorage.setItem('halvo.autoDetect', auto ? '1' : '0');
-      await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
-      await window.halvo.invoke('saveConsent', { ...consent, source: 'onboarding' });
-      return window.halvo.invoke('launchOverlay');
-    },
-    { version: LEGAL_VERSION, auto: autoDetect, consent },
-  );
-  expect(launched).toEqual({ success: true });
-  await expect.poll(() => find('overlay') !== undefined).toBe(true);
-  const overlay = find('overlay')!;
-  await expect(overlay.locator('#panel')).toBeVisible();
-  return { app, browser, overlay };
-}
-
-async function close(run: Run): Promise<void> {
-  await run.browser.close().catch(() => undefined);
-  await run.app.stop();
 }
 
 const cards = (page: Page) => page.locator('#answer-stack .answer-card');
 
 test('a spoken question with auto-detect on gets one answer card without a key press', async () => {
-  backend.state.status.current_text = QUESTION;
-  backend.state.listen.minVoiceMs = 1200;
-  backend.state.clips.length = 0;
+  fixture.backend.state.status.current_text = QUESTION;
+  fixture.backend.state.listen.minVoiceMs = 1200;
+  fixture.backend.state.clips.length = 0;
   const run = await runApp(
     micFile('question.wav', [silence(0.5), speech(QUESTION, 'q.wav'), silence(12)]),
     true,
@@ -132,7 +80,7 @@ test('a spoken question with auto-detect on gets one answer card without a key p
     await expect(cards(run.overlay).first()).toContainText('def reverse(head)', {
       timeout: 10_000,
     });
-    expect(backend.state.clips).toEqual([
+    expect(fixture.backend.state.clips).toEqual([
       expect.objectContaining({ sampleRate: 16000, channels: 1, mode: 'auto', answered: 'answer' }),
     ]);
     // The speech detector loaded: nothing says otherwise.
@@ -142,14 +90,14 @@ test('a spoken question with auto-detect on gets one answer card without a key p
     await expect(run.overlay.locator('#status-line')).toHaveText('Ready');
     expect(await cards(run.overlay).count()).toBe(1);
   } finally {
-    await close(run);
+    await closeRun(run);
   }
 });
 
 test('without its speech detector auto-detect goes by loudness, says so once, and still answers', async () => {
-  backend.state.status.current_text = QUESTION;
-  backend.state.listen.minVoiceMs = 1200;
-  backend.state.clips.length = 0;
+  fixture.backend.state.status.current_text = QUESTION;
+  fixture.backend.state.listen.minVoiceMs = 1200;
+  fixture.backend.state.clips.length = 0;
   const appDir = copyApp();
   rmSync(join(appDir, 'dist/overlay/speech/silero_vad_v5.onnx'));
   const run = await runApp(
@@ -169,7 +117,7 @@ test('without its speech detector auto-detect goes by loudness, says so once, an
     await expect(run.overlay.locator('#mic-button')).toHaveClass(/recording/);
     await expect(run.overlay.locator('.answer-card .answer-thinking')).toHaveCount(0);
   } finally {
-    await close(run);
+    await closeRun(run);
     rmSync(appDir, { recursive: true, force: true });
   }
 });
@@ -178,9 +126,9 @@ test('an unfinished question is held back and the next pause sends the whole sen
   const start = speech('So, my question is', 'a.wav');
   const rest = speech('how would you reverse a linked list in Python', 'b.wav');
   // The start alone has too little voice for a question; with the rest it has enough.
-  backend.state.listen.minVoiceMs = Math.round(voiceOf(start) + voiceOf(rest) / 2);
-  backend.state.status.current_text = QUESTION;
-  backend.state.clips.length = 0;
+  fixture.backend.state.listen.minVoiceMs = Math.round(voiceOf(start) + voiceOf(rest) / 2);
+  fixture.backend.state.status.current_text = QUESTION;
+  fixture.backend.state.clips.length = 0;
   const run = await runApp(
     micFile('halves.wav', [silence(0.5), start, silence(1.6), rest, silence(12)]),
     true,
@@ -192,7 +140,7 @@ test('an unfinished question is held back and the next pause sends the whole sen
       timeout: 10_000,
     });
     await run.overlay.click('#mic-button');
-    const [held, whole] = backend.state.clips;
+    const [held, whole] = fixture.backend.state.clips;
     expect(held).toMatchObject({ mode: 'auto', answered: 'skip' });
     expect(whole).toMatchObject({ mode: 'auto', answered: 'answer' });
     // The second clip carries the first one's audio in front of the rest of the sentence.
@@ -200,7 +148,7 @@ test('an unfinished question is held back and the next pause sends the whole sen
     expect(whole!.durationMs).toBeGreaterThanOrEqual(held!.durationMs + restMs);
     expect(whole!.voicedMs).toBeGreaterThan(held!.voicedMs);
   } finally {
-    await close(run);
+    await closeRun(run);
   }
 });
 
@@ -212,7 +160,7 @@ test('the Screen button reads a page of text on the screen and answers from it',
       executablePath: findChromium(process.env)!,
       headless: false,
       viewport: null,
-      env: { ...process.env, DISPLAY: screenOf.display },
+      env: { ...process.env, DISPLAY: fixture.screen.display },
       args: [
         ...quietArgs({ noGpu: true }),
         '--window-position=0,740',
@@ -257,14 +205,14 @@ test('the Screen button reads a page of text on the screen and answers from it',
     await expect(cards(run.overlay)).toHaveCount(2);
   } finally {
     await outside?.close().catch(() => undefined);
-    await close(run);
+    await closeRun(run);
   }
 });
 
 test('a failing backend on each listening route: its text, no card left thinking, listening goes on', async () => {
-  backend.state.status.current_text = QUESTION;
-  backend.state.listen.minVoiceMs = 1200;
-  backend.faults.clear();
+  fixture.backend.state.status.current_text = QUESTION;
+  fixture.backend.state.listen.minVoiceMs = 1200;
+  fixture.backend.faults.clear();
   const voice = speech(QUESTION, 'loop.wav');
   const loopMs = ((voice.length + 3.5 * RATE) / RATE) * 1000;
   const run = await runApp(micFile('loop.wav', [silence(0.5), voice, silence(3)]), false);
@@ -289,7 +237,7 @@ test('a failing backend on each listening route: its text, no card left thinking
       // A whole question in the buffer since the last analysis took it.
       await overlay.waitForTimeout(loopMs);
       const before = await cards(overlay).count();
-      backend.faults.set({ path, times: 1, ...fault });
+      fixture.backend.faults.set({ path, times: 1, ...fault });
       await overlay.click(button);
       await expect(cards(overlay)).toHaveCount(before + 1, { timeout: 15_000 });
       await expect(newest.locator('.answer-area')).toContainText(shown, { timeout: 15_000 });
@@ -301,25 +249,25 @@ test('a failing backend on each listening route: its text, no card left thinking
 
     // Auto-detect against a refusing backend shows nothing, and answers once it recovers.
     const before = await cards(overlay).count();
-    backend.faults.set({ path: '/transcribe-and-stream', status: 500, times: 1 });
+    fixture.backend.faults.set({ path: '/transcribe-and-stream', status: 500, times: 1 });
     await overlay.click('#chip-auto');
     await expect(status).toHaveText("Auto: I'll answer when a question is finished");
     await expect(cards(overlay)).toHaveCount(before + 1, { timeout: 3 * loopMs + 5000 });
     await expect(newest).toContainText('def reverse(head)', { timeout: 10_000 });
-    expect(backend.faults.rules).toEqual([]);
+    expect(fixture.backend.faults.rules).toEqual([]);
 
     // A start whose /start-listen hangs goes on with local capture after 2.5 s; a failing
     // /stop-listen changes nothing.
-    backend.faults.set({ path: '/stop-listen', status: 500, times: 1 });
+    fixture.backend.faults.set({ path: '/stop-listen', status: 500, times: 1 });
     await overlay.click('#mic-button');
     await expect(status).toHaveText('Ready');
-    backend.faults.set({ path: '/start-listen', hang: true, times: 1 });
+    fixture.backend.faults.set({ path: '/start-listen', hang: true, times: 1 });
     await overlay.click('#mic-button');
     await expect(status).toHaveText('Auto: listening for a question', { timeout: 10_000 });
     await expect(overlay.locator('#mic-button')).toHaveClass(/recording/);
   } finally {
-    backend.faults.clear();
-    await close(run);
+    fixture.backend.faults.clear();
+    await closeRun(run);
   }
 });
 
@@ -346,6 +294,6 @@ test('with listening and screen analysis refused at consent, each control says s
     await expect(cards(overlay)).toHaveCount(0);
     expect(await boxes.count()).toBe(3);
   } finally {
-    await close(run);
+    await closeRun(run);
   }
 });

@@ -9,12 +9,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { LEGAL_VERSION } from '../account/legal-rules.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { serveModelFiles, TEST_MODEL_PINS, type ModelServer } from '../test/model-server.js';
-import { debugAddress, startApp, type RunningApp } from './support/app.js';
+import type { RunningApp } from './support/app.js';
 import { speechWav, startSoundServer, type SoundServer } from './support/audio.js';
+import { closeApp, connectToApp, findView, startShownApp } from './support/shown-app.js';
 import { startXvfb, type OwnDisplay } from './support/xvfb.js';
 
 test.describe.configure({ mode: 'serial' });
@@ -69,8 +70,7 @@ test.afterEach(() => {
 });
 
 test.afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
+  await closeApp(browser, app);
   await models?.close();
   await backend?.close();
   await sound?.stop();
@@ -78,25 +78,15 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const pageAt = (path: string): Page | undefined =>
-  browser
-    .contexts()
-    .flatMap((c) => c.pages())
-    .find((p) => p.url().endsWith(path));
-async function view(path: string): Promise<Page> {
-  await expect.poll(() => pageAt(path) !== undefined, { timeout: 30_000 }).toBe(true);
-  return pageAt(path)!;
-}
+const view = (name: 'dashboard' | 'overlay'): Promise<Page> =>
+  findView(browser, name, { timeout: 30_000 });
 
 test('a meeting recorded in the overlay is transcribed, written, and exported from the page', async () => {
   // A folder: each export is saved in it under its own name.
   const exports = join(dir, 'exports');
   mkdirSync(exports);
-  app = startApp({
+  app = await startShownApp(backend.url, {
     env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
       DISPLAY: screenOf.display,
       HALVO_SPEECH_MODEL_URL: models.modelBaseUrl,
       HALVO_SPEECH_MODEL_PINS: TEST_MODEL_PINS,
@@ -106,9 +96,8 @@ test('a meeting recorded in the overlay is transcribed, written, and exported fr
       ...sound.env,
     },
   });
-  await app.waitForLine(/^API URL: /);
-  browser = await chromium.connectOverCDP(await debugAddress(app));
-  const dashboard = await view('/dashboard/dashboard.html');
+  browser = await connectToApp(app);
+  const dashboard = await view('dashboard');
 
   // Terms, sign-in (so the microphone's lines carry a first name), consent.
   await dashboard.evaluate(
@@ -131,7 +120,7 @@ test('a meeting recorded in the overlay is transcribed, written, and exported fr
   });
 
   // The overlay listens by itself; notes are switched on there, with the download.
-  const overlay = await view('/overlay/overlay.html');
+  const overlay = await view('overlay');
   await expect(overlay.locator('#status-line')).toHaveText('Listening (Live)', {
     timeout: 30_000,
   });

@@ -3,52 +3,20 @@
 // the line in view.
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
 import { osKeyringSecretStore } from '../core/platform/chromium/secret-store.js';
-import { startDevBackend, type DevBackend } from '../devbackend/server.js';
 import { NOTES_FOLDER, secureStorageCipher } from '../notes/store.js';
 import { meetingIdAt, writeManyMeetings } from '../test/fixtures/many-meetings.js';
 import { blockingFindings } from './support/axe.js';
-import { debugAddress, startApp, tempHome, type RunningApp } from './support/app.js';
+import { tempHome } from './support/app.js';
+import { appPerTest, openDashboard, passGates } from './support/shown-app.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
-let backend: DevBackend;
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
-
-test.beforeEach(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-test.afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
-  await backend?.close();
-});
+const run = appPerTest();
 
 async function openHome(home: string): Promise<Page> {
-  app = startApp({
-    home,
-    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0' },
-  });
-  await app.waitForLine(/^API URL: /, 60_000);
-  browser = await chromium.connectOverCDP(await debugAddress(app));
-  const find = () =>
-    browser!
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/dashboard/dashboard.html'));
-  await expect.poll(() => find() !== undefined).toBe(true);
-  const page = find()!;
-  await expect(page.locator('#view-terms')).toBeVisible();
-  await page.locator('#terms-agree-box').check();
-  await page.locator('#terms-privacy-box').check();
-  await page.locator('#terms-agree').click();
-  await expect(page.locator('#view-permissions')).toBeVisible();
-  await page.locator('[data-consent="microphone"][data-answer="yes"]').click();
-  await page.locator('[data-consent="screen"][data-answer="yes"]').click();
-  await page.locator('#consent-continue').click();
-  await expect(page.locator('#view-home')).toBeVisible();
+  const page = await openDashboard(run, { home, startMs: 60_000 });
+  await passGates(page, { microphone: true, screen: true });
   return page;
 }
 

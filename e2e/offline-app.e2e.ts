@@ -1,74 +1,31 @@
 // The overview's offline banner in the real app (chromium shell, on a display) against the
 // devbackend: shown while /status fails, with nothing the page read before, and cleared by
 // itself once the backend answers again. Screenshots of both states in both themes.
-import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
-import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { blockingFindings } from './support/axe.js';
-import { debugAddress, startApp, tempHome, type RunningApp } from './support/app.js';
+import { expect, test } from '@playwright/test';
+import { appPerTest, openDashboard, passGates, shotsInBothThemes } from './support/shown-app.js';
 
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
 
-let backend: DevBackend;
-let app: RunningApp | undefined;
-let browser: Browser | undefined;
-
-test.beforeEach(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-test.afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
-  await backend?.close();
-});
-
-async function shots(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark']) {
-    if ((await page.locator('html').getAttribute('data-theme')) !== theme) {
-      await page.locator('#theme-button').click();
-    }
-    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
-    expect(await blockingFindings(page), `${name} ${theme}`).toEqual([]);
-  }
-  await page.locator('#theme-button').click();
-}
+const run = appPerTest();
 
 test('the offline banner clears by itself once the backend answers again', async () => {
   test.setTimeout(120_000);
-  backend.faults.set({ path: '/status', status: 503 });
-  app = startApp({
-    home: tempHome(),
-    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0' },
-  });
-  await app.waitForLine(/^API URL: /, 60_000);
-  browser = await chromium.connectOverCDP(await debugAddress(app));
-  const find = () =>
-    browser!
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith('/dashboard/dashboard.html'));
-  await expect.poll(() => find() !== undefined).toBe(true);
-  const page = find()!;
-  await page.locator('#terms-agree-box').check();
-  await page.locator('#terms-privacy-box').check();
-  await page.locator('#terms-agree').click();
-  await page.locator('[data-consent="microphone"][data-answer="no"]').click();
-  await page.locator('[data-consent="screen"][data-answer="no"]').click();
-  await page.locator('#consent-continue').click();
-  await expect(page.locator('#view-home')).toBeVisible();
+  run.backend.faults.set({ path: '/status', status: 503 });
+  const page = await openDashboard(run, { startMs: 60_000 });
+  await passGates(page, { microphone: false, screen: false });
 
   const banner = page.locator('#offline-banner');
   const ready = page.locator('.launch-card .ready');
   await expect(banner).toBeVisible();
   await expect(ready).toHaveText('Offline', { useInnerText: true });
   expect(await page.locator('.your-setup').innerText()).not.toMatch(/\/ 2|Not connected/);
-  await shots(page, 'offline');
+  await shotsInBothThemes(page, 'offline');
 
   // The backend comes back with a document on it: the page finds out by itself.
-  backend.faults.clear();
-  backend.state.status.has_profile = true;
+  run.backend.faults.clear();
+  run.backend.state.status.has_profile = true;
   await expect(banner).toBeHidden();
   await expect(ready).toHaveText('Ready to go', { useInnerText: true });
   await expect(page.locator('.your-setup')).toContainText('1 / 2');
-  await shots(page, 'back-online');
+  await shotsInBothThemes(page, 'back-online');
 });

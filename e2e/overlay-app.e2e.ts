@@ -2,10 +2,17 @@
 // opens as the bubble, the start event opens the panel, and closing it brings the
 // dashboard back.
 import { expect, test, type Page } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
-import { LEGAL_VERSION } from '../account/legal-rules.js';
+import type { Browser } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { startApp, type RunningApp, debugAddress } from './support/app.js';
+import type { RunningApp } from './support/app.js';
+import {
+  closeApp,
+  connectToApp,
+  findView,
+  grantGates,
+  logAppOnFailure,
+  startShownApp,
+} from './support/shown-app.js';
 
 test.describe.configure({ mode: 'serial' });
 test.skip(!process.env.DISPLAY, 'needs a display (npm test provides one with Xvfb)');
@@ -15,12 +22,7 @@ let app: RunningApp;
 let browser: Browser;
 
 const pages = () => browser.contexts().flatMap((c) => c.pages());
-async function view(name: 'dashboard' | 'overlay'): Promise<Page> {
-  await expect
-    .poll(() => pages().some((p) => p.url().endsWith(`/${name}/${name}.html`)))
-    .toBe(true);
-  return pages().find((p) => p.url().endsWith(`/${name}/${name}.html`))!;
-}
+const view = (name: 'dashboard' | 'overlay'): Promise<Page> => findView(browser, name);
 
 /** The outer bounds of a page's window, as the window manager has them. */
 async function bounds(page: Page) {
@@ -35,23 +37,15 @@ async function bounds(page: Page) {
 
 test.beforeAll(async () => {
   backend = await startDevBackend({ port: 0 });
-  app = startApp({
-    env: { HALVO_API_URL: backend.url, HALVO_HEADLESS: '0', HALVO_DEBUG_PORT: '0' },
-  });
-  await app.waitForLine(/^API URL: /);
-  browser = await chromium.connectOverCDP(await debugAddress(app));
+  app = await startShownApp(backend.url);
+  browser = await connectToApp(app);
 });
 
-test.afterEach(() => {
-  // The app's own account, for a failure that does not come back on a rerun.
-  if (test.info().status !== test.info().expectedStatus && app) {
-    console.log(`App log, last lines:\n${app.lines.slice(-40).join('\n')}`);
-  }
-});
+// The app's own account, for a failure that does not come back on a rerun.
+test.afterEach(() => logAppOnFailure(app));
 
 test.afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await app?.stop();
+  await closeApp(browser, app);
   await backend?.close();
 });
 
@@ -61,16 +55,10 @@ test('launches as the bubble, opens the panel, collapses, moves, and closes back
     window.screen.availWidth,
     window.screen.availHeight,
   ]);
-  const launched = await dashboard.evaluate(async (version) => {
-    await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
-    await window.halvo.invoke('saveConsent', {
-      microphone: false,
-      screen: false,
-      source: 'onboarding',
-    });
-    return window.halvo.invoke('launchOverlay');
-  }, LEGAL_VERSION);
-  expect(launched).toEqual({ success: true });
+  await grantGates(dashboard, { microphone: false, screen: false });
+  expect(await dashboard.evaluate(() => window.halvo.invoke('launchOverlay'))).toEqual({
+    success: true,
+  });
 
   const overlay = await view('overlay');
   const panel = {

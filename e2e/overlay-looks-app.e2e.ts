@@ -4,79 +4,25 @@
 // bubble as the X screen shows it, opened from the keyboard.
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { LEGAL_VERSION } from '../account/legal-rules.js';
-import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { debugAddress, startApp, type RunningApp } from './support/app.js';
 import { speechWav } from './support/audio.js';
 import { blockingFindings, type AxeFinding } from './support/axe.js';
-import { startXvfb, type OwnDisplay } from './support/xvfb.js';
+import { closeRun, fixturePerFile, runWithOverlay, type OverlayRun } from './support/shown-app.js';
 
 test.describe.configure({ mode: 'serial' });
 
-let dir: string;
-let backend: DevBackend;
 // A screen of its own: the bubble is read back from it pixel by pixel.
-let screenOf: OwnDisplay;
-
-test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'halvo-looks-'));
-  screenOf = await startXvfb();
-  backend = await startDevBackend({ port: 0 });
-});
-
-test.afterAll(async () => {
-  await backend?.close();
-  await screenOf?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-interface Run {
-  app: RunningApp;
-  browser: Browser;
-  overlay: Page;
-}
+const fixture = fixturePerFile('halvo-looks-');
 
 /** The app with its gates passed and the overlay launched, listening from the start. */
-async function runApp(microphone?: string): Promise<Run> {
-  const app = startApp({
+async function runApp(microphone?: string): Promise<OverlayRun> {
+  return runWithOverlay(fixture.backend.url, {
     env: {
-      HALVO_API_URL: backend.url,
-      HALVO_HEADLESS: '0',
-      HALVO_DEBUG_PORT: '0',
-      DISPLAY: screenOf.display,
+      DISPLAY: fixture.screen.display,
       ...(microphone ? { HALVO_FAKE_MICROPHONE: microphone } : {}),
     },
+    consent: { microphone: true, screen: true },
+    settings: { 'halvo.audioMode': 'both', 'halvo.autoDetect': '0' },
   });
-  await app.waitForLine(/^API URL: /);
-  const browser = await chromium.connectOverCDP(await debugAddress(app));
-  const pages = () => browser.contexts().flatMap((c) => c.pages());
-  const find = (name: string) => pages().find((p) => p.url().endsWith(`/${name}/${name}.html`));
-  await expect.poll(() => find('dashboard') !== undefined).toBe(true);
-  const launched = await find('dashboard')!.evaluate(async (version) => {
-    localStorage.setItem('halvo.audioMode', 'both');
-    localStorage.setItem('halvo.autoDetect', '0');
-    await window.halvo.invoke('acceptLegal', { version, agreed: true, privacyConsent: true });
-    await window.halvo.invoke('saveConsent', {
-      microphone: true,
-      screen: true,
-      source: 'onboarding',
-    });
-    return window.halvo.invoke('launchOverlay');
-  }, LEGAL_VERSION);
-  expect(launched).toEqual({ success: true });
-  await expect.poll(() => find('overlay') !== undefined).toBe(true);
-  const overlay = find('overlay')!;
-  await expect(overlay.locator('#panel')).toBeVisible();
-  return { app, browser, overlay };
-}
-
-async function close(run: Run): Promise<void> {
-  await run.browser.close().catch(() => undefined);
-  await run.app.stop();
 }
 
 const LOOKS = [
@@ -154,13 +100,13 @@ test('without a microphone: the true reason, no Alt A, an answer with code, a cu
     await expect(overlay.getByRole('alertdialog')).toBeVisible();
     await checkLooks(overlay, 'notes-question');
   } finally {
-    await close(run);
+    await closeRun(run);
   }
 });
 
 test('listening: Alt A is named, and every look passes', async () => {
   test.setTimeout(120_000);
-  const speech = speechWav(dir, 'What is the difference between a process and a thread?');
+  const speech = speechWav(fixture.dir, 'What is the difference between a process and a thread?');
   const run = await runApp(speech);
   const { overlay } = run;
   try {
@@ -177,7 +123,7 @@ test('listening: Alt A is named, and every look passes', async () => {
     await expect(overlay.locator('#answer-audio-button')).toBeDisabled();
     expect(await placeholderText(overlay)).toMatch(/^Press Alt S/);
   } finally {
-    await close(run);
+    await closeRun(run);
   }
 });
 
@@ -220,7 +166,7 @@ test('the bubble: a round button on the screen in both themes, opened by Enter a
       const [left, top] = await overlay.evaluate(() => [window.screenX, window.screenY]);
       await expect
         .poll(() => {
-          const at = screenPixels(screenOf.display);
+          const at = screenPixels(fixture.screen.display);
           const px = (x: number, y: number) => at(left + x, top + y);
           return {
             insideLeft: isWhite(px(4, 30)),
@@ -241,6 +187,6 @@ test('the bubble: a round button on the screen in both themes, opened by Enter a
       await expect(overlay.locator('#panel')).toBeVisible();
     }
   } finally {
-    await close(run);
+    await closeRun(run);
   }
 });

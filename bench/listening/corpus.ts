@@ -90,8 +90,11 @@ function speak(
   return readWav(file).samples;
 }
 
-/** A sound made by sox from nothing (`sox -n`), mono at the capture rate. */
-function synth(dir: string, name: string, channels: number, effects: string[]): Float32Array {
+/**
+ * A sound made by sox from nothing (`sox -n`), mono at the capture rate; the effects are
+ * written as on sox's command line.
+ */
+function synth(dir: string, name: string, channels: number, effects: string): Float32Array {
   const file = join(dir, `${name}.wav`);
   // Made at 48000 per second (plucked strings need it), then resampled.
   // Repeatable: the same noise on every run.
@@ -109,7 +112,7 @@ function synth(dir: string, name: string, channels: number, effects: string[]): 
     '-b',
     '16',
     file,
-    ...effects,
+    ...effects.split(' '),
   ]);
   return readWav(file).samples;
 }
@@ -162,6 +165,11 @@ const loop = (source: Float32Array, samples: number): Float32Array => {
   return out;
 };
 
+/** Adds a sound into `out` from sample `at` on, at `gain`; what runs past the end is cut. */
+function mixIn(out: Float32Array, sound: Float32Array, at: number, gain: number): void {
+  for (let i = 0; i < sound.length && at + i < out.length; i++) out[at + i]! += gain * sound[i]!;
+}
+
 function musicBed(dir: string, seconds: number): Float32Array {
   // Plucked chords and a bass note, a quarter to half a second each at varying loudness,
   // with the odd rest, in a fixed random order.
@@ -173,22 +181,12 @@ function musicBed(dir: string, seconds: number): Float32Array {
     ['D3', 'F3', 'A3', 'D2'],
     ['E3', 'G3', 'B3', 'E2'],
   ].map(([a, b, c, bass], i) =>
-    synth(dir, `chord${i}`, 4, [
-      'synth',
-      '0.6',
-      'pluck',
-      a!,
-      'pluck',
-      b!,
-      'pluck',
-      c!,
-      'pluck',
-      bass!,
-      'fade',
-      '0.005',
-      '0.6',
-      '0.2',
-    ]),
+    synth(
+      dir,
+      `chord${i}`,
+      4,
+      `synth 0.6 pluck ${a} pluck ${b} pluck ${c} pluck ${bass} fade 0.005 0.6 0.2`,
+    ),
   );
   const next = random(7);
   const out = new Float32Array(seconds * RATE);
@@ -198,8 +196,7 @@ function musicBed(dir: string, seconds: number): Float32Array {
     if (next() > 0.15) {
       const chord = chords[Math.floor(next() * chords.length)]!;
       const gain = 0.4 + 0.6 * next();
-      for (let i = 0; i < chord.length && at + i < out.length; i++)
-        out[at + i]! += gain * chord[i]!;
+      mixIn(out, chord, at, gain);
     }
     at += step;
   }
@@ -208,19 +205,12 @@ function musicBed(dir: string, seconds: number): Float32Array {
 
 function keyboard(dir: string, seconds: number): Float32Array {
   // Key strokes: short high-passed noise clicks, typed in bursts with pauses between.
-  const click = synth(dir, 'click', 1, [
-    'synth',
-    '0.015',
-    'whitenoise',
-    'highpass',
-    '1500',
-    'fade',
-    '0',
-    '0.015',
-    '0.012',
-    'norm',
-    '-3',
-  ]);
+  const click = synth(
+    dir,
+    'click',
+    1,
+    'synth 0.015 whitenoise highpass 1500 fade 0 0.015 0.012 norm -3',
+  );
   const next = random(11);
   const out = new Float32Array(seconds * RATE);
   let at = Math.floor(0.5 * RATE);
@@ -228,8 +218,7 @@ function keyboard(dir: string, seconds: number): Float32Array {
     const strokes = 3 + Math.floor(next() * 8);
     for (let k = 0; k < strokes && at < out.length; k++) {
       const gain = 0.3 + 0.7 * next();
-      for (let i = 0; i < click.length && at + i < out.length; i++)
-        out[at + i]! += gain * click[i]!;
+      mixIn(out, click, at, gain);
       at += Math.floor((0.08 + 0.15 * next()) * RATE);
     }
     at += Math.floor((0.3 + 1.7 * next()) * RATE);
@@ -257,11 +246,8 @@ export function buildCorpus(dir: string, count = QUESTIONS.length): Corpus {
       SPEEDS[Math.floor(i / VOICES.length) % SPEEDS.length]!,
     ),
   );
-  const pink = synth(dir, 'pink', 1, ['synth', '30', 'pinknoise']);
-  const hum = scaled(
-    synth(dir, 'hum', 3, ['synth', '30', 'sine', '120', 'sine', '240', 'sine', '360']),
-    HUM_RMS,
-  );
+  const pink = synth(dir, 'pink', 1, 'synth 30 pinknoise');
+  const hum = scaled(synth(dir, 'hum', 3, 'synth 30 sine 120 sine 240 sine 360'), HUM_RMS);
   const music = musicBed(dir, 60);
 
   const layout = (): {
@@ -287,9 +273,7 @@ export function buildCorpus(dir: string, count = QUESTIONS.length): Corpus {
 
   const stream = (condition: QuestionCondition, bed: Float32Array | null): QuestionStream => {
     const samples = bed ? loop(bed, total) : new Float32Array(total);
-    clips.forEach((clip, i) => {
-      for (let k = 0; k < clip.length; k++) samples[at[i]! + k]! += clip[k]!;
-    });
+    clips.forEach((clip, i) => mixIn(samples, clip, at[i]!, 1));
     return { condition, samples, spans };
   };
   const pinkBed = scaled(pink, 1).map((v) => v * bedAt(1));
