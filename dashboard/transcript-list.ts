@@ -13,6 +13,9 @@ const HIGHLIGHT_MS = 1600;
 const DRAW_MARGIN = '1200px 0px';
 /** Longest a smooth scroll is given before the line is put in place. */
 const SETTLE_MS = 1200;
+/** How often a jump is put back in the middle at most, and how long apart. */
+const SETTLE_LOOKS = 5;
+const SETTLE_AGAIN_MS = 150;
 
 export interface ShownLine {
   t?: unknown;
@@ -191,24 +194,30 @@ export function createTranscriptList(options: TranscriptListOptions): Transcript
   }
 
   // Blocks drawn on the way can move the target under a long smooth scroll: once the
-  // scroll has ended, put the line back in the middle if it drifted away.
+  // scroll has ended, put the line back in the middle if it drifted away, and look again a
+  // little later, since the blocks that the correction brings near are drawn after it.
   let settleRun = 0;
   function settleOn(index: number): void {
     const run = ++settleRun;
-    let done = false;
+    let looks = 0;
+    let waiting = true;
     const check = (): void => {
-      if (done || run !== settleRun) return;
-      done = true;
+      if (!waiting || run !== settleRun) return;
+      waiting = false;
       scroller?.removeEventListener('scrollend', check);
-      const b = Math.floor(index / BLOCK_LINES);
-      draw(b);
+      draw(Math.floor(index / BLOCK_LINES));
       const row = rowAt(index);
       if (!row) return;
       const box = row.getBoundingClientRect();
       const view = scroller?.getBoundingClientRect();
       const height = view?.height ?? win?.innerHeight ?? 0;
       const middle = box.top + box.height / 2 - (view?.top ?? 0);
-      if (middle < height * 0.25 || middle > height * 0.75) row.scrollIntoView({ block: 'center' });
+      if (middle >= height * 0.25 && middle <= height * 0.75) return;
+      row.scrollIntoView({ block: 'center' });
+      if (++looks < SETTLE_LOOKS) {
+        waiting = true;
+        setTimeout(check, SETTLE_AGAIN_MS);
+      }
     };
     scroller?.addEventListener('scrollend', check);
     setTimeout(check, SETTLE_MS);
