@@ -16,6 +16,8 @@ const SETTLE_MS = 1200;
 /** How often a jump is put back in the middle at most, and how long apart. */
 const SETTLE_LOOKS = 5;
 const SETTLE_AGAIN_MS = 150;
+/** Further away than this many screens, a jump does not scroll smoothly. */
+const FAR_SCREENS = 3;
 
 export interface ShownLine {
   t?: unknown;
@@ -188,8 +190,13 @@ export function createTranscriptList(options: TranscriptListOptions): Transcript
     clearHighlight();
     highlighted = { block: b, line: index };
     row.classList.add('jumped');
-    highlightTimer = setTimeout(clearHighlight, HIGHLIGHT_MS);
-    row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    // A far jump goes at once: a smooth scroll over thousands of lines would draw and
+    // empty every block on the way, and arrive late.
+    const box = row.getBoundingClientRect();
+    const view = scroller?.getBoundingClientRect();
+    const height = view?.height ?? win?.innerHeight ?? 0;
+    const far = Math.abs(box.top - (view?.top ?? 0)) > height * FAR_SCREENS;
+    row.scrollIntoView({ block: 'center', behavior: far ? 'auto' : 'smooth' });
     settleOn(index);
   }
 
@@ -207,17 +214,25 @@ export function createTranscriptList(options: TranscriptListOptions): Transcript
       scroller?.removeEventListener('scrollend', check);
       draw(Math.floor(index / BLOCK_LINES));
       const row = rowAt(index);
-      if (!row) return;
+      if (!row) {
+        clearHighlight();
+        return;
+      }
       const box = row.getBoundingClientRect();
       const view = scroller?.getBoundingClientRect();
       const height = view?.height ?? win?.innerHeight ?? 0;
       const middle = box.top + box.height / 2 - (view?.top ?? 0);
-      if (middle >= height * 0.25 && middle <= height * 0.75) return;
-      row.scrollIntoView({ block: 'center' });
-      if (++looks < SETTLE_LOOKS) {
-        waiting = true;
-        setTimeout(check, SETTLE_AGAIN_MS);
+      if (middle < height * 0.25 || middle > height * 0.75) {
+        row.scrollIntoView({ block: 'center' });
+        if (++looks < SETTLE_LOOKS) {
+          waiting = true;
+          setTimeout(check, SETTLE_AGAIN_MS);
+          return;
+        }
       }
+      // The highlight lasts its full time from when the line is in place.
+      clearTimeout(highlightTimer);
+      highlightTimer = setTimeout(clearHighlight, HIGHLIGHT_MS);
     };
     scroller?.addEventListener('scrollend', check);
     setTimeout(check, SETTLE_MS);
