@@ -16,9 +16,12 @@ function sources(dir: string): string[] {
   });
 }
 
-/** The subsystem files a core file imports. */
+/** The subsystem files a core file loads (type-only imports are erased, so they do not count). */
 function subsystemImports(file: string): string[] {
-  const text = readFileSync(join(root, file), 'utf8');
+  const text = readFileSync(join(root, file), 'utf8').replace(
+    /^(?:import|export) type\b[^;]*?from\s+'[^']+';/gm,
+    '',
+  );
   return [...text.matchAll(/\bfrom\s+'(\.[^']+)'|\bimport\(\s*'(\.[^']+)'\s*\)/g)]
     .map((m) => relative(root, resolve(root, dirname(file), m[1] ?? m[2]!)))
     .filter((target) => SUBSYSTEMS.some((s) => target.startsWith(`${s}/`)));
