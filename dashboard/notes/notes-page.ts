@@ -1,15 +1,15 @@
 // The Notes page: the notes switch, the speech model's download, the list of meetings and
 // the meeting on screen. It shows what the core's notes service holds and follows its
 // events; it keeps nothing of its own beyond what is on screen.
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import type { ExportAnswer } from '../notes/export/export-meeting.js';
-import type { MeetingUpdate } from '../notes/service/notes-service.js';
-import { isRecord } from '../core/is-record.js';
-import { SPEAKER_MAX, clock, speakersOf, type Notes } from '../notes/meeting.js';
-import type { ConfirmDialog } from './confirm.js';
-import { elementGetter } from './dom.js';
-import { fmtDate } from './format.js';
-import type { Frame } from './frame.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { ExportAnswer } from '../../notes/export/export-meeting.js';
+import type { MeetingUpdate } from '../../notes/service/notes-service.js';
+import { isRecord } from '../../core/is-record.js';
+import { SPEAKER_MAX, clock, speakersOf, type Notes } from '../../notes/meeting.js';
+import type { ConfirmDialog } from '../common/confirm.js';
+import { elementGetter } from '../common/dom.js';
+import { fmtDate } from '../common/format.js';
+import type { Frame } from '../common/frame.js';
 import { detailContent, summaryContent, type ContentKit } from './note-content.js';
 import {
   deleteBody,

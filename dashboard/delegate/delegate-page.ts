@@ -1,13 +1,13 @@
 // The Delegate page: the scheduling form and the list of the user's delegate meetings. The
 // rules live in the core; this only collects the form and shows what the core answers. Every
 // text from the backend goes in as text.
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import type { DelegateAnswer, DelegateList, DelegateUpdate } from '../delegate/service.js';
-import type { ConfirmDialog } from './confirm.js';
-import { elementGetter } from './dom.js';
-import { fmtDate } from './format.js';
-import type { Frame } from './frame.js';
-import type { SignedInUser } from './gate-sequence.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { DelegateAnswer, DelegateList, DelegateUpdate } from '../../delegate/service.js';
+import type { ConfirmDialog } from '../common/confirm.js';
+import { elementGetter } from '../common/dom.js';
+import { fmtDate } from '../common/format.js';
+import type { Frame } from '../common/frame.js';
+import type { SignedInUser } from '../gates/gate-sequence.js';
 import {
   QUICK_REFRESH_MS,
   badgeText,

@@ -1,9 +1,9 @@
 // The dashboard's front door: the gates every start walks through in a fixed order (version,
 // Terms, sign-in, capture consent) and what each gate's controls do. The screens themselves
 // are behind `GateUi`, so the order and the texts are plain logic.
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { findingNotice, findingReason } from '../core/backend-check-rules.js';
-import { isRecord } from '../core/is-record.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { findingNotice, findingReason } from '../../core/backend-check-rules.js';
+import { isRecord } from '../../core/is-record.js';
 import {
   bothAnswered,
   flipped,
@@ -12,9 +12,9 @@ import {
   type ConsentKind,
   type ConsentPicks,
 } from './consent-picks.js';
-import { messageOf, succeeded } from './core-answer.js';
-import { DEFAULT_DOWNLOAD_PAGE } from './settings.js';
-import { updateDisplay, type UpdateDisplay } from './update-display.js';
+import { messageOf, succeeded } from '../common/core-answer.js';
+import { DEFAULT_DOWNLOAD_PAGE } from '../common/settings.js';
+import { updateDisplay, type UpdateDisplay } from '../common/update-display.js';
 
 export type GateView = 'update' | 'loading' | 'terms' | 'signin' | 'permissions' | 'home';
 

@@ -1,12 +1,12 @@
 // The home view's frame: sidebar, top bar, profile menu, update banner, theme, page switching,
 // setup progress, macOS permission readiness, launching the overlay and the view-wide keys.
 import { elementGetter } from './dom.js';
-import type { CoreResult, EventValue, OperationAnswer } from '../core/bridge/catalogue.js';
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { isMac } from '../overlay/key-labels.js';
+import type { CoreResult, EventValue, OperationAnswer } from '../../core/bridge/catalogue.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { isMac } from '../../overlay/key-labels.js';
 import { messageOf, succeeded } from './core-answer.js';
-import { readStored, writeStored } from '../overlay/storage.js';
-import type { SignedInUser } from './gate-sequence.js';
+import { readStored, writeStored } from '../../overlay/storage.js';
+import type { SignedInUser } from '../gates/gate-sequence.js';
 import { drawAvatar } from './avatar.js';
 import { fullName } from './user-display.js';
 import { PERMISSION_RECHECK_MS, permissionLabel } from './mac-permissions.js';
