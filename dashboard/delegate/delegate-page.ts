@@ -22,10 +22,10 @@ import {
   stateTone,
   type PageMeeting,
 } from './delegate-rules.js';
+import { errorText } from '../../shared/error-text.js';
+import { iconSrc } from '../../overlay/icons.js';
 
 export const TICK_FIRST = 'Please tick the box above first.';
-
-const ICONS = '../assets/icons/';
 
 export interface DelegatePage {
   refreshDelegate(): void;
@@ -36,7 +36,7 @@ export interface DelegatePage {
 const errorOf = (answer: DelegateAnswer): string => ('error' in answer ? answer.error : '');
 
 const failed = (err: unknown): DelegateAnswer => ({
-  error: err instanceof Error ? err.message : String(err),
+  error: errorText(err),
 });
 
 export function installDelegatePage(
@@ -99,7 +99,7 @@ export function installDelegatePage(
     const img = doc.createElement('img');
     img.className = 'icon';
     img.alt = '';
-    img.src = `${ICONS}${name}.svg`;
+    img.src = iconSrc(name);
     return img;
   }
 
@@ -154,7 +154,7 @@ export function installDelegatePage(
       // A mask, so the icon takes the danger colour of the theme.
       const glyph = doc.createElement('span');
       glyph.className = 'dg-glyph';
-      glyph.style.setProperty('--glyph', `url("${ICONS}${cancel ? 'x' : 'trash-2'}.svg")`);
+      glyph.style.setProperty('--glyph', `url("${iconSrc(cancel ? 'x' : 'trash-2')}")`);
       act.append(glyph);
       act.title = cancel ? 'Cancel' : 'Remove';
       act.setAttribute('aria-label', `${act.title} ${meetingTitle(m)}`);

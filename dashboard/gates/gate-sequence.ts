@@ -15,6 +15,7 @@ import {
 import { messageOf, succeeded } from '../common/core-answer.js';
 import { DEFAULT_DOWNLOAD_PAGE } from '../common/settings.js';
 import { updateDisplay, type UpdateDisplay } from '../common/update-display.js';
+import { errorText } from '../../shared/error-text.js';
 
 export type GateView = 'update' | 'loading' | 'terms' | 'signin' | 'permissions' | 'home';
 
@@ -159,7 +160,7 @@ export function createGates(
       const answer = await invoke('authStatus');
       return isRecord(answer) ? answer : { error: 'no answer' };
     } catch (err) {
-      return { error: err instanceof Error ? err.message : String(err) };
+      return { error: errorText(err) };
     }
   }
 

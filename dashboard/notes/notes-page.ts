@@ -31,6 +31,8 @@ import {
 import { installMenuKeys } from './menu-keys.js';
 import { installNotesSearch } from './notes-search.js';
 import { createTranscriptList } from './transcript-list.js';
+import { errorText } from '../../shared/error-text.js';
+import { iconSrc } from '../../overlay/icons.js';
 
 export const NOTE_TABS = ['summary', 'detail', 'transcript'] as const;
 export type NoteTab = (typeof NOTE_TABS)[number];
@@ -317,7 +319,7 @@ export function installNotesPage(
       arrow.className = 'icon';
       arrow.dataset.icon = '';
       arrow.alt = '';
-      arrow.src = '../assets/icons/arrow-right.svg';
+      arrow.src = iconSrc('arrow-right');
       const field = doc.createElement('input');
       field.type = 'text';
       field.maxLength = SPEAKER_MAX;
@@ -418,7 +420,7 @@ export function installNotesPage(
     try {
       answer = await invoke('exportMeeting', { id: open.id, format: format || 'md' });
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { ok: false, error: errorText(err) };
     }
     if (answer.ok) {
       toastNote(savedText(answer.path), SAVED_NOTICE_MS);
