@@ -17,6 +17,7 @@ import {
   type ConsentRecord,
 } from './consent-rules.js';
 import { ACCEPT_TERMS_FIRST } from './legal-rules.js';
+import { errorText } from '../shared/error-text.js';
 
 export { captureAllowed } from './consent-rules.js';
 
@@ -115,7 +116,7 @@ export class Consent {
     try {
       writeJsonFile(this.file(), record);
     } catch (err) {
-      return { success: false, message: err instanceof Error ? err.message : String(err) };
+      return { success: false, message: errorText(err) };
     }
     void this.send();
     options.changed({ microphone: entry.microphone, screen: entry.screen });
@@ -150,9 +151,7 @@ export class Consent {
       fresh.entries[account] = { ...now, recorded: true };
       writeJsonFile(this.file(), fresh);
     } catch (err) {
-      options.log.error(
-        `Could not record permission choice yet: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      options.log.error(`Could not record permission choice yet: ${errorText(err)}`);
     }
   }
 

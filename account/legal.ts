@@ -12,6 +12,7 @@ import {
   parseLegalRecord,
   type LegalRecord,
 } from './legal-rules.js';
+import { errorText } from '../shared/error-text.js';
 
 export const LEGAL_FILE = 'legal-acceptance.json';
 
@@ -101,7 +102,7 @@ export class Legal {
     try {
       writeJsonFile(this.file(), record);
     } catch (err) {
-      return { success: false, message: err instanceof Error ? err.message : String(err) };
+      return { success: false, message: errorText(err) };
     }
     void this.record();
     return { success: true };
@@ -133,9 +134,7 @@ export class Legal {
       fresh.recorded.push(account);
       writeJsonFile(this.file(), fresh);
     } catch (err) {
-      this.options.log.error(
-        `Could not record Terms acceptance yet: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      this.options.log.error(`Could not record Terms acceptance yet: ${errorText(err)}`);
     }
   }
 

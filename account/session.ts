@@ -13,6 +13,7 @@ import type { SecretStore } from '../core/platform/port.js';
 import { runBrowserFlow, type BrowserFlowOptions, type ClaimAnswer } from './handoff.js';
 import { tokenAccount, tokenFirstName } from './session-token.js';
 import { ACCEPT_TERMS_FIRST } from './legal-rules.js';
+import { errorText } from '../shared/error-text.js';
 
 export const SESSION_FILE = 'session.bin';
 /** Only its owner may read the token file, even encrypted. */
@@ -71,8 +72,6 @@ export interface SessionOptions {
   /** Clock and pause of the browser flow; real ones by default. */
   flow?: Pick<BrowserFlowOptions, 'sleep' | 'now' | 'timeoutMs' | 'intervalMs'>;
 }
-
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class Session {
   /** The current token; empty when signed out. */
@@ -156,7 +155,7 @@ export class Session {
         user: null,
       };
     } catch (err) {
-      const message = reasonOf(err);
+      const message = errorText(err);
       // The backend refused the token itself: it is of no further use.
       if (/sign in/i.test(message)) {
         this.save('');
@@ -212,7 +211,7 @@ export class Session {
       this.options.effects.broadcastSignedIn();
       return { success: true, user };
     } catch (err) {
-      return { success: false, message: reasonOf(err) };
+      return { success: false, message: errorText(err) };
     }
   }
 
@@ -260,7 +259,7 @@ export class Session {
       try {
         await removal.remove();
       } catch (err) {
-        log.error(`Account deletion: could not remove the ${removal.what}: ${reasonOf(err)}`);
+        log.error(`Account deletion: could not remove the ${removal.what}: ${errorText(err)}`);
       }
     }
     this.save('');

@@ -7,6 +7,7 @@ import {
   readPreflight,
   type BackendFinding,
 } from './backend-check-rules.js';
+import { errorText } from '../shared/error-text.js';
 
 export const BACKEND_CHECK_TIMEOUT_MS = 5000;
 
@@ -26,7 +27,7 @@ function failureReason(err: unknown, timeoutMs: number): string {
   const cause = err instanceof Error ? (err.cause as { code?: unknown; message?: unknown }) : null;
   if (cause && typeof cause.code === 'string') return cause.code;
   if (cause && typeof cause.message === 'string') return cause.message;
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 /** One preflight the way a view's browser sends it, read into a finding. */

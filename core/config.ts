@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { httpsRequired, isLocalHost } from './backend-address.js';
 import { isRecord } from './is-record.js';
+import { errorText } from '../shared/error-text.js';
 
 export interface Config {
   apiUrl: string;
@@ -32,8 +33,6 @@ export interface ConfigSources {
   error(line: string): void;
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export function loadConfig(src: ConfigSources): Config {
   const defaults = DEFAULT_CONFIG(src.isPackaged);
   const config: Config = { ...defaults };
@@ -50,7 +49,7 @@ export function loadConfig(src: ConfigSources): Config {
       src.log(`Loaded config from ${file}`);
       break;
     } catch (err) {
-      src.error(`Invalid config file ${file}: ${reason(err)}`);
+      src.error(`Invalid config file ${file}: ${errorText(err)}`);
     }
   }
 

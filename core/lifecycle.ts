@@ -3,6 +3,7 @@
 // account deletion removes, and what the shutdown must wait for. A phase runs its work in
 // the order it was registered; nothing else about the order between services is promised.
 import type { Log } from './log.js';
+import { errorText } from '../shared/error-text.js';
 
 /** The phases of the start, in the order the core reaches them. */
 export const START_PHASES = [
@@ -49,8 +50,6 @@ interface Registered<T> {
   step: string;
   run: T;
 }
-
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class Lifecycle {
   private readonly phases = new Map<StartPhase, Array<Registered<() => unknown>>>();
@@ -146,7 +145,7 @@ export class Lifecycle {
   }
 
   private failed(step: string, err: unknown): void {
-    this.options.log.error(`${step} failed: ${reasonOf(err)}`);
+    this.options.log.error(`${step} failed: ${errorText(err)}`);
   }
 }
 

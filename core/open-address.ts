@@ -2,6 +2,7 @@
 // scheme the desktop refuses); then the view is told the address, so the user can copy it
 // and open it by hand, and the reason goes to the log.
 import type { CoreResult } from './bridge/catalogue.js';
+import { errorText } from '../shared/error-text.js';
 
 /** Opening an address in the browser; `url` is set when the opener failed, for copying. */
 export interface OpenResult extends CoreResult {
@@ -9,8 +10,6 @@ export interface OpenResult extends CoreResult {
 }
 
 export const OPEN_FAILED_MESSAGE = 'Halvo could not open your browser.';
-
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export async function openAddress(
   open: (url: string) => Promise<void>,
@@ -23,7 +22,7 @@ export async function openAddress(
     await open(url);
     return { success: true };
   } catch (err) {
-    logError(`Could not open ${what} (${url}): ${reasonOf(err)}`);
+    logError(`Could not open ${what} (${url}): ${errorText(err)}`);
     return { success: false, message: OPEN_FAILED_MESSAGE, url };
   }
 }

@@ -2,6 +2,7 @@
 // dashboard reaches its Terms screen with its local resources, and exit 0 or 1.
 import type { CoreContext } from './context.js';
 import type { AppWindow } from './platform/port.js';
+import { errorText } from '../shared/error-text.js';
 
 export interface SelfTestTimers {
   sleep(ms: number): Promise<void>;
@@ -47,8 +48,6 @@ const realTimers: SelfTestTimers = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 function watch(win: AppWindow, name: string, errors: string[]): void {
   win.on('console-error', (message) => errors.push(`${name}: ${message}`));
   win.on('did-fail-load', ({ url, description }) =>
@@ -90,7 +89,7 @@ export async function runSelfTest(
       );
     }
   } catch (err) {
-    errors.push(`self-test: ${reasonOf(err)}`);
+    errors.push(`self-test: ${errorText(err)}`);
   }
   if (errors.length > 0) {
     ctx.log.error(`SELF-TEST FAILED ${errors.join(' | ')}`);

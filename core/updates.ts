@@ -7,6 +7,7 @@ import { openAddress, type OpenResult } from './open-address.js';
 import type { UpdateClient } from './platform/port.js';
 import { APP_VERSION } from './version.js';
 import { downloadAddress, downloadPageAddress, mustUpdate, wholePercent } from './versions.js';
+import { errorText } from '../shared/error-text.js';
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
@@ -59,8 +60,6 @@ export function setUpdateState(ctx: CoreContext, change: Partial<UpdateState>): 
   return { ...record.state };
 }
 
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 function listen(ctx: CoreContext, client: UpdateClient): void {
   client.on('available', ({ version }) =>
     setUpdateState(ctx, { state: 'downloading', version, percent: 0 }),
@@ -73,7 +72,7 @@ function listen(ctx: CoreContext, client: UpdateClient): void {
   );
   client.on('not-available', () => setUpdateState(ctx, { state: 'idle' }));
   client.on('error', (err) => {
-    ctx.log.error(`Update check failed: ${reasonOf(err)}`);
+    ctx.log.error(`Update check failed: ${errorText(err)}`);
     setUpdateState(ctx, { state: 'idle' });
   });
 }
@@ -107,7 +106,7 @@ export function setupAutoUpdates(ctx: CoreContext): void {
         setInterval(check, CHECK_EVERY_MS).unref();
       }, FIRST_CHECK_MS).unref();
     },
-    (err: unknown) => ctx.log.error(`Auto-update unavailable: ${reasonOf(err)}`),
+    (err: unknown) => ctx.log.error(`Auto-update unavailable: ${errorText(err)}`),
   );
 }
 

@@ -8,6 +8,7 @@ import type { Log } from './log.js';
 import type { AppWindow, Platform } from './platform/port.js';
 import { APP_NAME } from './version.js';
 import { BLANK_PAGE, assetFile, BLANK_PAGE_ASSET } from './view-files.js';
+import { errorText } from '../shared/error-text.js';
 
 /** Written once the copy is done; its presence means it never runs again. */
 export const STORAGE_MOVED_FILE = 'view-storage-moved.json';
@@ -83,9 +84,7 @@ export async function moveViewStorage(options: StorageMoveOptions): Promise<() =
       if (existsSync(platform.app.userDataDir()))
         writeJsonFile(marker, { movedAt: new Date().toISOString(), keys: 0 });
     } catch (err) {
-      log.error(
-        `Could not note the view storage move: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      log.error(`Could not note the view storage move: ${errorText(err)}`);
     }
     return () => undefined;
   }
@@ -106,9 +105,7 @@ export async function moveViewStorage(options: StorageMoveOptions): Promise<() =
     writeJsonFile(marker, { movedAt: new Date().toISOString(), keys: copied });
     if (copied > 0) log.info(`Moved ${copied} view storage keys to ${options.origin}`);
   } catch (err) {
-    log.error(
-      `Could not move the view storage: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    log.error(`Could not move the view storage: ${errorText(err)}`);
   } finally {
     clearTimeout(timer);
   }

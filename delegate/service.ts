@@ -18,6 +18,7 @@ import {
   type ImportedMeetingFields,
   type ScheduleRequest,
 } from './rules.js';
+import { errorText } from '../shared/error-text.js';
 
 export const IMPORTED_FILE = 'delegate-imported.json';
 export const FIRST_SYNC_MS = 5000;
@@ -81,8 +82,6 @@ export interface DelegateService {
   deleteAll(): void;
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 const listOf = (body: unknown, key: string): unknown[] => {
   const value = (body as Record<string, unknown> | null)?.[key];
   return Array.isArray(value) ? (value as unknown[]) : [];
@@ -108,7 +107,7 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
     try {
       writeJsonFile(file, ids.slice(-IMPORTED_KEPT));
     } catch (err) {
-      logError(`[Delegate] could not record imported notes: ${reason(err)}`);
+      logError(`[Delegate] could not record imported notes: ${errorText(err)}`);
     }
   };
 
@@ -123,7 +122,7 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
       await call();
       return { ok: true };
     } catch (err) {
-      return { error: reason(err) };
+      return { error: errorText(err) };
     }
   }
 
@@ -160,7 +159,7 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
         await options.storeMeeting(meetingFromServerNotes(item, now()));
       } catch (err) {
         // No secure storage, say: the rest waits for the next collection.
-        logError(`[Delegate] could not store imported notes: ${reason(err)}`);
+        logError(`[Delegate] could not store imported notes: ${errorText(err)}`);
         break;
       }
       // Recorded at once, so a collection that stops further on never stores it twice.
@@ -205,7 +204,7 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
     try {
       return { meetings: await list() };
     } catch (err) {
-      return { error: reason(err), meetings: [] };
+      return { error: errorText(err), meetings: [] };
     }
   });
   bridge.handleTrusted('delegateSchedule', (request) => schedule(request));

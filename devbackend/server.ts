@@ -17,6 +17,7 @@ import { registerGithubRoutes } from './routes/github.js';
 import { registerListeningRoutes } from './routes/listening.js';
 import { createState, recordRequest } from './state.js';
 import type { DevState } from './state.js';
+import { errorText } from '../shared/error-text.js';
 
 export type { FaultRule } from './faults.js';
 export type { RouteContext, RouteHandler } from './http.js';
@@ -61,8 +62,6 @@ const flatHeaders = (req: IncomingMessage): Record<string, string> =>
       Array.isArray(value) ? value.join(', ') : (value ?? ''),
     ]),
   );
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export async function startDevBackend(opts: DevBackendOptions = {}): Promise<DevBackend> {
   const host = opts.host ?? DEFAULT_HOST;

@@ -3,7 +3,7 @@
 // and a screenshot with the accessibility check of each state in both themes.
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from 'playwright-core';
-import { QUICK_REFRESH_MS } from '../dashboard/delegate-rules.js';
+import { QUICK_REFRESH_MS } from '../dashboard/delegate/delegate-rules.js';
 import { blockingFindings } from './support/axe.js';
 import { launchTestChromium } from './support/browser.js';
 import { serveViews, viewAt } from './support/views.js';

@@ -9,7 +9,7 @@ import {
   DASHBOARD_MIN_WIDTH,
   DASHBOARD_WIDTH,
 } from '../core/windows.js';
-import { OFFLINE_RECHECK_MS } from '../dashboard/home-rules.js';
+import { OFFLINE_RECHECK_MS } from '../dashboard/home/home-rules.js';
 import { blockingFindings } from './support/axe.js';
 import { launchTestChromium } from './support/browser.js';
 import { fakeBridgeScript, type FakeAnswer, type FakeBridgeWindow } from './support/fake-bridge.js';

@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { CoreResult } from '../core/bridge/catalogue.js';
 import type { OpenDialogOptions } from '../core/platform/port.js';
+import { errorText } from '../shared/error-text.js';
 
 export interface DocumentPick extends CoreResult {
   /** The user closed the dialog: nothing to tell. */
@@ -69,8 +70,6 @@ export interface PickDeps {
   read?: (path: string) => Promise<Uint8Array>;
 }
 
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export async function pickDocument(
   kind: keyof typeof DOCUMENT_TITLES,
   deps: PickDeps,
@@ -102,6 +101,6 @@ export async function pickDocument(
       isText: isTextName(fileName),
     };
   } catch (err) {
-    return { success: false, message: DOCUMENT_MESSAGES.unreadable(reasonOf(err)) };
+    return { success: false, message: DOCUMENT_MESSAGES.unreadable(errorText(err)) };
   }
 }

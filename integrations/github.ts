@@ -17,6 +17,7 @@ import {
   managePage,
   pastedToken,
 } from './github-rules.js';
+import { errorText } from '../shared/error-text.js';
 
 export interface GithubResult extends CoreResult {
   /** The backend's GitHub status as it sent it; the dashboard reads it. */
@@ -40,8 +41,6 @@ export interface GithubOptions {
 }
 
 class NotConfigured extends Error {}
-
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class GithubConnection {
   private connecting: Promise<unknown> | null = null;
@@ -67,7 +66,7 @@ export class GithubConnection {
     try {
       writeFileAtomic(this.file(), secrets.encrypt(token), { mode: TOKEN_FILE_MODE });
     } catch (err) {
-      log.error(`Could not keep the GitHub token: ${reasonOf(err)}`);
+      log.error(`Could not keep the GitHub token: ${errorText(err)}`);
     }
   }
 
@@ -80,7 +79,7 @@ export class GithubConnection {
       this.keep(token, generation);
       return { success: true, status: answer.status };
     } catch (err) {
-      return { success: false, message: reasonOf(err) };
+      return { success: false, message: errorText(err) };
     }
   }
 
@@ -92,7 +91,7 @@ export class GithubConnection {
       const answer = await backend.post(BACKEND_ROUTES.githubConnect.path, { token });
       return { success: true, status: answer.status };
     } catch (err) {
-      return { success: false, message: reasonOf(err) };
+      return { success: false, message: errorText(err) };
     }
   }
 
@@ -146,7 +145,7 @@ export class GithubConnection {
     } catch (err) {
       return {
         success: false,
-        message: reasonOf(err),
+        message: errorText(err),
         notConfigured: err instanceof NotConfigured,
       };
     }
@@ -158,7 +157,7 @@ export class GithubConnection {
       await this.options.openExternal(managePage(appSlug(config.github_app_slug)));
       return { success: true };
     } catch (err) {
-      return { success: false, message: reasonOf(err) };
+      return { success: false, message: errorText(err) };
     }
   }
 
@@ -174,7 +173,7 @@ export class GithubConnection {
     try {
       this.removeToken();
     } catch (err) {
-      this.options.log.error(`Could not delete the GitHub token: ${reasonOf(err)}`);
+      this.options.log.error(`Could not delete the GitHub token: ${errorText(err)}`);
     }
     try {
       await this.options.backend.post(BACKEND_ROUTES.githubDisconnect.path, { wipe: true });

@@ -4,6 +4,7 @@
 // once instead of waiting for ever.
 import type { WorkerProcess, WorkerProcessesPort } from '../core/platform/port.js';
 import type { ModelPaths } from './transcriber/whisper.js';
+import { errorText } from '../shared/error-text.js';
 
 export const TRANSCRIBER_SCRIPT = 'notes/transcriber/transcriber-process.js';
 export const IDLE_UNLOAD_MS = 120_000;
@@ -79,7 +80,6 @@ export interface TranscriberHost {
 const cut = (text: string): string => text.slice(0, 300);
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A result message as the process sent it, checked; null when it is not one. */
 export function parseResult(value: unknown): TranscribeResult | null {
@@ -226,7 +226,7 @@ export function createTranscriberHost(options: TranscriberHostOptions): Transcri
       (model) => {
         if (r === run) child.post({ kind: 'load', model, threads: options.threads ?? 1 });
       },
-      (err: unknown) => loadFailure(r, reason(err)),
+      (err: unknown) => loadFailure(r, errorText(err)),
     );
     return ready;
   }

@@ -31,6 +31,7 @@ import { isFocusSearchKey, isMac, platformName, searchHintKeys } from './key-lab
 import { NARROW_CLASSES, narrowClasses } from './layout.js';
 import { watchMacLabels } from './mac-labels.js';
 import { readStored, writeStored } from './storage.js';
+import { iconSrc } from './icons.js';
 
 /** The panel may still be opening when the field is asked for the focus. */
 export const FOCUS_DELAY_MS = 60;
@@ -120,8 +121,6 @@ export interface ShellEnv {
   /** View storage; the page's localStorage unless told otherwise. */
   storage?: () => Storage;
 }
-
-const ICON_DIR = '../assets/icons/';
 
 function elementsOf(doc: Document): ShellElements {
   const get = <T extends HTMLElement>(id: string): T => {
@@ -353,7 +352,7 @@ export function createShell(env: ShellEnv, hooks: Partial<OverlayHooks> = {}): O
     const darkStyle = doc.getElementById('hljs-dark');
     if (light instanceof HTMLLinkElement) light.disabled = dark;
     if (darkStyle instanceof HTMLLinkElement) darkStyle.disabled = !dark;
-    el.themeIcon.src = `${ICON_DIR}${dark ? 'sun' : 'moon'}.svg`;
+    el.themeIcon.src = iconSrc(dark ? 'sun' : 'moon');
     el.themeButton.title = dark ? 'Switch to light theme' : 'Switch to dark theme';
     writeStored(storage, THEME_KEY, theme);
   }

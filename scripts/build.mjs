@@ -2,7 +2,7 @@
 // the chromium shell's page script, the views with their assets, and the devbackend.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -145,7 +145,7 @@ export async function buildAll({ quiet = false } = {}) {
     build({
       ...browser,
       sourcemap: false,
-      entryPoints: [r('dashboard/theme-first.ts')],
+      entryPoints: [r('dashboard/common/theme-first.ts')],
       outfile: join(dist, 'dashboard/theme-first.js'),
     }),
     build({
@@ -174,11 +174,17 @@ export async function buildAll({ quiet = false } = {}) {
     }),
   ]);
 
+  // A view's style sheets sit with the page or feature they style, and all land beside the
+  // view's page, which links them by name.
   for (const view of ['dashboard', 'overlay']) {
     cpSync(r(view, `${view}.html`), join(dist, view, `${view}.html`));
-    for (const sheet of readdirSync(r(view)).filter((f) => f.endsWith('.css'))) {
-      cpSync(r(view, sheet), join(dist, view, sheet));
-    }
+    const sheets = readdirSync(r(view), { recursive: true, encoding: 'utf8' }).filter((f) =>
+      f.endsWith('.css'),
+    );
+    const names = sheets.map((sheet) => basename(sheet));
+    const twice = names.find((name, i) => names.indexOf(name) !== i);
+    if (twice) throw new Error(`Two style sheets of ${view} are named ${twice}`);
+    for (const sheet of sheets) cpSync(r(view, sheet), join(dist, view, basename(sheet)));
   }
   // The overlay's speech detector reads its weights from the model file.
   mkdirSync(join(dist, 'overlay/speech'), { recursive: true });

@@ -24,6 +24,7 @@ import {
   type SendName,
   type SendPayload,
 } from './catalogue.js';
+import { errorText } from '../../shared/error-text.js';
 
 export type OperationHandler<N extends OperationName> = (
   payload: OperationPayload<N>,
@@ -57,9 +58,6 @@ export interface CoreBridgeOptions {
   windows: ViewWindows;
   logError?: (line: string) => void;
 }
-
-const errorText = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
 
 export function notAvailable(name: string): string {
   return `"${name}" is not available in this build yet`;

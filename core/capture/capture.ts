@@ -5,6 +5,7 @@ import type { OperationPayload } from '../bridge/catalogue.js';
 import type { CoreBridge } from '../bridge/core-bridge.js';
 import type { CaptureImage, Platform } from '../platform/port.js';
 import type { TextReader } from './ocr.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const CAPTURE_MESSAGES = {
   listeningOff: 'Listening is off. Turn it on in Settings → Permissions.',
@@ -44,7 +45,6 @@ export interface CaptureServicesOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const base64 = (bytes: Uint8Array): string =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');

@@ -21,6 +21,7 @@ import {
   interpreterCandidates,
   type CheckOutcome,
 } from './rules.js';
+import { errorText } from '../../shared/error-text.js';
 
 export type Get = (path: string, timeoutMs: number) => Promise<CheckOutcome>;
 export type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -76,8 +77,6 @@ function versionRuns(command: string): Promise<boolean> {
     }
   });
 }
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class LocalBackend {
   private readonly host = LOCAL_BACKEND_HOST;
@@ -191,7 +190,7 @@ export class LocalBackend {
         windowsHide: true,
       });
     } catch (err) {
-      log.error(`[Backend Error] Spawn exception: ${message(err)}`);
+      log.error(`[Backend Error] Spawn exception: ${errorText(err)}`);
       this.live = null;
       this.remembered = null;
       return;
@@ -214,7 +213,7 @@ export class LocalBackend {
       // Also emitted for a failed kill; only a child that never ran has no pid.
       if (child.pid !== undefined) return;
       ended();
-      log.error(`[Backend Error] Failed to start process: ${message(err)}`);
+      log.error(`[Backend Error] Failed to start process: ${errorText(err)}`);
     });
     child.on('exit', (code, signal) => {
       ended();

@@ -7,6 +7,7 @@ import { isMeetingId, type MeetingLike } from '../meeting.js';
 import { toDocx } from './docx.js';
 import { FORMATS, defaultFileName, exportRequest, type ExportFormat } from './formats.js';
 import { toHtml } from './html.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** The hidden window that prints notes: A4, 0.6 inch margins, on its own partition. */
 export const NOTES_PDF: PdfOptions = {
@@ -68,6 +69,6 @@ export async function exportMeeting(
     await deps.writeFile(path, await build(deps, meeting, format));
     return { ok: true, path };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }

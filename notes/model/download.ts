@@ -9,6 +9,7 @@ import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { clearStaleTempFiles, writeFileAtomic } from '../../core/atomic-write.js';
 import { NOT_PINNED, isPinned, totalBytes, type ModelFile } from './manifest.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** The record of verified files, in the model folder. */
 export const VERIFIED_RECORD = 'verified.json';
@@ -72,8 +73,6 @@ export function clearModelTempFiles(folder: string, files: readonly ModelFile[])
   return removed;
 }
 
-const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 const code = (err: unknown): string | undefined =>
   (err as NodeJS.ErrnoException | undefined)?.code ??
   ((err as { cause?: NodeJS.ErrnoException } | undefined)?.cause?.code || undefined);
@@ -86,9 +85,9 @@ export function failureMessage(err: unknown, total: number): string {
     return `There is not enough disk space for the speech model (it needs ${Math.ceil(total / 1e6)} MB).`;
   }
   if (c === 'EACCES' || c === 'EPERM' || c === 'EROFS') {
-    return `The speech model cannot be saved: ${reason(err)}`;
+    return `The speech model cannot be saved: ${errorText(err)}`;
   }
-  return `The speech model could not be downloaded: ${reason(err)}`;
+  return `The speech model could not be downloaded: ${errorText(err)}`;
 }
 
 export class DownloadError extends Error {}

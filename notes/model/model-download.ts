@@ -8,6 +8,7 @@ import {
   installed as realInstalled,
   type DownloadOptions,
 } from './download.js';
+import { errorText } from '../../shared/error-text.js';
 
 export type ModelStateName = 'missing' | 'downloading' | 'ready' | 'failed';
 
@@ -84,7 +85,7 @@ export class ModelDownload {
           controller,
           controller.signal.aborted
             ? { state: 'missing', error: '' }
-            : { state: 'failed', error: err instanceof Error ? err.message : String(err) },
+            : { state: 'failed', error: errorText(err) },
         ),
     );
     return this.running;

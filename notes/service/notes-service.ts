@@ -29,6 +29,7 @@ import {
 import { requestNotes, type NotesRequestDeps } from './notes-request.js';
 import { SearchIndex } from './search-index.js';
 import type { ModelStateName, Speech, SpeechFactory } from './speech.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const RESUME_WINDOW_MS = 600_000;
 export const FINISH_WAIT_MS = 180_000;
@@ -127,8 +128,6 @@ interface Writing {
   renames: Array<[from: string, to: string]>;
   abort: AbortController;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : textOf(err));
 
 export class NotesService {
   private setting: NotesSetting;
@@ -273,7 +272,7 @@ export class NotesService {
       const lines = linesFromWhisper(result, start, speaker);
       if (lines.length) this.addLines(live, lines);
     } catch (err) {
-      this.deps.log.error(`[NOTES] segment failed: ${messageOf(err)}`);
+      this.deps.log.error(`[NOTES] segment failed: ${errorText(err)}`);
     }
   }
 
@@ -298,7 +297,7 @@ export class NotesService {
       );
       this.store.save(stored);
     } catch (err) {
-      this.deps.log.error(`[NOTES] save failed: ${messageOf(err)}`);
+      this.deps.log.error(`[NOTES] save failed: ${errorText(err)}`);
     }
   }
 
@@ -310,7 +309,7 @@ export class NotesService {
       try {
         this.store.save(entry.record);
       } catch (err) {
-        this.deps.log.error(`[NOTES] save failed: ${messageOf(err)}`);
+        this.deps.log.error(`[NOTES] save failed: ${errorText(err)}`);
       }
     }, SAVE_DELAY_MS);
   }
@@ -359,7 +358,7 @@ export class NotesService {
   /** Ends the live meeting, if any, and writes its notes in the background. */
   endActive(): void {
     this.end().catch((err: unknown) => {
-      this.deps.log.error(`[NOTES] ending the meeting failed: ${messageOf(err)}`);
+      this.deps.log.error(`[NOTES] ending the meeting failed: ${errorText(err)}`);
     });
   }
 
@@ -384,7 +383,7 @@ export class NotesService {
         flight.abort.signal,
       );
     } catch (err) {
-      error = messageOf(err) || NOTES_FAILED;
+      error = errorText(err) || NOTES_FAILED;
     } finally {
       flights.delete(flight);
       if (!flights.size) this.writing.delete(id);
@@ -491,7 +490,7 @@ export class NotesService {
     this.push({ id: record.id, status });
     if (status === 'writing') {
       this.generate(record).catch((err: unknown) => {
-        this.deps.log.error(`[NOTES] notes failed: ${messageOf(err)}`);
+        this.deps.log.error(`[NOTES] notes failed: ${errorText(err)}`);
       });
     }
     return record.id;
@@ -514,7 +513,7 @@ export class NotesService {
         if (worthNotes(record.transcript) && !record.autoRetried) this.recoveryList.push(entry.id);
       }
     } catch (err) {
-      this.deps.log.error(`[NOTES] recovery scan stopped: ${messageOf(err)}`);
+      this.deps.log.error(`[NOTES] recovery scan stopped: ${errorText(err)}`);
     }
     if (this.closed) return;
     this.recoveryTimer = setTimeout(() => {

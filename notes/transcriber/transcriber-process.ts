@@ -5,6 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { languagePicker } from './language.js';
 import { loadRuntime, loadWhisper, type ModelPaths, type Whisper } from './whisper.js';
+import { errorText } from '../../shared/error-text.js';
 
 interface LoadMessage {
   kind: 'load';
@@ -34,8 +35,7 @@ const onMessage = (listener: (message: unknown) => void): void => {
   else process.on('message', listener);
 };
 
-const cut = (err: unknown): string =>
-  (err instanceof Error ? err.message : String(err)).slice(0, 300);
+const cut = (err: unknown): string => errorText(err).slice(0, 300);
 
 /** A full collection between segments hands the freed buffers back to the system. */
 function collector(): () => void {

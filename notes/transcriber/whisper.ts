@@ -12,6 +12,7 @@ import {
 } from './generation.js';
 import { chunksOf, vocabulary, type Vocabulary } from './tokens.js';
 import { languageTable, type LanguagePicker } from './language.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** The verified model files, by role, as absolute paths. */
 export interface ModelPaths {
@@ -49,7 +50,7 @@ export async function loadRuntime(): Promise<Ort> {
   try {
     return await import('onnxruntime-node');
   } catch (err) {
-    throw new Error(`${RUNTIME_MISSING} (${err instanceof Error ? err.message : String(err)})`, {
+    throw new Error(`${RUNTIME_MISSING} (${errorText(err)})`, {
       cause: err,
     });
   }

@@ -4,6 +4,7 @@ import { parseMeta, parseSources, type DepthMeta, type SourceItem } from './card
 import type { Highlightable, HighlightTimer } from './highlight-timer.js';
 import { isControlType, LineReader, type ControlType, type StreamRecord } from './line-reader.js';
 import { answerRequest, type RequestBridge } from './request.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const NO_CONTENT_TEXT = 'No response content received from server.';
 
@@ -79,8 +80,6 @@ export type StreamResponse = (
   fields: Readonly<Record<string, unknown>>,
   options?: StreamOptions,
 ) => Promise<void>;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createStreamResponse(deps: StreamDeps): StreamResponse {
   const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
@@ -228,7 +227,7 @@ export function createStreamResponse(deps: StreamDeps): StreamResponse {
         return;
       }
       card.show();
-      const message = `Connection Error: ${messageOf(err)}`;
+      const message = `Connection Error: ${errorText(err)}`;
       if (!answerOnScreen) {
         dropRedraw();
         card.showMessage(message, 'error');

@@ -13,6 +13,7 @@ import {
   RECONNECTED_TEXT,
   reconnectFailedText,
 } from './source-texts.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const RESTART_DELAY_MS = 700;
 export const RECONNECTED_SHOWN_MS = 2500;
@@ -94,8 +95,6 @@ export type LevelListener = (rms: number, ms: number, block?: Float32Array) => v
 
 const NO_NOTES: NotesTaps = { attach: () => {}, detach: () => {}, attached: () => false };
 
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export class AudioCapture {
   readonly buffer = new CaptureBuffer();
   private mode: AudioMode;
@@ -164,7 +163,7 @@ export class AudioCapture {
       return { ok: true };
     } catch (err) {
       this.stopLocalAudioCapture();
-      return { ok: false, error: captureFailedText(reasonOf(err)) };
+      return { ok: false, error: captureFailedText(errorText(err)) };
     }
   }
 

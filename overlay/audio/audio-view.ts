@@ -17,14 +17,14 @@ import {
   SYSTEM_AUDIO_CHIP,
   SYSTEM_AUDIO_TOOLTIP,
 } from './source-texts.js';
+import { iconSrc } from '../icons.js';
 
-const ICON_DIR = '../assets/icons/';
 const MENU_ID = 'listen-menu';
 
 function icon(doc: Document, name: string): HTMLImageElement {
   const img = doc.createElement('img');
   img.className = 'icon';
-  img.src = `${ICON_DIR}${name}.svg`;
+  img.src = iconSrc(name);
   img.alt = '';
   img.draggable = false;
   return img;

@@ -6,6 +6,7 @@ import type { AudioMode } from './audio-mode.js';
 import { CAPTURE_RATE, isLevelMessage, PCM_CAPTURE } from './chunker.js';
 import type { PcmCaptureOptions } from './pcm-capture.worklet.js';
 import { microphoneFailureOf, nothingOpenedText, type MicrophoneFailure } from './source-texts.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const ANALYSER_FFT_SIZE = 256;
 
@@ -52,8 +53,6 @@ export const isMicrophone = (device: { deviceId: string; label: string }): boole
   device.deviceId !== 'default' &&
   device.deviceId !== 'communications' &&
   !isShellInput(device.label);
-
-const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function audioOnly(stream: MediaStream | null): MediaStream | null {
   if (!stream) return null;
@@ -184,7 +183,7 @@ export class CaptureChain {
       return sources;
     } catch (err) {
       this.stop();
-      throw err instanceof Error ? err : new Error(message(err));
+      throw err instanceof Error ? err : new Error(errorText(err));
     }
   }
 
@@ -241,7 +240,7 @@ export class CaptureChain {
       }
       return stream;
     } catch (err) {
-      this.env.log('Microphone unavailable, going on without it', message(err));
+      this.env.log('Microphone unavailable, going on without it', errorText(err));
       this.microphoneFailure = microphoneFailureOf(err);
       return null;
     }
@@ -251,7 +250,7 @@ export class CaptureChain {
     try {
       return audioOnly(await this.env.media.getDisplayMedia({ audio: true, video: TINY_VIDEO }));
     } catch (err) {
-      this.env.log('System audio blocked', message(err));
+      this.env.log('System audio blocked', errorText(err));
       return null;
     }
   }
@@ -288,7 +287,7 @@ export class CaptureChain {
         } as unknown as MediaStreamConstraints),
       );
     } catch (err) {
-      env.log('System audio unavailable', message(err));
+      env.log('System audio unavailable', errorText(err));
       return null;
     }
   }

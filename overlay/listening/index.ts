@@ -22,11 +22,10 @@ import {
   TYPED_HELD_BACK_TEXT,
 } from './texts.js';
 import { globalTimers } from './timers.js';
+import { iconSrc } from '../icons.js';
 
 export { createListening } from './listening.js';
 export type { Listening } from './listening.js';
-
-const ICON_DIR = '../assets/icons/';
 
 /** Hooks for the audio capture, made before listening exists and pointed at it after. */
 export function lateListeningHooks(): ListeningHooks & { attach(l: Listening): void } {
@@ -64,7 +63,7 @@ export function domListeningUi(shell: OverlayShell): ListeningUi {
     micUI: (on) => {
       el.micButton.classList.toggle('recording', on);
       el.micButton.setAttribute('aria-pressed', String(on));
-      if (micIcon) micIcon.src = `${ICON_DIR}${on ? 'square' : 'mic'}.svg`;
+      if (micIcon) micIcon.src = iconSrc(on ? 'square' : 'mic');
     },
     setLiveText: (text) => {
       el.liveText.textContent = text;

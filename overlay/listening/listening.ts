@@ -23,6 +23,7 @@ import {
   speechThreshold,
 } from './voice-detector.js';
 import { encodeWav, toBase64 } from './wav.js';
+import { errorText } from '../../shared/error-text.js';
 
 export type ControlType = 'skip' | 'need_screen';
 
@@ -119,8 +120,6 @@ export interface Listening {
   /** The status line's resting text now. */
   restingStatus(): string;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createListening(deps: ListeningDeps): Listening {
   const { ui, buffer, halvo, backend } = deps;
@@ -230,7 +229,7 @@ export function createListening(deps: ListeningDeps): Listening {
             starting = false;
             ui.micUI(false);
             ui.setStatus(T.READY_TEXT);
-            ui.showError(messageOf(err));
+            ui.showError(errorText(err));
           }
           return;
         }
@@ -345,7 +344,7 @@ export function createListening(deps: ListeningDeps): Listening {
       }
     } catch (err) {
       if (auto) log('An automatic analysis failed', err);
-      else ui.showError(T.analysisFailedText(messageOf(err)));
+      else ui.showError(T.analysisFailedText(errorText(err)));
     } finally {
       analysing = false;
       ui.setAnswerAudioEnabled(listening);
@@ -389,7 +388,7 @@ export function createListening(deps: ListeningDeps): Listening {
         { onControl: () => (heldBack = true), idleMs: ANSWER_IDLE_MS },
       );
     } catch (err) {
-      ui.showError(messageOf(err));
+      ui.showError(errorText(err));
     } finally {
       ui.setStatus(restingStatus());
     }

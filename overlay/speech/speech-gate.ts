@@ -6,6 +6,7 @@
 // While the detector loads, blocks wait (a few seconds at most); when it cannot load or
 // fails, the loudness rule stands alone and the user is told once.
 import type { SpeechModel } from './speech-model.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** Blocks held while the detector loads or falls behind; past this, loudness decides. */
 export const MAX_WAITING_BLOCKS = 94; // about 3 s of 32 ms blocks
@@ -32,8 +33,6 @@ interface Waiting {
   block: Float32Array;
   sink: BlockSink;
 }
-
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class SpeechGate {
   private model: SpeechModel | null = null;
@@ -142,13 +141,13 @@ export class SpeechGate {
   }
 
   private fail(err: unknown): void {
-    this.env.log('Speech detector unavailable; auto-detect goes by loudness alone', reasonOf(err));
+    this.env.log('Speech detector unavailable; auto-detect goes by loudness alone', errorText(err));
     const first = this.status !== 'unavailable';
     this.status = 'unavailable';
     this.model = null;
     for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
       next.sink(next.level, next.ms, true);
     }
-    if (first) this.env.unavailable(reasonOf(err));
+    if (first) this.env.unavailable(errorText(err));
   }
 }

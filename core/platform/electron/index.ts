@@ -36,6 +36,7 @@ import { electronDocuments } from './documents.js';
 import { electronUpdater } from './updater.js';
 import { ElectronWindow } from './window.js';
 import { forkUtilityWorker } from './worker-process.js';
+import { errorText } from '../../../shared/error-text.js';
 
 export interface ElectronShellOptions {
   /** The app's folder (holding package.json and dist/). */
@@ -47,8 +48,6 @@ export interface ElectronShellOptions {
 
 const UNKNOWN_SENDER: Sender = { url: '', isMainFrame: false };
 const VIEWS = trustedViews(ELECTRON_VIEW_ORIGIN);
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The frame behind an IPC message; a frame already gone reads as an unknown sender. */
 export function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {

@@ -5,6 +5,7 @@ import { buildHalvo, type PageTransport } from '../../bridge/page-bridge.js';
 import { osName } from '../os.js';
 import type { Envelope } from '../port.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
+import { errorText } from '../../../shared/error-text.js';
 
 /** The part of ipcRenderer the transport uses. */
 export interface PreloadIpc {
@@ -13,8 +14,6 @@ export interface PreloadIpc {
   sendSync(channel: string, ...args: unknown[]): unknown;
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function isEnvelope(v: unknown): v is Envelope {
   if (typeof v !== 'object' || v === null) return false;

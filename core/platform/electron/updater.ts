@@ -15,6 +15,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppUpdater } from 'electron-updater';
 import type { OsName, UpdateClient, UpdateEventName, UpdateEvents, UpdaterPort } from '../port.js';
+import { errorText } from '../../../shared/error-text.js';
 
 /** The update feed electron-builder writes into the app's resources folder. */
 export const FEED_FILE = 'app-update.yml';
@@ -27,8 +28,6 @@ export interface ElectronUpdaterOptions {
   /** Told before the client quits to install, and when that quit did not happen after all. */
   quittingForUpdate: (quitting: boolean) => void;
 }
-
-const reasonOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const unquote = (text: string): string => text.trim().replace(/^(['"])(.*)\1$/, '$2');
 
@@ -61,7 +60,7 @@ function readText(file: string): string | null {
     return readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new Error(`cannot read ${file}: ${reasonOf(err)}`, { cause: err });
+    throw new Error(`cannot read ${file}: ${errorText(err)}`, { cause: err });
   }
 }
 
@@ -142,7 +141,7 @@ function clientOf(updater: AppUpdater, options: ElectronUpdaterOptions): UpdateC
         updater.quitAndInstall(false, true);
       } catch (err) {
         options.quittingForUpdate(false);
-        options.log(`[Updater] could not quit to install: ${reasonOf(err)}`);
+        options.log(`[Updater] could not quit to install: ${errorText(err)}`);
       }
     },
     on(event, listener) {
@@ -162,7 +161,7 @@ export function electronUpdater(options: ElectronUpdaterOptions): UpdaterPort {
       try {
         updater = await importUpdater();
       } catch (err) {
-        throw new Error(`electron-updater could not be loaded: ${reasonOf(err)}`, { cause: err });
+        throw new Error(`electron-updater could not be loaded: ${errorText(err)}`, { cause: err });
       }
       configure(updater, options.log);
       // An install that fails reports here and leaves the app running: its shutdown is due again.

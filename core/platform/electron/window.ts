@@ -4,6 +4,7 @@ import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents }
 import type { AppWindow, WindowEventName, WindowEvents, WindowOptions, WorkArea } from '../port.js';
 import { EVENT_CHANNEL } from './channels.js';
 import { KEEPS_CRASHING_LOG, KEEPS_CRASHING_PAGE, afterCrash } from '../view-crashes.js';
+import { errorText } from '../../../shared/error-text.js';
 
 export interface ElectronWindowHost {
   /** Absolute path of the bundled preload script. */
@@ -13,8 +14,6 @@ export interface ElectronWindowHost {
 }
 
 type Listener = (value: never) => void;
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function browserWindowOptions(
   options: WindowOptions,

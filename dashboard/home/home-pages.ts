@@ -1,13 +1,13 @@
 // The overview and settings pages: the greeting, the start-up check of the home view, the
 // account card, appearance, privacy mode, and the log-out and delete-account dialogs.
-import { BACKEND_ROUTES } from '../core/backend-routes.js';
-import type { CoreResult } from '../core/bridge/catalogue.js';
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { drawAvatar } from './avatar.js';
-import { messageOf, succeeded } from './core-answer.js';
-import { elementGetter } from './dom.js';
-import type { Frame } from './frame.js';
-import type { Gates, SignedInUser } from './gate-sequence.js';
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import type { CoreResult } from '../../core/bridge/catalogue.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { drawAvatar } from '../common/avatar.js';
+import { messageOf, succeeded } from '../common/core-answer.js';
+import { elementGetter } from '../common/dom.js';
+import type { Frame } from '../common/frame.js';
+import type { Gates, SignedInUser } from '../gates/gate-sequence.js';
 import {
   DELETE_BUSY_LABEL,
   DELETE_FAILED,
@@ -21,7 +21,7 @@ import {
   OFFLINE_RECHECK_MS,
   readPrivacySupport,
 } from './home-rules.js';
-import { fullName, greetingName } from './user-display.js';
+import { fullName, greetingName } from '../common/user-display.js';
 
 export interface HomePages {
   renderPrivacyToggle(on: boolean): void;

@@ -1,20 +1,20 @@
 // The Integrations page: the GitHub card in its two forms, the token dialog, the browser
 // connect, re-index and disconnect. The status comes from the backend and is shown as text
 // only; while it says indexing, one status poll at a time is pending.
-import { BACKEND_ROUTES } from '../core/backend-routes.js';
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import type { GithubResult } from '../integrations/github.js';
-import type { ConfirmDialog } from './confirm.js';
-import { messageOf } from './core-answer.js';
-import { elementGetter } from './dom.js';
-import type { Frame } from './frame.js';
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { GithubResult } from '../../integrations/github.js';
+import type { ConfirmDialog } from '../common/confirm.js';
+import { messageOf } from '../common/core-answer.js';
+import { elementGetter } from '../common/dom.js';
+import type { Frame } from '../common/frame.js';
 import { STATUS_POLL_MS, avatarUrl, githubView } from './github-status.js';
+import { iconSrc } from '../../overlay/icons.js';
 
 export const CONNECT_LABEL = 'Continue with GitHub';
 export const WAITING_LABEL = 'Waiting for GitHub in your browser…';
 export const COULD_NOT_CONNECT_GITHUB = 'Could not connect to GitHub.';
 export const COULD_NOT_CONNECT = 'Could not connect.';
-const ICONS = '../assets/icons/';
 
 export interface IntegrationsPage {
   renderGithubStatus(status: unknown): void;
@@ -138,7 +138,7 @@ export function installIntegrationsPage(doc: Document, deps: IntegrationsDeps): 
     connectButton.disabled = false;
     spinner.remove();
     connectIcon.hidden = false;
-    connectIcon.src = `${ICONS}github.svg`;
+    connectIcon.src = iconSrc('github');
     $('gh-connect-label').textContent = CONNECT_LABEL;
     if (answer?.success) {
       renderGithubStatus(answer.status);

@@ -1,5 +1,5 @@
 // What the Delegate page shows for a meeting, its sidebar badge and its form defaults.
-import type { DelegateMeeting } from '../delegate/rules.js';
+import type { DelegateMeeting } from '../../delegate/rules.js';
 
 /** A meeting of the list as the core sends it (read from the backend's answer there). */
 export type PageMeeting = DelegateMeeting;

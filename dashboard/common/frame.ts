@@ -1,12 +1,12 @@
 // The home view's frame: sidebar, top bar, profile menu, update banner, theme, page switching,
 // setup progress, macOS permission readiness, launching the overlay and the view-wide keys.
 import { elementGetter } from './dom.js';
-import type { CoreResult, EventValue, OperationAnswer } from '../core/bridge/catalogue.js';
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { isMac } from '../overlay/key-labels.js';
+import type { CoreResult, EventValue, OperationAnswer } from '../../core/bridge/catalogue.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { isMac } from '../../overlay/key-labels.js';
 import { messageOf, succeeded } from './core-answer.js';
-import { readStored, writeStored } from '../overlay/storage.js';
-import type { SignedInUser } from './gate-sequence.js';
+import { readStored, writeStored } from '../../overlay/storage.js';
+import type { SignedInUser } from '../gates/gate-sequence.js';
 import { drawAvatar } from './avatar.js';
 import { fullName } from './user-display.js';
 import { PERMISSION_RECHECK_MS, permissionLabel } from './mac-permissions.js';
@@ -19,6 +19,7 @@ import {
 } from './setup-progress.js';
 import { THEME_STORAGE_KEY, otherTheme, themeControls, themeOf, type Theme } from './theme.js';
 import type { UpdateDisplay } from './update-display.js';
+import { iconSrc } from '../../overlay/icons.js';
 
 export const LAUNCH_FAILED = 'Could not launch.';
 
@@ -68,8 +69,6 @@ export interface Frame {
   hooks: Partial<PageHooks>;
 }
 
-const ICONS = '../assets/icons/';
-
 export function installFrame(
   doc: Document,
   halvo: Pick<HalvoApi, 'invoke' | 'platform'>,
@@ -95,7 +94,7 @@ export function installFrame(
     icon.className = 'icon';
     icon.dataset.icon = '';
     icon.alt = '';
-    icon.src = `${ICONS}${entry.icon}.svg`;
+    icon.src = iconSrc(entry.icon);
     const label = doc.createElement('span');
     label.textContent = entry.label;
     item.append(icon, label);
@@ -131,8 +130,8 @@ export function installFrame(
     const button = $('theme-button');
     button.title = controls.buttonTitle;
     button.setAttribute('aria-label', controls.buttonTitle);
-    $<HTMLImageElement>('theme-button-icon').src = `${ICONS}${controls.buttonIcon}.svg`;
-    $<HTMLImageElement>('menu-theme-icon').src = `${ICONS}${controls.buttonIcon}.svg`;
+    $<HTMLImageElement>('theme-button-icon').src = iconSrc(controls.buttonIcon);
+    $<HTMLImageElement>('menu-theme-icon').src = iconSrc(controls.buttonIcon);
     $('menu-theme-text').textContent = controls.menuText;
     for (const choice of doc.querySelectorAll<HTMLElement>('[data-theme-choice]')) {
       choice.setAttribute('aria-pressed', String(choice.dataset.themeChoice === theme));

@@ -1,3 +1,4 @@
+import { iconSrc } from '../../overlay/icons.js';
 // The app's own confirmation dialog, in place of any system pop-up: modal, answered once,
 // Escape or a click beside the box for no. A dialog that destroys something opens on
 // Cancel, so that a reflex Enter keeps what it would remove; Enter answers as the focused
@@ -19,8 +20,6 @@ export interface ConfirmDialog {
   /** Answers the open confirmation, if any. */
   answer(yes: boolean): void;
 }
-
-const ICON_DIR = '../assets/icons/';
 
 export function installConfirm(doc: Document): ConfirmDialog {
   const dialog = doc.getElementById('confirm') as HTMLDialogElement;
@@ -78,7 +77,7 @@ export function installConfirm(doc: Document): ConfirmDialog {
     ok.textContent = request.okLabel ?? 'Delete';
     ok.className = danger ? 'btn danger' : 'btn primary';
     dialog.classList.toggle('plain', !danger);
-    icon.src = `${ICON_DIR}${request.icon ?? (danger ? 'trash-2' : 'info')}.svg`;
+    icon.src = iconSrc(request.icon ?? (danger ? 'trash-2' : 'info'));
     return new Promise<boolean>((resolve) => {
       settle = resolve;
       dialog.showModal();

@@ -1,15 +1,15 @@
 // The Notes page: the notes switch, the speech model's download, the list of meetings and
 // the meeting on screen. It shows what the core's notes service holds and follows its
 // events; it keeps nothing of its own beyond what is on screen.
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import type { ExportAnswer } from '../notes/export/export-meeting.js';
-import type { MeetingUpdate } from '../notes/service/notes-service.js';
-import { isRecord } from '../core/is-record.js';
-import { SPEAKER_MAX, clock, speakersOf, type Notes } from '../notes/meeting.js';
-import type { ConfirmDialog } from './confirm.js';
-import { elementGetter } from './dom.js';
-import { fmtDate } from './format.js';
-import type { Frame } from './frame.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { ExportAnswer } from '../../notes/export/export-meeting.js';
+import type { MeetingUpdate } from '../../notes/service/notes-service.js';
+import { isRecord } from '../../core/is-record.js';
+import { SPEAKER_MAX, clock, speakersOf, type Notes } from '../../notes/meeting.js';
+import type { ConfirmDialog } from '../common/confirm.js';
+import { elementGetter } from '../common/dom.js';
+import { fmtDate } from '../common/format.js';
+import type { Frame } from '../common/frame.js';
 import { detailContent, summaryContent, type ContentKit } from './note-content.js';
 import {
   deleteBody,
@@ -31,6 +31,8 @@ import {
 import { installMenuKeys } from './menu-keys.js';
 import { installNotesSearch } from './notes-search.js';
 import { createTranscriptList } from './transcript-list.js';
+import { errorText } from '../../shared/error-text.js';
+import { iconSrc } from '../../overlay/icons.js';
 
 export const NOTE_TABS = ['summary', 'detail', 'transcript'] as const;
 export type NoteTab = (typeof NOTE_TABS)[number];
@@ -317,7 +319,7 @@ export function installNotesPage(
       arrow.className = 'icon';
       arrow.dataset.icon = '';
       arrow.alt = '';
-      arrow.src = '../assets/icons/arrow-right.svg';
+      arrow.src = iconSrc('arrow-right');
       const field = doc.createElement('input');
       field.type = 'text';
       field.maxLength = SPEAKER_MAX;
@@ -418,7 +420,7 @@ export function installNotesPage(
     try {
       answer = await invoke('exportMeeting', { id: open.id, format: format || 'md' });
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { ok: false, error: errorText(err) };
     }
     if (answer.ok) {
       toastNote(savedText(answer.path), SAVED_NOTICE_MS);

@@ -1,10 +1,9 @@
 // The Summary and Detail tabs of a meeting, built from its notes. Every text is set as
 // text: titles, names and points come from the backend and the user.
-import type { Notes } from '../notes/meeting.js';
-import { cleanText } from '../notes/transcript-lines.js';
+import type { Notes } from '../../notes/meeting.js';
+import { cleanText } from '../../notes/transcript-lines.js';
 import { fmtDay } from './notes-rules.js';
-
-const ICONS = '../assets/icons/';
+import { iconSrc } from '../../overlay/icons.js';
 
 export interface ContentKit {
   doc: Document;
@@ -35,7 +34,7 @@ function icon(doc: Document, name: string): HTMLImageElement {
   const img = el(doc, 'img', 'icon');
   img.dataset.icon = '';
   img.alt = '';
-  img.src = `${ICONS}${name}.svg`;
+  img.src = iconSrc(name);
   return img;
 }
 

@@ -8,8 +8,8 @@ import {
   type GateUi,
   type GateView,
 } from './gate-sequence.js';
-import { DEFAULT_DOWNLOAD_PAGE } from './settings.js';
-import { HTTPS_REQUIRED } from '../core/backend-address.js';
+import { DEFAULT_DOWNLOAD_PAGE } from '../common/settings.js';
+import { HTTPS_REQUIRED } from '../../core/backend-address.js';
 
 type Answer = unknown;
 type Table = Record<string, Answer>;

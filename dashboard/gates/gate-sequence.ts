@@ -1,9 +1,9 @@
 // The dashboard's front door: the gates every start walks through in a fixed order (version,
 // Terms, sign-in, capture consent) and what each gate's controls do. The screens themselves
 // are behind `GateUi`, so the order and the texts are plain logic.
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import { findingNotice, findingReason } from '../core/backend-check-rules.js';
-import { isRecord } from '../core/is-record.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { findingNotice, findingReason } from '../../core/backend-check-rules.js';
+import { isRecord } from '../../core/is-record.js';
 import {
   bothAnswered,
   flipped,
@@ -12,9 +12,10 @@ import {
   type ConsentKind,
   type ConsentPicks,
 } from './consent-picks.js';
-import { messageOf, succeeded } from './core-answer.js';
-import { DEFAULT_DOWNLOAD_PAGE } from './settings.js';
-import { updateDisplay, type UpdateDisplay } from './update-display.js';
+import { messageOf, succeeded } from '../common/core-answer.js';
+import { DEFAULT_DOWNLOAD_PAGE } from '../common/settings.js';
+import { updateDisplay, type UpdateDisplay } from '../common/update-display.js';
+import { errorText } from '../../shared/error-text.js';
 
 export type GateView = 'update' | 'loading' | 'terms' | 'signin' | 'permissions' | 'home';
 
@@ -159,7 +160,7 @@ export function createGates(
       const answer = await invoke('authStatus');
       return isRecord(answer) ? answer : { error: 'no answer' };
     } catch (err) {
-      return { error: err instanceof Error ? err.message : String(err) };
+      return { error: errorText(err) };
     }
   }
 

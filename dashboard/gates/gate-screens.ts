@@ -1,11 +1,11 @@
 // The gate screens in the DOM: the `GateUi` the gate sequence drives. Everything shown from
 // the core or the backend goes in as text.
-import { elementGetter } from './dom.js';
+import { elementGetter } from '../common/dom.js';
 import { CONSENT_KINDS, consentKind, type ConsentKind } from './consent-picks.js';
-import type { Frame } from './frame.js';
+import type { Frame } from '../common/frame.js';
 import type { ConsentChoice, GateUi, GateView, SignedInUser } from './gate-sequence.js';
-import { SERVICE_REGIONS, pointNumber, termsSummary } from './settings.js';
-import type { UpdateDisplay } from './update-display.js';
+import { SERVICE_REGIONS, pointNumber, termsSummary } from '../common/settings.js';
+import type { UpdateDisplay } from '../common/update-display.js';
 
 export const VIEWS: readonly GateView[] = [
   'update',

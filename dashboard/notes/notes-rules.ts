@@ -1,8 +1,8 @@
 // What the Notes page shows, as plain functions of what the notes service reports.
-import { clock, speakersOf } from '../notes/meeting.js';
-import { aboutSize, megabytes } from '../notes/model/model-size.js';
-import type { NotesState, StoredMeeting } from '../notes/service/notes-service.js';
-import type { ListingEntry } from '../notes/store.js';
+import { clock, speakersOf } from '../../notes/meeting.js';
+import { aboutSize, megabytes } from '../../notes/model/model-size.js';
+import type { NotesState, StoredMeeting } from '../../notes/service/notes-service.js';
+import type { ListingEntry } from '../../notes/store.js';
 
 export type { NotesState };
 /** A meeting of the list, as the store lists it. */

@@ -1,13 +1,13 @@
 // The Delegate page: the scheduling form and the list of the user's delegate meetings. The
 // rules live in the core; this only collects the form and shows what the core answers. Every
 // text from the backend goes in as text.
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import type { DelegateAnswer, DelegateList, DelegateUpdate } from '../delegate/service.js';
-import type { ConfirmDialog } from './confirm.js';
-import { elementGetter } from './dom.js';
-import { fmtDate } from './format.js';
-import type { Frame } from './frame.js';
-import type { SignedInUser } from './gate-sequence.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { DelegateAnswer, DelegateList, DelegateUpdate } from '../../delegate/service.js';
+import type { ConfirmDialog } from '../common/confirm.js';
+import { elementGetter } from '../common/dom.js';
+import { fmtDate } from '../common/format.js';
+import type { Frame } from '../common/frame.js';
+import type { SignedInUser } from '../gates/gate-sequence.js';
 import {
   QUICK_REFRESH_MS,
   badgeText,
@@ -22,10 +22,10 @@ import {
   stateTone,
   type PageMeeting,
 } from './delegate-rules.js';
+import { errorText } from '../../shared/error-text.js';
+import { iconSrc } from '../../overlay/icons.js';
 
 export const TICK_FIRST = 'Please tick the box above first.';
-
-const ICONS = '../assets/icons/';
 
 export interface DelegatePage {
   refreshDelegate(): void;
@@ -36,7 +36,7 @@ export interface DelegatePage {
 const errorOf = (answer: DelegateAnswer): string => ('error' in answer ? answer.error : '');
 
 const failed = (err: unknown): DelegateAnswer => ({
-  error: err instanceof Error ? err.message : String(err),
+  error: errorText(err),
 });
 
 export function installDelegatePage(
@@ -99,7 +99,7 @@ export function installDelegatePage(
     const img = doc.createElement('img');
     img.className = 'icon';
     img.alt = '';
-    img.src = `${ICONS}${name}.svg`;
+    img.src = iconSrc(name);
     return img;
   }
 
@@ -154,7 +154,7 @@ export function installDelegatePage(
       // A mask, so the icon takes the danger colour of the theme.
       const glyph = doc.createElement('span');
       glyph.className = 'dg-glyph';
-      glyph.style.setProperty('--glyph', `url("${ICONS}${cancel ? 'x' : 'trash-2'}.svg")`);
+      glyph.style.setProperty('--glyph', `url("${iconSrc(cancel ? 'x' : 'trash-2')}")`);
       act.append(glyph);
       act.title = cancel ? 'Cancel' : 'Remove';
       act.setAttribute('aria-label', `${act.title} ${meetingTitle(m)}`);

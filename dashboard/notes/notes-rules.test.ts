@@ -13,7 +13,7 @@ import {
   type ListEntry,
   type OpenMeeting,
 } from './notes-rules.js';
-import { notesState } from '../test/fixtures/notes-state.js';
+import { notesState } from '../../test/fixtures/notes-state.js';
 
 const state = notesState;
 

@@ -1,24 +1,23 @@
 // The Context page: two document cards; a click picks a file through the core and uploads
 // it to the backend. Texts from the user's files and the backend are shown as text only.
-import { BACKEND_ROUTES } from '../core/backend-routes.js';
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
-import type { DocumentPick } from '../integrations/documents.js';
-import type { Frame } from './frame.js';
-import type { DocumentKind } from './setup-progress.js';
+import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { DocumentPick } from '../../integrations/documents.js';
+import type { Frame } from '../common/frame.js';
+import type { DocumentKind } from '../common/setup-progress.js';
+import { errorText } from '../../shared/error-text.js';
+import { iconSrc } from '../../overlay/icons.js';
 
 const ROUTES: Record<DocumentKind, string> = {
   profile: BACKEND_ROUTES.uploadProfile.path,
   context: BACKEND_ROUTES.uploadContext.path,
 };
 const PICKS = { profile: 'pickProfileDocument', context: 'pickContextDocument' } as const;
-const ICONS = '../assets/icons/';
 
 export interface ContextPage {
   uploadDoc(kind: DocumentKind): Promise<void>;
   markUploaded(kind: DocumentKind, text: string): void;
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function installContextPage(
   doc: Document,
@@ -42,7 +41,7 @@ export function installContextPage(
     if (mark instanceof HTMLImageElement) {
       mark.className = 'icon';
       mark.alt = '';
-      mark.src = `${ICONS}circle-check.svg`;
+      mark.src = iconSrc('circle-check');
     } else if (mark) {
       mark.className = 'spinner small';
     }
