@@ -172,9 +172,7 @@ interface ProcessTime {
 /** Processor time of each process of the browser. */
 async function browserProcesses(browser: Browser): Promise<ProcessTime[]> {
   const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: Array<{ id: number; type: string; cpuTime: number }>;
-  };
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
   await cdp.detach();
   return processInfo.map((p) => ({ id: p.id, type: p.type, cpuMs: p.cpuTime * 1000 }));
 }
