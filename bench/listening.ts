@@ -215,6 +215,12 @@ function printDetail(
   }
 }
 
+/** The bench's own copy of the chunks, which only the speech run reads, is not kept. */
+const stopRecording = (run: Run): Promise<void> =>
+  run.page.evaluate(() => {
+    (window as unknown as { __bench: { state: { record: boolean } } }).__bench.state.record = false;
+  });
+
 async function cpuPct(run: Run, seconds: number): Promise<number> {
   const detail = process.env.BENCH_LISTENING_DETAIL !== undefined;
   const before = await browserProcesses(run.browser);
@@ -359,12 +365,14 @@ async function main(): Promise<void> {
     // Silence: processor time, and the detector's memory against a run without it.
     const quiet = await openOverlay(silenceFile, backend.url);
     try {
+      await stopRecording(quiet);
       rows.push(['listening_silence_cpu_pct', await cpuPct(quiet, CPU_S), '%']);
       if (quiet.missing() > 0) throw new Error('the speech detector did not load in the view');
       const withModel = rendererRssMb();
       await quiet.close();
       const without = await openOverlay(silenceFile, backend.url, { blockModel: true });
       try {
+        await stopRecording(without);
         rows.push(['listening_silence_cpu_pct_loudness_alone', await cpuPct(without, CPU_S), '%']);
         rows.push(['detector_memory_mb', withModel - rendererRssMb(), 'MB']);
         const notices = await without.page
