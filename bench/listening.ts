@@ -19,7 +19,7 @@
 // measures the processor time of loudness alone).
 // listening_heap_ratio: the view's heap after 30 minutes of listening against its heap after
 // one, the capture processor's blocks sped up.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
@@ -163,20 +163,73 @@ async function openOverlay(
   return { browser, page, missing: () => missing, close: () => browser.close() };
 }
 
-/** Processor time of every process of the browser, in ms. */
-async function browserCpuMs(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: Array<{ type: string; cpuTime: number }>;
-  };
-  await cdp.detach();
-  return processInfo.reduce((a, p) => a + p.cpuTime * 1000, 0);
+interface ProcessTime {
+  id: number;
+  type: string;
+  cpuMs: number;
 }
 
+/** Processor time of each process of the browser. */
+async function browserProcesses(browser: Browser): Promise<ProcessTime[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  await cdp.detach();
+  return processInfo.map((p) => ({ id: p.id, type: p.type, cpuMs: p.cpuTime * 1000 }));
+}
+
+/** Processor time of each thread of a process, in ms, by "tid name". */
+function threadMs(pid: number): Map<string, number> {
+  const all = new Map<string, number>();
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        all.set(`${tid} ${comm}`, ns / 1e6);
+      } catch {
+        // the thread ended
+      }
+    }
+  } catch {
+    // the process ended
+  }
+  return all;
+}
+
+// BENCH_LISTENING_DETAIL=1: each process's share over the window, and its threads above 0.2 %.
+function printDetail(
+  before: ProcessTime[],
+  after: ProcessTime[],
+  threads: Map<number, Map<string, number>>,
+  ms: number,
+): void {
+  const pct = (used: number) => ((used / ms) * 100).toFixed(2);
+  for (const p of after) {
+    const used = p.cpuMs - (before.find((b) => b.id === p.id)?.cpuMs ?? 0);
+    console.log(`  ${p.type} ${p.id}: ${pct(used)} %`);
+    const earlier = threads.get(p.id) ?? new Map<string, number>();
+    for (const [thread, t] of threadMs(p.id)) {
+      const spent = t - (earlier.get(thread) ?? 0);
+      if (spent / ms >= 0.002) console.log(`    ${thread}: ${pct(spent)} %`);
+    }
+  }
+}
+
+/** The bench's own copy of the chunks, which only the speech run reads, is not kept. */
+const stopRecording = (run: Run): Promise<void> =>
+  run.page.evaluate(() => {
+    (window as unknown as { __bench: { state: { record: boolean } } }).__bench.state.record = false;
+  });
+
 async function cpuPct(run: Run, seconds: number): Promise<number> {
-  const before = await browserCpuMs(run.browser);
+  const detail = process.env.BENCH_LISTENING_DETAIL !== undefined;
+  const before = await browserProcesses(run.browser);
+  const threads = new Map(detail ? before.map((p) => [p.id, threadMs(p.id)]) : []);
   await run.page.waitForTimeout(seconds * 1000);
-  return (((await browserCpuMs(run.browser)) - before) / (seconds * 1000)) * 100;
+  const after = await browserProcesses(run.browser);
+  if (detail) printDetail(before, after, threads, seconds * 1000);
+  const total = (list: ProcessTime[]) => list.reduce((a, p) => a + p.cpuMs, 0);
+  return ((total(after) - total(before)) / (seconds * 1000)) * 100;
 }
 
 /** Resident memory of this process's Chromium renderers, in MB. */
@@ -312,12 +365,14 @@ async function main(): Promise<void> {
     // Silence: processor time, and the detector's memory against a run without it.
     const quiet = await openOverlay(silenceFile, backend.url);
     try {
+      await stopRecording(quiet);
       rows.push(['listening_silence_cpu_pct', await cpuPct(quiet, CPU_S), '%']);
       if (quiet.missing() > 0) throw new Error('the speech detector did not load in the view');
       const withModel = rendererRssMb();
       await quiet.close();
       const without = await openOverlay(silenceFile, backend.url, { blockModel: true });
       try {
+        await stopRecording(without);
         rows.push(['listening_silence_cpu_pct_loudness_alone', await cpuPct(without, CPU_S), '%']);
         rows.push(['detector_memory_mb', withModel - rendererRssMb(), 'MB']);
         const notices = await without.page

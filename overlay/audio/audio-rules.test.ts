@@ -136,13 +136,18 @@ describe('BlockLevels', () => {
   const expected = Array.from({ length: 10 }, (_, k) => (k + 1) / 100);
 
   it.each([128, 100, 512, 5000, 1])(
-    'cut into pieces of %i samples: one level per whole block, the partial one held back',
+    'cut into pieces of %i samples: one level per whole block with its samples, the partial one held back',
     (piece) => {
       const levels: number[] = [];
-      const meter = new BlockLevels(512, (l) => levels.push(l));
+      const blocks: Float32Array[] = [];
+      const meter = new BlockLevels(512, (l, block) => {
+        levels.push(l);
+        blocks.push(block);
+      });
       for (let at = 0; at < stream.length; at += piece) meter.push(stream.subarray(at, at + piece));
       expect(levels).toHaveLength(10);
       levels.forEach((l, k) => expect(l).toBeCloseTo(expected[k]!, 6));
+      blocks.forEach((b, k) => expect(b).toEqual(stream.slice(k * 512, (k + 1) * 512)));
     },
   );
 });

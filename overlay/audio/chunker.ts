@@ -59,11 +59,18 @@ export class BlockLevels {
   }
 
   push(samples: Float32Array): void {
-    for (let i = 0; i < samples.length; i++) {
-      const s = samples[i]!;
-      this.sum += s * s;
-      this.block[this.filled] = s;
-      if (++this.filled === this.size) {
+    // Whole runs at a time in locals: this runs on every render quantum.
+    let offset = 0;
+    while (offset < samples.length) {
+      const take = Math.min(this.size - this.filled, samples.length - offset);
+      const run = samples.subarray(offset, offset + take);
+      let sum = this.sum;
+      for (let i = 0; i < take; i++) sum += run[i]! * run[i]!;
+      this.block.set(run, this.filled);
+      this.sum = sum;
+      this.filled += take;
+      offset += take;
+      if (this.filled === this.size) {
         const level = Math.sqrt(this.sum / this.size);
         const full = this.block;
         this.block = new Float32Array(this.size);

@@ -1,9 +1,17 @@
 // The level as the overlay shows it: the bar's width, and the listening strip's wave and
-// Live pill, which follow the level rather than run an animation of their own, so that
-// nothing is drawn while the level stays still.
+// Live pill and the chips' armed dots, which follow the level rather than run an animation
+// of their own, so that nothing is drawn while the level stays still. The level is set on
+// just the elements that show it: set higher up, every change would restyle the whole
+// overlay, answer cards included.
 import type { ShellElements } from '../shell.js';
 
-export function showLevel(el: Pick<ShellElements, 'levelFill'>, percent: number): void {
+export function showLevel(
+  el: Pick<ShellElements, 'levelFill' | 'liveStrip' | 'chipAuto' | 'chipNotes'>,
+  percent: number,
+): void {
   el.levelFill.style.width = `${percent}%`;
-  el.levelFill.ownerDocument.body.style.setProperty('--level', String(percent / 100));
+  const level = String(percent / 100);
+  for (const shown of [el.liveStrip, el.chipAuto, el.chipNotes]) {
+    shown.style.setProperty('--level', level);
+  }
 }

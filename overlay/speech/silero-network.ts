@@ -148,21 +148,24 @@ function conv1d(
   stride: number,
   pad: number,
 ): [Float32Array, number] {
-  const outLen = Math.floor((len + 2 * pad - c.k) / stride) + 1;
+  const { w, b, k } = c;
+  const outLen = Math.floor((len + 2 * pad - k) / stride) + 1;
   const y = new Float32Array(c.out * outLen);
-  const { w, k } = c;
+  // Each window of the input laid out as one row of the weights, so that every output is
+  // one long dot product: much faster than many three-tap ones.
+  const span = c.in * k;
+  const window = new Float32Array(span);
   for (let t = 0; t < outLen; t++) {
     const start = t * stride - pad;
-    // The kernel's taps that fall inside the input; the padding adds nothing.
-    const from = Math.max(0, -start);
-    const to = Math.min(k, len - start);
-    for (let o = 0; o < c.out; o++) {
-      let sum = c.b ? c.b[o]! : 0;
-      for (let i = 0; i < c.in; i++) {
-        const wRow = (o * c.in + i) * k;
-        const xRow = i * len + start;
-        for (let j = from; j < to; j++) sum += w[wRow + j]! * x[xRow + j]!;
+    for (let i = 0; i < c.in; i++) {
+      for (let j = 0; j < k; j++) {
+        const at = start + j;
+        window[i * k + j] = at >= 0 && at < len ? x[i * len + at]! : 0;
       }
+    }
+    for (let o = 0; o < c.out; o++) {
+      let sum = b ? b[o]! : 0;
+      for (let r = o * span, q = 0; q < span; r++, q++) sum += w[r]! * window[q]!;
       y[o * outLen + t] = sum;
     }
   }
@@ -199,10 +202,10 @@ export function sileroStep(w: SileroWeights, input: Float32Array, state: Float32
   const h = state.subarray(0, HIDDEN);
   const c = state.subarray(HIDDEN, 2 * HIDDEN);
   const gates = new Float32Array(4 * HIDDEN);
+  const { wih, whh, bih, bhh } = w;
   for (let g = 0; g < 4 * HIDDEN; g++) {
-    let sum = w.bih[g]! + w.bhh[g]!;
-    const row = g * HIDDEN;
-    for (let i = 0; i < HIDDEN; i++) sum += w.wih[row + i]! * x[i]! + w.whh[row + i]! * h[i]!;
+    let sum = bih[g]! + bhh[g]!;
+    for (let r = g * HIDDEN, i = 0; i < HIDDEN; r++, i++) sum += wih[r]! * x[i]! + whh[r]! * h[i]!;
     gates[g] = sum;
   }
   let out = w.head.b![0]!;
