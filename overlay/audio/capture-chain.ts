@@ -35,14 +35,7 @@ export interface ChainCallbacks {
 
 // Video the platform insists on with a desktop capture: as little as it allows, stopped at once.
 const TINY_VIDEO = { width: 1, height: 1, frameRate: 1 };
-/**
- * Both inputs are taken as they are. The browser's echo canceller cancels only what the
- * browser itself plays, never a call app's output, so it cannot take the other people's
- * voices out of the microphone (the computer-audio input carries them anyway); its gain
- * control moves the system's microphone volume under the call app; noise is left to the
- * speech detector and the learned noise floor. Any one of the three costs the audio
- * service a processing pass over every 10 ms of the microphone (see docs/capture.md).
- */
+/** The computer's audio is taken as it is: it is the call itself, not a voice in a room. */
 const NO_PROCESSING = {
   echoCancellation: false,
   noiseSuppression: false,
@@ -232,7 +225,13 @@ export class CaptureChain {
         return null;
       }
       const stream = await this.env.media.getUserMedia({
-        audio: { ...NO_PROCESSING, channelCount: 1, sampleRate: CAPTURE_RATE },
+        audio: {
+          echoCancellation: true,
+          noiseSuppression: true,
+          autoGainControl: true,
+          channelCount: 1,
+          sampleRate: CAPTURE_RATE,
+        },
       });
       const label = stream.getAudioTracks()[0]?.label ?? '';
       if (isShellInput(label)) {
