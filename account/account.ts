@@ -6,7 +6,7 @@ import type { CoreBridge } from '../core/bridge/core-bridge.js';
 import type { LocalRemoval } from '../core/lifecycle.js';
 import type { Log } from '../core/log.js';
 import type { Platform } from '../core/platform/port.js';
-import { openAddress } from '../core/open-address.js';
+import { openAddress } from '../shared/open-address.js';
 import { APP_VERSION } from '../core/version.js';
 import { Consent } from './consent.js';
 import { Legal, LEGAL_URLS } from './legal.js';

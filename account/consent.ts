@@ -1,9 +1,9 @@
 // The capture consent on this computer: permission-consent.json, and its record on the
 // backend. The policy the core enforces on capture requests is captureAllowed.
-import { BACKEND_ROUTES } from '../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../shared/backend-routes.js';
 import { join } from 'node:path';
 import type { Backend } from '../core/backend.js';
-import type { OperationPayload } from '../core/bridge/catalogue.js';
+import type { OperationPayload } from '../shared/bridge/catalogue.js';
 import { readJsonFile, writeJsonFile } from '../core/json-file.js';
 import type { Log } from '../core/log.js';
 import type { OsName } from '../core/platform/port.js';

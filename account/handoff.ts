@@ -2,7 +2,7 @@
 // backend runs the flow in the user's browser, and the app claims the outcome with a
 // one-time secret whose hash it gave when the flow started (PKCE's S256, RFC 7636).
 import { createHash, randomBytes } from 'node:crypto';
-import { httpsAddress } from '../core/https-address.js';
+import { httpsAddress } from '../shared/https-address.js';
 
 /** RFC 4648 base64url without padding. */
 export const b64url = (bytes: Uint8Array): string =>

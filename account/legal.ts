@@ -1,9 +1,9 @@
 // Terms acceptance on this computer: legal-acceptance.json, and its record on the backend.
-import { BACKEND_ROUTES } from '../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../shared/backend-routes.js';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Backend } from '../core/backend.js';
-import type { OperationPayload } from '../core/bridge/catalogue.js';
+import type { OperationPayload } from '../shared/bridge/catalogue.js';
 import { readJsonFile, writeJsonFile } from '../core/json-file.js';
 import type { Log } from '../core/log.js';
 import {

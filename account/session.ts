@@ -1,13 +1,13 @@
 // The signed-in session: the backend's token, kept encrypted in session.bin, the sign-in
 // status the dashboard's gates ask for, Google sign-in through the browser, sign-out and
 // account deletion.
-import { BACKEND_ROUTES } from '../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../shared/backend-routes.js';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { clearStaleTempFiles, removeTempFiles, writeFileAtomic } from '../core/atomic-write.js';
 import { BackendError, type Backend } from '../core/backend.js';
 import type { LocalRemoval } from '../core/lifecycle.js';
-import type { OperationPayload } from '../core/bridge/catalogue.js';
+import type { OperationPayload } from '../shared/bridge/catalogue.js';
 import type { Log } from '../core/log.js';
 import type { SecretStore } from '../core/platform/port.js';
 import { runBrowserFlow, type BrowserFlowOptions, type ClaimAnswer } from './handoff.js';

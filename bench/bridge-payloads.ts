@@ -1,7 +1,7 @@
 // What the core's payload check costs per request: the largest payload the catalogue
 // takes (a 40 s speech segment, as a plain list and as a typed array) and a small one.
 import { safeParse } from 'valibot';
-import { MAX_SEGMENT_SAMPLES, OPERATIONS, SENDS } from '../core/bridge/catalogue.js';
+import { MAX_SEGMENT_SAMPLES, OPERATIONS, SENDS } from '../shared/bridge/catalogue.js';
 import { median, report } from './support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -5,7 +5,7 @@
 import { toDocx } from '../notes/export/docx.js';
 import { toHtml } from '../notes/export/html.js';
 import { toMarkdown } from '../notes/markdown.js';
-import type { Meeting, TranscriptLine } from '../notes/meeting.js';
+import type { Meeting, TranscriptLine } from '../shared/notes/meeting.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,6 +1,6 @@
 // How fast the notes segmenter runs on one core: one hour of speech-like audio (syllable
 // bursts in words and sentences, pauses, room noise) fed in 4096-sample blocks.
-import { SAMPLE_RATE, Segmenter } from '../notes/segmenter.js';
+import { SAMPLE_RATE, Segmenter } from '../overlay/notes/segmenter.js';
 import { median, report } from './support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -6,7 +6,7 @@ import {
   findingLogLine,
   readPreflight,
   type BackendFinding,
-} from './backend-check-rules.js';
+} from '../shared/backend-check-rules.js';
 import { errorText } from '../shared/error-text.js';
 
 export const BACKEND_CHECK_TIMEOUT_MS = 5000;

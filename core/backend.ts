@@ -1,7 +1,7 @@
 // The core process's client of the backend: `apiUrl` + route, fresh auth headers on
 // every call, JSON in and out, one error convention.
 
-import { isRecord } from './is-record.js';
+import { isRecord } from '../shared/is-record.js';
 
 export type Headers = Record<string, string>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { httpsRequired } from './backend-address.js';
+import { httpsRequired } from '../shared/backend-address.js';
 import { CONFIG_FILE_NAME, isLocalHost, loadConfig, type ConfigSources } from './config.js';
 
 const PLACES = ['/data', '/exe', '/app'];

@@ -1,8 +1,8 @@
 // Where the backend lives: defaults of the kind of run, the first halvo.config.json
 // found, then the environment.
 import { join } from 'node:path';
-import { httpsRequired, isLocalHost } from './backend-address.js';
-import { isRecord } from './is-record.js';
+import { httpsRequired, isLocalHost } from '../shared/backend-address.js';
+import { isRecord } from '../shared/is-record.js';
 import { errorText } from '../shared/error-text.js';
 
 export interface Config {

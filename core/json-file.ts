@@ -16,4 +16,4 @@ export function writeJsonFile(file: string, value: unknown): void {
   writeFileAtomic(file, JSON.stringify(value));
 }
 
-export { isRecord } from './is-record.js';
+export { isRecord } from '../shared/is-record.js';

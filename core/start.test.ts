@@ -5,7 +5,7 @@ import type { Log } from './log.js';
 import type { Intercept } from './lifecycle.js';
 import { startCore, type CoreOptions } from './start.js';
 import { GATE_QUERY, RESOURCE_QUERY } from './self-test.js';
-import { HTTPS_REQUIRED } from './backend-address.js';
+import { HTTPS_REQUIRED } from '../shared/backend-address.js';
 import { APP_VERSION } from './version.js';
 
 function recorder(order: string[] = []) {

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createAccount, type Account } from '../account/account.js';
 import { authHeaders as buildAuthHeaders } from '../account/auth-headers.js';
-import { HTTPS_REQUIRED, httpsRequired } from './backend-address.js';
+import { HTTPS_REQUIRED, httpsRequired } from '../shared/backend-address.js';
 import { BackendCheck } from './backend-check.js';
 import { createBackend } from './backend.js';
 import { createCoreBridge } from './bridge/core-bridge.js';
@@ -12,7 +12,7 @@ import { DEFAULT_CONFIG, apiUrlLine, loadConfig, type Config } from './config.js
 import type { CoreContext } from './context.js';
 import { newConversationId } from './conversation.js';
 import { Lifecycle, type Intercept } from './lifecycle.js';
-import { BACKEND_ROUTES } from './backend-routes.js';
+import { BACKEND_ROUTES } from '../shared/backend-routes.js';
 import { consoleLog, type Log } from './log.js';
 import type { AppWindow, Platform } from './platform/port.js';
 import { runSelfTest, type SelfTestTimers } from './self-test.js';

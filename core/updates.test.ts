@@ -19,7 +19,7 @@ import {
   setupAutoUpdates,
 } from './updates.js';
 import { APP_VERSION } from './version.js';
-import { DOWNLOADS_URL } from './versions.js';
+import { DOWNLOADS_URL } from '../shared/versions.js';
 
 const DASHBOARD = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };
 

@@ -1,12 +1,17 @@
 // Updates of a packaged build through the shell's auto-update client, the update state the
 // views see, and the version gate the backend keeps.
-import { BACKEND_ROUTES } from './backend-routes.js';
+import { BACKEND_ROUTES } from '../shared/backend-routes.js';
 import type { CoreContext } from './context.js';
-import { isRecord } from './is-record.js';
-import { openAddress, type OpenResult } from './open-address.js';
+import { isRecord } from '../shared/is-record.js';
+import { openAddress, type OpenResult } from '../shared/open-address.js';
 import type { UpdateClient } from './platform/port.js';
 import { APP_VERSION } from './version.js';
-import { downloadAddress, downloadPageAddress, mustUpdate, wholePercent } from './versions.js';
+import {
+  downloadAddress,
+  downloadPageAddress,
+  mustUpdate,
+  wholePercent,
+} from '../shared/versions.js';
 import { errorText } from '../shared/error-text.js';
 
 export const FIRST_CHECK_MS = 10_000;

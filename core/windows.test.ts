@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEGAL_VERSION } from '../account/legal-rules.js';
-import { MAX_COORDINATE, moveBounds, panelBounds, resizeBounds } from './overlay-geometry.js';
+import {
+  MAX_COORDINATE,
+  moveBounds,
+  panelBounds,
+  resizeBounds,
+} from '../shared/overlay-geometry.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from './platform/fake.js';
 import type { WorkArea } from './platform/port.js';
 import { startCore, type Core } from './start.js';

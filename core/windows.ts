@@ -13,7 +13,7 @@ import {
   moveBounds,
   panelBounds,
   resizeBounds,
-} from './overlay-geometry.js';
+} from '../shared/overlay-geometry.js';
 import { APP_NAME } from './version.js';
 import { assetFile, viewUrl, type ViewName } from './view-files.js';
 import { viewOrigin } from './view-origin.js';

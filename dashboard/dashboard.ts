@@ -1,6 +1,6 @@
 // The dashboard view: the gates of every start, then the home frame.
-import { HTTPS_REQUIRED, httpsRequired } from '../core/backend-address.js';
-import { apiFetch } from '../core/bridge/api-fetch.js';
+import { HTTPS_REQUIRED, httpsRequired } from '../shared/backend-address.js';
+import { apiFetch } from '../shared/bridge/api-fetch.js';
 import { isMac, platformName } from '../overlay/key-labels.js';
 import { watchMacLabels } from '../overlay/mac-labels.js';
 import { readStored } from '../overlay/storage.js';

@@ -1,8 +1,8 @@
 // The Delegate's pure rules: which meeting links it accepts and the address each opens,
 // which schedules are valid, how the backend's meetings and finished notes look here.
 import { MEETING_HOSTS } from '../core/config.js';
-import { isRecord } from '../core/is-record.js';
-import { cutText, textOf, type Notes, type TranscriptLine } from '../notes/meeting.js';
+import { isRecord } from '../shared/is-record.js';
+import { cutText, textOf, type Notes, type TranscriptLine } from '../shared/notes/meeting.js';
 
 export type Platform = 'meet' | 'zoom' | 'teams';
 

@@ -1,7 +1,7 @@
 // The app's side of the Delegate: schedules, lists, stops and removes bots on the backend for
 // the dashboard, keeps its list fresh, and collects finished meetings' notes into the notes
 // store, deleting them from the backend once they are stored here.
-import { BACKEND_ROUTES, routeFor } from '../core/backend-routes.js';
+import { BACKEND_ROUTES, routeFor } from '../shared/backend-routes.js';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Backend } from '../core/backend.js';

@@ -1,7 +1,7 @@
 // Small HTTP toolkit for the dev backend: errors that become JSON answers, body helpers
 // and a router keyed on method and path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BackendRoute } from '../core/backend-routes.js';
+import type { BackendRoute } from '../shared/backend-routes.js';
 import type { FaultSwitches } from './faults.js';
 import type { DevState } from './state.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BACKEND_ROUTES } from '../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../shared/backend-routes.js';
 import { deadlineDate } from './routes/notes.js';
 import { startDevBackend, type DevBackend } from './server.js';
 

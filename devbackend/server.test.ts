@@ -5,7 +5,7 @@ import type { RecordedRequest } from './state.js';
 import { runCli, parseCliArgs, startDevBackend } from './server.js';
 import type { DevBackend } from './server.js';
 import { streamLines } from './stream.js';
-import { BACKEND_ROUTES, routeFor, type BackendRoute } from '../core/backend-routes.js';
+import { BACKEND_ROUTES, routeFor, type BackendRoute } from '../shared/backend-routes.js';
 import { VIEW_ORIGINS } from '../core/view-origin.js';
 
 let backend: DevBackend;

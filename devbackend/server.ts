@@ -2,7 +2,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isLocalHost } from '../core/backend-address.js';
+import { isLocalHost } from '../shared/backend-address.js';
 import { FOREIGN_ORIGIN_DETAIL, corsDecision } from './cors.js';
 import { FaultSwitches, applyFault, isDevPath } from './faults.js';
 import { HttpError, Router, readJson, sendJson } from './http.js';

@@ -213,7 +213,7 @@ const CAPTURE_PAGE = 'overlay/capture-test.html';
 const CAPTURE_SOURCE = `
 import { AudioCapture } from './overlay/audio/audio-capture.ts';
 import { CaptureChain, tapSource } from './overlay/audio/capture-chain.ts';
-import { loadWorkletModule } from './core/load-worklet.ts';
+import { loadWorkletModule } from './overlay/audio/load-worklet.ts';
 export { tapSource };
 export const status = [];
 export const listening = { on: true, gen: 1 };

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { OPERATIONS, SENDS } from '../core/bridge/catalogue.js';
+import { OPERATIONS, SENDS } from '../shared/bridge/catalogue.js';
 import { createCoreBridge, type CoreBridge } from '../core/bridge/core-bridge.js';
 import type { ChromiumPlatform } from '../core/platform/chromium/index.js';
 import { testShell } from './support/views.js';

@@ -3,7 +3,7 @@
 // and the macOS permission card.
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from 'playwright-core';
-import { HTTPS_REQUIRED } from '../core/backend-address.js';
+import { HTTPS_REQUIRED } from '../shared/backend-address.js';
 import { blockingFindings } from './support/axe.js';
 import { launchTestChromium } from './support/browser.js';
 import { serveViews, viewAt } from './support/views.js';

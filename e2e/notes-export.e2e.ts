@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../core/platform/chromium/index.js';
 import { exportMeeting, htmlToPdf } from '../notes/export/export-meeting.js';
-import type { MeetingLike } from '../notes/meeting.js';
+import type { MeetingLike } from '../shared/notes/meeting.js';
 import { ROOT } from './support/app.js';
 
 test.describe.configure({ mode: 'serial' });

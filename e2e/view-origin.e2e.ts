@@ -56,7 +56,7 @@ test.describe('a view on its origin in the chromium shell', () => {
         writeFileSync(join(appDir, 'dist', folder, name), body);
     }
     loader = await bundleForPage(
-      `export { loadWorkletModule } from './core/load-worklet.ts';`,
+      `export { loadWorkletModule } from './overlay/audio/load-worklet.ts';`,
       '__worklet',
     );
     platform = testShell({ dataDir, apiUrl: 'http://127.0.0.1:9', appDir });

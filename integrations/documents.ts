@@ -2,7 +2,7 @@
 // open dialog, reads the picked file and hands it back in Base64 for the view to upload.
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { CoreResult } from '../core/bridge/catalogue.js';
+import type { CoreResult } from '../shared/bridge/catalogue.js';
 import type { OpenDialogOptions } from '../core/platform/port.js';
 import { errorText } from '../shared/error-text.js';
 

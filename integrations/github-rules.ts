@@ -1,6 +1,6 @@
 // The GitHub connection's rules: what counts as a pasted token, which app slug is used, which
 // page "Manage repositories" opens, and what a finished browser connection must carry.
-import { isRecord } from '../core/is-record.js';
+import { isRecord } from '../shared/is-record.js';
 
 export const GITHUB_WEB = 'https://github.com';
 

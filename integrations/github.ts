@@ -1,13 +1,13 @@
 // The GitHub connection: a pasted token or the browser hand-off hands the backend a read-only
 // token, and an encrypted copy is kept in github-token.bin so that the backend can be given
 // it again at the next start. Views get the GitHub status, never the token.
-import { BACKEND_ROUTES } from '../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../shared/backend-routes.js';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { runBrowserFlow, type BrowserFlowOptions } from '../account/handoff.js';
 import { clearStaleTempFiles, removeTempFiles, writeFileAtomic } from '../core/atomic-write.js';
 import type { Backend } from '../core/backend.js';
-import type { CoreResult } from '../core/bridge/catalogue.js';
+import type { CoreResult } from '../shared/bridge/catalogue.js';
 import type { Log } from '../core/log.js';
 import type { SecretStore } from '../core/platform/port.js';
 import {

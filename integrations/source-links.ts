@@ -1,5 +1,5 @@
-import { httpsAddress } from '../core/https-address.js';
-import { openAddress, type OpenResult } from '../core/open-address.js';
+import { httpsAddress } from '../shared/https-address.js';
+import { openAddress, type OpenResult } from '../shared/open-address.js';
 
 // Source links in answers open in the browser only when they are file views of a GitHub
 // repository: https://github.com/{owner}/{repo}/blob/...

@@ -1,6 +1,6 @@
 // Date texts follow the user's locale and time zone; both can be pinned by the caller
 // (the core passes the app's locale, tests pass fixed ones).
-import { textOf } from './meeting.js';
+import { textOf } from '../shared/notes/meeting.js';
 
 export interface DateOptions {
   locale?: string | string[];

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { md, toMarkdown } from './markdown.js';
-import type { Meeting, MeetingLike } from './meeting.js';
+import type { Meeting, MeetingLike } from '../shared/notes/meeting.js';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../test/fixtures/notes/${name}`, import.meta.url), 'utf8');

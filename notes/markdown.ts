@@ -1,6 +1,13 @@
 // The Markdown form of a meeting: what the dashboard copies and the md export writes.
 import { localDateTime, type DateOptions } from './dates.js';
-import { clock, textOf, titleOf, transcriptOf, type MeetingLike, type Notes } from './meeting.js';
+import {
+  clock,
+  textOf,
+  titleOf,
+  transcriptOf,
+  type MeetingLike,
+  type Notes,
+} from '../shared/notes/meeting.js';
 
 /** A value fit for a Markdown table cell: bars escaped, line breaks flattened. */
 export function md(value: unknown): string {

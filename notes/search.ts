@@ -2,8 +2,8 @@
 // search is held in memory only, folded (lower case, accents off) so that a query needs no
 // per-line work; a search walks the meetings newest first and stops at MAX_HITS, so a
 // common word costs no more than a rare one.
-import { isRecord } from '../core/is-record.js';
-import { textOf, transcriptOf, type MeetingLike } from './meeting.js';
+import { isRecord } from '../shared/is-record.js';
+import { textOf, transcriptOf, type MeetingLike } from '../shared/notes/meeting.js';
 
 export const MAX_HITS = 100;
 /** A meeting that holds the words everywhere gives this many hits; its own search finds more. */

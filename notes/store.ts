@@ -20,9 +20,15 @@ import {
   writeFileAtomic,
   writeFileAtomicAsync,
 } from '../core/atomic-write.js';
-import { isRecord } from '../core/is-record.js';
+import { isRecord } from '../shared/is-record.js';
 import type { SecretStore } from '../core/platform/port.js';
-import { isMeetingId, meetingId, textOf, transcriptOf, type MeetingLike } from './meeting.js';
+import {
+  isMeetingId,
+  meetingId,
+  textOf,
+  transcriptOf,
+  type MeetingLike,
+} from '../shared/notes/meeting.js';
 
 export const MAX_MEETINGS = 500;
 /** The store's folder, under the user-data folder. */

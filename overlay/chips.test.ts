@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BACKEND_ROUTES } from '../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../shared/backend-routes.js';
 import { flagsFromGithub, flagsFromStatus } from './chips.js';
 
 describe('flagsFromStatus', () => {

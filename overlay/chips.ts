@@ -1,5 +1,5 @@
 // The title bar's info chips, lit from two backend reads (GET /status, GET /github/status).
-import type { BackendStatus } from '../core/backend-routes.js';
+import type { BackendStatus } from '../shared/backend-routes.js';
 
 export interface ChipFlags {
   profile: boolean;

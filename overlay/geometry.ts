@@ -1,7 +1,7 @@
 // Pointer geometry of the overlay: the bubble's round hit area, the drag threshold, and
 // the bounds that the privacy-mode edge handles ask for.
 
-import type { Bounds, Point } from '../core/bridge/catalogue.js';
+import type { Bounds, Point } from '../shared/bridge/catalogue.js';
 
 export type { Bounds, Point };
 
@@ -9,7 +9,7 @@ export type { Bounds, Point };
 export const DRAG_THRESHOLD_PX = 5;
 
 // The core clamps to the same minimum; the view keeps to it so the far edge stays put.
-import { EXPANDED_MIN_HEIGHT, EXPANDED_MIN_WIDTH } from '../core/overlay-geometry.js';
+import { EXPANDED_MIN_HEIGHT, EXPANDED_MIN_WIDTH } from '../shared/overlay-geometry.js';
 
 export { EXPANDED_MIN_HEIGHT, EXPANDED_MIN_WIDTH };
 

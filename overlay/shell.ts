@@ -1,8 +1,8 @@
 // The overlay shell's wiring: display state, bubble drag and hit reports, privacy-mode
 // edge handles, theme and transparency, chips, the question field's keys and the error
 // display. The rules themselves live in the small modules beside this one.
-import { BACKEND_ROUTES, type JsonRoute } from '../core/backend-routes.js';
-import type { HalvoApi } from '../core/bridge/page-bridge.js';
+import { BACKEND_ROUTES, type JsonRoute } from '../shared/backend-routes.js';
+import type { HalvoApi } from '../shared/bridge/page-bridge.js';
 import { handleSearchKey } from './answers/manual-question.js';
 import {
   DEFAULT_TRANSPARENCY,

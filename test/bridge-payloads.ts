@@ -5,7 +5,7 @@ import type {
   OperationPayload,
   SendName,
   SendPayload,
-} from '../core/bridge/catalogue.js';
+} from '../shared/bridge/catalogue.js';
 
 export const GOOD_OPERATION_PAYLOADS: { [N in OperationName]: OperationPayload<N> } = {
   pickProfileDocument: undefined,

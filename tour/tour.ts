@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { LEGAL_VERSION } from '../account/legal-rules.js';
 import { startDevBackend, type DevBackend } from '../devbackend/server.js';
-import { worthNotes, type TranscriptLine } from '../notes/meeting.js';
+import { worthNotes, type TranscriptLine } from '../shared/notes/meeting.js';
 import { NOT_PINNED } from '../notes/model/manifest.js';
 import { serveModelFiles, TEST_MODEL_PINS, type ModelServer } from '../test/model-server.js';
 import { debugAddress, ROOT, startApp, type RunningApp } from '../e2e/support/app.js';

@@ -9,10 +9,10 @@ import {
   SENDS,
   type OperationName,
   type SendName,
-} from './catalogue.js';
-import { HTTPS_REQUIRED } from '../backend-address.js';
+} from '../../shared/bridge/catalogue.js';
+import { HTTPS_REQUIRED } from '../../shared/backend-address.js';
 import { createCoreBridge, notAvailable } from './core-bridge.js';
-import { buildHalvo, type PageTransport } from './page-bridge.js';
+import { buildHalvo, type PageTransport } from '../../shared/bridge/page-bridge.js';
 
 const VIEWS = {
   dashboard: 'https://app.halvo.invalid/dashboard/dashboard.html',

@@ -23,7 +23,7 @@ import {
   type ReadName,
   type SendName,
   type SendPayload,
-} from './catalogue.js';
+} from '../../shared/bridge/catalogue.js';
 import { errorText } from '../../shared/error-text.js';
 
 export type OperationHandler<N extends OperationName> = (

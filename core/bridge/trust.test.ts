@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidApiPath, mergeHeaders } from './api-path.js';
+import { isValidApiPath, mergeHeaders } from '../../shared/bridge/api-path.js';
 import { isTrusted, viewAddress } from './trust.js';
 
 const ORIGIN = 'https://app.halvo.invalid';

@@ -1,4 +1,4 @@
-import type { HalvoApi } from './page-bridge.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 
 declare global {
   interface Window {

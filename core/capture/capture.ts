@@ -1,7 +1,7 @@
 // The core's capture services: the system-audio source, the app's own screenshot, text
 // recognition and macOS's privacy permissions. Each checks the consent answer first,
 // whatever the view found before, and answers a refusal rather than failing.
-import type { OperationPayload } from '../bridge/catalogue.js';
+import type { OperationPayload } from '../../shared/bridge/catalogue.js';
 import type { CoreBridge } from '../bridge/core-bridge.js';
 import type { CaptureImage, Platform } from '../platform/port.js';
 import type { TextReader } from './ocr.js';

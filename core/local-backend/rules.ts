@@ -2,7 +2,7 @@
 // folder and its interpreter are looked for, the child's command line, and what the watchdog
 // does after each check.
 import { posix, win32 } from 'node:path';
-import { isLocalHost } from '../backend-address.js';
+import { isLocalHost } from '../../shared/backend-address.js';
 import type { Config } from '../config.js';
 import type { OsName } from '../platform/port.js';
 

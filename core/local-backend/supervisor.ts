@@ -1,6 +1,6 @@
 // Keeps a local backend running on 127.0.0.1:8000 in a development run: probes it at start,
 // starts one as a child process when none answers, and starts it again when it has gone.
-import { BACKEND_ROUTES } from '../backend-routes.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';

@@ -1,6 +1,6 @@
 // Reading the core's answers to requests that succeed or refuse with a message; null is a
 // request that failed on the way.
-import type { CoreResult } from '../../core/bridge/catalogue.js';
+import type { CoreResult } from '../../shared/bridge/catalogue.js';
 
 type Answer = CoreResult | null | undefined;
 

@@ -1,8 +1,8 @@
 // The home view's frame: sidebar, top bar, profile menu, update banner, theme, page switching,
 // setup progress, macOS permission readiness, launching the overlay and the view-wide keys.
 import { elementGetter } from './dom.js';
-import type { CoreResult, EventValue, OperationAnswer } from '../../core/bridge/catalogue.js';
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { CoreResult, EventValue, OperationAnswer } from '../../shared/bridge/catalogue.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import { isMac } from '../../overlay/key-labels.js';
 import { messageOf, succeeded } from './core-answer.js';
 import { readStored, writeStored } from '../../overlay/storage.js';

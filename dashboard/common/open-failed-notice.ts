@@ -1,6 +1,10 @@
 // When the browser could not be opened: one notice at the bottom of the window with the
 // address and a copy button, whichever screen asked.
-import { buildOpenFailed, openFailure, OPEN_FAILED_CLASS } from '../../core/bridge/open-failed.js';
+import {
+  buildOpenFailed,
+  openFailure,
+  OPEN_FAILED_CLASS,
+} from '../../shared/bridge/open-failed.js';
 
 export function noticeOpenFailure(doc: Document, answer: unknown): void {
   const failure = openFailure(answer);

@@ -1,6 +1,6 @@
 // What the update state shows: the home view's banner and the update-required view.
-import { isRecord } from '../../core/is-record.js';
-import { wholePercent } from '../../core/versions.js';
+import { isRecord } from '../../shared/is-record.js';
+import { wholePercent } from '../../shared/versions.js';
 
 export interface UpdateDisplay {
   ready: boolean;

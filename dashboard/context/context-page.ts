@@ -1,7 +1,7 @@
 // The Context page: two document cards; a click picks a file through the core and uploads
 // it to the backend. Texts from the user's files and the backend are shown as text only.
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import type { DocumentPick } from '../../integrations/documents.js';
 import type { Frame } from '../common/frame.js';
 import type { DocumentKind } from '../common/setup-progress.js';

@@ -1,7 +1,7 @@
 // The Delegate page: the scheduling form and the list of the user's delegate meetings. The
 // rules live in the core; this only collects the form and shows what the core answers. Every
 // text from the backend goes in as text.
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import type { DelegateAnswer, DelegateList, DelegateUpdate } from '../../delegate/service.js';
 import type { ConfirmDialog } from '../common/confirm.js';
 import { elementGetter } from '../common/dom.js';

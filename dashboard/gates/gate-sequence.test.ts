@@ -9,7 +9,7 @@ import {
   type GateView,
 } from './gate-sequence.js';
 import { DEFAULT_DOWNLOAD_PAGE } from '../common/settings.js';
-import { HTTPS_REQUIRED } from '../../core/backend-address.js';
+import { HTTPS_REQUIRED } from '../../shared/backend-address.js';
 
 type Answer = unknown;
 type Table = Record<string, Answer>;

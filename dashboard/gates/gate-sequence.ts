@@ -1,9 +1,9 @@
 // The dashboard's front door: the gates every start walks through in a fixed order (version,
 // Terms, sign-in, capture consent) and what each gate's controls do. The screens themselves
 // are behind `GateUi`, so the order and the texts are plain logic.
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
-import { findingNotice, findingReason } from '../../core/backend-check-rules.js';
-import { isRecord } from '../../core/is-record.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
+import { findingNotice, findingReason } from '../../shared/backend-check-rules.js';
+import { isRecord } from '../../shared/is-record.js';
 import {
   bothAnswered,
   flipped,

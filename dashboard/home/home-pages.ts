@@ -1,8 +1,8 @@
 // The overview and settings pages: the greeting, the start-up check of the home view, the
 // account card, appearance, privacy mode, and the log-out and delete-account dialogs.
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
-import type { CoreResult } from '../../core/bridge/catalogue.js';
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
+import type { CoreResult } from '../../shared/bridge/catalogue.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import { drawAvatar } from '../common/avatar.js';
 import { messageOf, succeeded } from '../common/core-answer.js';
 import { elementGetter } from '../common/dom.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readStatus } from '../../core/backend-routes.js';
+import { readStatus } from '../../shared/backend-routes.js';
 import { dateLine, deleteConfirmed, greetingFor, uploadedDocuments } from './home-rules.js';
 
 it.each([

@@ -1,5 +1,5 @@
 // The overview's greeting and date line, and the word that unlocks account deletion.
-import type { BackendStatus } from '../../core/backend-routes.js';
+import type { BackendStatus } from '../../shared/backend-routes.js';
 
 /** Greeting before the home view is first reached. */
 export const FIRST_GREETING = 'Hello';

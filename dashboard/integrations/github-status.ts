@@ -1,6 +1,6 @@
 // What the GitHub card shows for a status from the backend: a pure reading of it, so the
 // page only copies texts and numbers into place (always as text).
-import { isRecord } from '../../core/is-record.js';
+import { isRecord } from '../../shared/is-record.js';
 import { fmt } from '../common/format.js';
 
 export const STATUS_POLL_MS = 2500;

@@ -1,8 +1,8 @@
 // The Integrations page: the GitHub card in its two forms, the token dialog, the browser
 // connect, re-index and disconnect. The status comes from the backend and is shown as text
 // only; while it says indexing, one status poll at a time is pending.
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import type { GithubResult } from '../../integrations/github.js';
 import type { ConfirmDialog } from '../common/confirm.js';
 import { messageOf } from '../common/core-answer.js';

@@ -1,7 +1,7 @@
 // The Summary and Detail tabs of a meeting, built from its notes. Every text is set as
 // text: titles, names and points come from the backend and the user.
-import type { Notes } from '../../notes/meeting.js';
-import { cleanText } from '../../notes/transcript-lines.js';
+import type { Notes } from '../../shared/notes/meeting.js';
+import { cleanText } from '../../shared/notes/transcript-lines.js';
 import { fmtDay } from './notes-rules.js';
 import { iconSrc } from '../../overlay/icons.js';
 

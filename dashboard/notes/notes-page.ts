@@ -1,11 +1,11 @@
 // The Notes page: the notes switch, the speech model's download, the list of meetings and
 // the meeting on screen. It shows what the core's notes service holds and follows its
 // events; it keeps nothing of its own beyond what is on screen.
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import type { ExportAnswer } from '../../notes/export/export-meeting.js';
 import type { MeetingUpdate } from '../../notes/service/notes-service.js';
-import { isRecord } from '../../core/is-record.js';
-import { SPEAKER_MAX, clock, speakersOf, type Notes } from '../../notes/meeting.js';
+import { isRecord } from '../../shared/is-record.js';
+import { SPEAKER_MAX, clock, speakersOf, type Notes } from '../../shared/notes/meeting.js';
 import type { ConfirmDialog } from '../common/confirm.js';
 import { elementGetter } from '../common/dom.js';
 import { fmtDate } from '../common/format.js';

@@ -1,6 +1,6 @@
 // What the Notes page shows, as plain functions of what the notes service reports.
-import { clock, speakersOf } from '../../notes/meeting.js';
-import { aboutSize, megabytes } from '../../notes/model/model-size.js';
+import { clock, speakersOf } from '../../shared/notes/meeting.js';
+import { aboutSize, megabytes } from '../../shared/notes/model-size.js';
 import type { NotesState, StoredMeeting } from '../../notes/service/notes-service.js';
 import type { ListingEntry } from '../../notes/store.js';
 

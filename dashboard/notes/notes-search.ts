@@ -1,8 +1,8 @@
 // Searching every stored meeting from the Notes page: the field above the meeting list, and
 // the hits in its place while the field holds words, newest first, each line with the words
 // marked; a hit opens its meeting where it was found. The core does the finding.
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
-import { clock } from '../../notes/meeting.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
+import { clock } from '../../shared/notes/meeting.js';
 import type { SearchAnswer, SearchHit } from '../../notes/search.js';
 import { elementGetter } from '../common/dom.js';
 import { fmtDate } from '../common/format.js';

@@ -2,8 +2,8 @@
 // in fixed blocks, and only the blocks near the visible part are drawn; a block that moves
 // far away is emptied again and keeps its measured height. Search runs over the lines
 // themselves, so it reaches every line, drawn or not.
-import { clock } from '../../notes/meeting.js';
-import { cleanText } from '../../notes/transcript-lines.js';
+import { clock } from '../../shared/notes/meeting.js';
+import { cleanText } from '../../shared/notes/transcript-lines.js';
 import { jumpIndex, secondsOf } from './notes-rules.js';
 
 export const BLOCK_LINES = 100;

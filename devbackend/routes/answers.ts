@@ -10,7 +10,7 @@
 //   [badjson]                 one extra line of broken JSON among the records
 //   [split]                   every record written in two pieces, inside a multi-byte character
 //   [slow]                    a longer pause between records
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
 import { HttpError, isRecord, readJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
 import { streamLines } from '../stream.js';

@@ -1,7 +1,7 @@
 // Sign-in, account and the records of the user's choices, as the hosted backend answers
 // them. The browser step of a sign-in is completed through POST /__dev/auth/complete, as
 // the default test user or as another one named there.
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';

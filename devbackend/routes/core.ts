@@ -1,5 +1,5 @@
 // The backend routes the app needs at start-up and on leaving a session.
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { Router } from '../http.js';
 

@@ -2,7 +2,7 @@
 // passes (worked out at each request, so no timer outlives the server), and a finished
 // meeting leaves its notes under /delegate/notes until the app has collected them.
 // /__dev/delegate sets the pace and makes the bot fail to join.
-import { BACKEND_ROUTES, idIn } from '../../core/backend-routes.js';
+import { BACKEND_ROUTES, idIn } from '../../shared/backend-routes.js';
 import { randomUUID } from 'node:crypto';
 import { HttpError, InvalidInputError, isRecord, readJson, sendJson } from '../http.js';
 import type { Router } from '../http.js';

@@ -2,7 +2,7 @@
 // DEMO_REPOS at `pace_ms` per repository, worked out from the clock whenever the status is
 // read; `index_error` makes the next indexing fail after its first repository. The browser
 // step of a one-click connection is completed through POST /__dev/github/complete.
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';

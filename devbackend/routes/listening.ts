@@ -3,7 +3,7 @@
 // from the text read on the client, and backend-recorded listening (/start-listen,
 // /stop-listen; the running transcript is `current_text` of GET /status). Markers in the
 // running transcript or the question work as on the other answer routes.
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
 import { HttpError, isRecord, readJson, sendJson } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
 import { CLIP_LOG_SIZE, type ClipRecord } from '../state.js';

@@ -8,7 +8,7 @@
 //   [401]     status 401 with a `detail`
 //   [500]     status 500 with a body that is not JSON
 //   [slow]    a longer pause between events
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerResponse } from 'node:http';
 import { HttpError, isRecord, readJson, sendText } from '../http.js';

@@ -8,7 +8,7 @@ import {
   type DocxReading,
   type DocxTable,
 } from '../../test/fixtures/notes/readers.js';
-import type { Meeting, MeetingLike } from '../meeting.js';
+import type { Meeting, MeetingLike } from '../../shared/notes/meeting.js';
 import { documentXml, toDocx } from './docx.js';
 
 const full = JSON.parse(

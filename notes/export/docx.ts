@@ -1,7 +1,7 @@
 // A Word document (WordprocessingML, ECMA-376) built by hand: the document, styles and
 // numbering parts with the package parts that make them one document, stored in a zip.
 import type { DateOptions } from '../dates.js';
-import { clock, type MeetingLike } from '../meeting.js';
+import { clock, type MeetingLike } from '../../shared/notes/meeting.js';
 import { escapeText, printableText } from './escape.js';
 import { deadlineOf, itemOf, sections } from './sections.js';
 import { zip, type ZipPart } from './zip.js';

@@ -1,5 +1,5 @@
 // User and backend text is always plain text in our HTML and XML.
-import { textOf } from '../meeting.js';
+import { textOf } from '../../shared/notes/meeting.js';
 
 const REFS: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 

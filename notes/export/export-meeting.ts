@@ -3,7 +3,7 @@
 import type { DocumentsPort, PdfOptions, SaveDialogOptions } from '../../core/platform/port.js';
 import type { DateOptions } from '../dates.js';
 import { toMarkdown } from '../markdown.js';
-import { isMeetingId, type MeetingLike } from '../meeting.js';
+import { isMeetingId, type MeetingLike } from '../../shared/notes/meeting.js';
 import { toDocx } from './docx.js';
 import { FORMATS, defaultFileName, exportRequest, type ExportFormat } from './formats.js';
 import { toHtml } from './html.js';

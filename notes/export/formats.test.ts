@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MeetingLike } from '../meeting.js';
+import type { MeetingLike } from '../../shared/notes/meeting.js';
 import { defaultFileName, exportRequest, fileName } from './formats.js';
 
 describe('export file name', () => {

@@ -1,5 +1,5 @@
 // Export formats and the default file name offered in the save dialog.
-import { cutText, titleOf, type MeetingLike } from '../meeting.js';
+import { cutText, titleOf, type MeetingLike } from '../../shared/notes/meeting.js';
 
 export const FORMATS = {
   md: { ext: 'md' },

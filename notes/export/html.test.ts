@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { toMarkdown } from '../markdown.js';
-import type { Meeting, MeetingLike } from '../meeting.js';
+import type { Meeting, MeetingLike } from '../../shared/notes/meeting.js';
 import { toHtml } from './html.js';
 import { sections } from './sections.js';
 

@@ -1,7 +1,7 @@
 // The printable page of a meeting, from which the PDF is printed. It must stand alone:
 // its content policy allows nothing but its own inline styles.
 import type { DateOptions } from '../dates.js';
-import { clock, textOf, type MeetingLike } from '../meeting.js';
+import { clock, textOf, type MeetingLike } from '../../shared/notes/meeting.js';
 import { escapeHtml as esc, escapeHtmlLine } from './escape.js';
 import { deadlineOf, itemOf, sections } from './sections.js';
 

@@ -12,7 +12,7 @@ import {
   type NoteSection,
   type OpenQuestion,
   type TranscriptLine,
-} from '../meeting.js';
+} from '../../shared/notes/meeting.js';
 
 export interface ExportSections {
   title: string;

@@ -24,7 +24,7 @@ import {
   TEST_MODEL_PINS,
   type ModelServer,
 } from '../../test/model-server.js';
-import type { Meeting } from '../meeting.js';
+import type { Meeting } from '../../shared/notes/meeting.js';
 import { MODELS_FOLDER, modelFiles, parsePins } from '../model/manifest.js';
 import { ModelDownload } from '../model/model-download.js';
 import { NOTES_FOLDER } from '../store.js';

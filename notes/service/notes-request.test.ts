@@ -5,7 +5,7 @@ import {
   NOTES_ERROR_TEXT,
   NOTES_STATUS_TEXTS,
 } from '../../devbackend/routes/notes.js';
-import type { TranscriptLine } from '../meeting.js';
+import type { TranscriptLine } from '../../shared/notes/meeting.js';
 import {
   CLOSED_EARLY,
   MAX_REQUEST_LINE_CHARS,

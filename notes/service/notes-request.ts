@@ -1,9 +1,9 @@
 // The notes generation request: the transcript goes to the backend, which streams progress
 // texts and then the notes object as server-sent events.
 import { backendErrorText } from '../../core/backend.js';
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
-import { isRecord } from '../../core/is-record.js';
-import { cutText, textOf, type MeetingLike, type Notes } from '../meeting.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
+import { isRecord } from '../../shared/is-record.js';
+import { cutText, textOf, type MeetingLike, type Notes } from '../../shared/notes/meeting.js';
 import { parseSSE } from '../sse.js';
 
 export const MAX_REQUEST_LINES = 8000;

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OperationPayload } from '../../core/bridge/catalogue.js';
+import type { OperationPayload } from '../../shared/bridge/catalogue.js';
 import { FakeSecretStore } from '../../core/platform/fake.js';
 import { FakeSpeech, words } from '../../test/fixtures/fake-speech.js';
-import type { Meeting, Notes } from '../meeting.js';
+import type { Meeting, Notes } from '../../shared/notes/meeting.js';
 import { NO_SECURE_STORAGE, NotesStore, secureStorageCipher } from '../store.js';
 import { CLOSED_EARLY, type NotesRequestBody } from './notes-request.js';
 import {

@@ -5,7 +5,7 @@
 // Everything runs on one thread; the waits (transcription, the notes stream, timers) are
 // where the state can change under a meeting, so each step after a wait looks again at
 // what is stored and live rather than trusting what it held before.
-import type { OperationPayload } from '../../core/bridge/catalogue.js';
+import type { OperationPayload } from '../../shared/bridge/catalogue.js';
 import type { Log } from '../../core/log.js';
 import {
   renameSpeaker,
@@ -16,10 +16,10 @@ import {
   type MeetingSource,
   type Notes,
   type TranscriptLine,
-} from '../meeting.js';
+} from '../../shared/notes/meeting.js';
 import type { SearchAnswer } from '../search.js';
 import type { ListingEntry, StoreChange } from '../store.js';
-import { insertLines, linesFromWhisper } from '../transcript-lines.js';
+import { insertLines, linesFromWhisper } from '../../shared/notes/transcript-lines.js';
 import {
   readNotesSetting,
   turnedOn,

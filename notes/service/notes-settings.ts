@@ -1,6 +1,6 @@
 // The Notes setting, `notes-settings.json` in the user-data folder.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { isRecord } from '../../core/is-record.js';
+import { isRecord } from '../../shared/is-record.js';
 
 export const NOTES_SETTINGS_FILE = 'notes-settings.json';
 

@@ -1,7 +1,7 @@
 // What the notes service needs of the local speech model: its download and the transcriber
 // process. The service is written against these two interfaces only; the app hands it the
 // real ones, tests a fake.
-import type { WhisperChunk } from '../transcript-lines.js';
+import type { WhisperChunk } from '../../shared/notes/transcript-lines.js';
 
 import type { ModelState } from '../model/model-download.js';
 

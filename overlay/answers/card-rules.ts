@@ -1,7 +1,7 @@
 // The answer card's small rules, kept apart from the DOM: the depth badge, agent-step
 // icons, source items and the header's time texts.
 
-import { isRecord } from '../../core/is-record.js';
+import { isRecord } from '../../shared/is-record.js';
 
 export interface DepthMeta {
   tier: unknown;

@@ -1,6 +1,6 @@
 // The answer card in the DOM. Every text from a record goes in as text; only the
 // formatter's output (already escaped) goes in as markup.
-import { COPIED_MS } from '../../core/bridge/open-failed.js';
+import { COPIED_MS } from '../../shared/bridge/open-failed.js';
 import { AnswerDrawing } from '../format/answer-drawing.js';
 import type { FormattedAnswer } from '../format/answer-formatter.js';
 import {

@@ -1,7 +1,11 @@
 // The answer stream plugged into the overlay: cards in the answer stack, the shared
 // highlight timer, source links through the core, and the typed question.
-import { buildOpenFailed, openFailure, OPEN_FAILED_CLASS } from '../../core/bridge/open-failed.js';
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import {
+  buildOpenFailed,
+  openFailure,
+  OPEN_FAILED_CLASS,
+} from '../../shared/bridge/open-failed.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import { showBoxIn } from '../error-box.js';
 import { AnswerFormatter } from '../format/answer-formatter.js';
 import { activeCodeTab, highlightWithin, installCodeBoxClicks } from '../format/code-tabs.js';

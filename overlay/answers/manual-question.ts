@@ -1,6 +1,6 @@
 // The typed question: Enter in the "Ask anything" field sends the text, as typed, to the
 // backend's question route.
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
 import { generateFields } from './request.js';
 import type { ControlType } from './line-reader.js';
 import type { StreamResponse } from './stream-response.js';

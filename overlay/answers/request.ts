@@ -1,7 +1,7 @@
 // The answer request: one JSON POST to an answer route, with the bridge's auth headers
 // asked for afresh so that a sign-in made meanwhile counts.
-import { mergeHeaders } from '../../core/bridge/api-path.js';
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { mergeHeaders } from '../../shared/bridge/api-path.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 
 /** Fixed in every answer request. */
 export const ANSWER_MODEL = 'groq';

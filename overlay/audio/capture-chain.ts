@@ -1,7 +1,7 @@
 // The audio graph of one capture: the sources of the audio mode, summed into the capture
 // processor and the analyser of an audio context at 16000 samples per second.
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
-import { COMPUTER_AUDIO_LABEL, NO_MICROPHONE_LABEL } from '../../core/bridge/computer-audio.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
+import { COMPUTER_AUDIO_LABEL, NO_MICROPHONE_LABEL } from '../../shared/bridge/computer-audio.js';
 import type { AudioMode } from './audio-mode.js';
 import { CAPTURE_RATE, isLevelMessage, PCM_CAPTURE } from './chunker.js';
 import type { PcmCaptureOptions } from './pcm-capture.worklet.js';

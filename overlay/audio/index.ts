@@ -1,7 +1,7 @@
 // Audio capture plugged into the overlay: the chain on the page's own audio devices, the
 // picker, chips and level bar in the status row, and device changes.
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
-import { loadWorkletModule } from '../../core/load-worklet.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
+import { loadWorkletModule } from './load-worklet.js';
 import type { OverlayShell } from '../shell.js';
 import { readStored, writeStored } from '../storage.js';
 import { AUDIO_MODE_KEY, isAudioMode, type AudioMode } from './audio-mode.js';

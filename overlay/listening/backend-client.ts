@@ -2,8 +2,8 @@
 // poll of its running transcript, and the stop. Each call goes through the view's fetch
 // with the bridge's auth headers, asked for afresh, and has a time limit unless it is
 // fire-and-forget. Failures are answers here (false, null), never throws.
-import { BACKEND_ROUTES, type JsonRoute } from '../../core/backend-routes.js';
-import { mergeHeaders } from '../../core/bridge/api-path.js';
+import { BACKEND_ROUTES, type JsonRoute } from '../../shared/backend-routes.js';
+import { mergeHeaders } from '../../shared/bridge/api-path.js';
 import type { AudioMode } from '../audio/audio-mode.js';
 import type { Timers } from './timers.js';
 

@@ -1,7 +1,7 @@
 // Listening plugged into the overlay: the microphone button, Answer audio, Screen, the Auto
 // chip, the core's start event and shortcuts, the audio capture's chunks, and what follows
 // a typed question that the backend took back.
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import type { ControlType } from '../answers/line-reader.js';
 import type { ListeningHooks } from '../audio/audio-capture.js';
 import { hasSpeech } from '../audio/speech-check.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OperationAnswer } from '../../core/bridge/catalogue.js';
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { OperationAnswer } from '../../shared/bridge/catalogue.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import { hasSpeech } from '../audio/speech-check.js';
 import type { ListeningBackend } from './backend-client.js';
 import { CaptureBuffer } from './capture-buffer.js';

@@ -2,9 +2,9 @@
 // backend-recorded), audio and screen analyses, and auto-detect. Work that finishes for an
 // older listen generation than the current one is torn down at once. Its calls to the
 // backend itself go through an injected client (backend-client.ts).
-import { BACKEND_ROUTES } from '../../core/backend-routes.js';
-import type { OperationAnswer } from '../../core/bridge/catalogue.js';
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
+import type { OperationAnswer } from '../../shared/bridge/catalogue.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import { ANSWER_LANGUAGE, ANSWER_MODEL } from '../answers/request.js';
 import type { StreamResponse } from '../answers/stream-response.js';
 import type { AudioMode } from '../audio/audio-mode.js';

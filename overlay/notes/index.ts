@@ -1,6 +1,6 @@
 // Meeting notes plugged into the overlay: the Notes chip, the taps on the capture's open
 // sources, and the notes hooks of listening.
-import type { HalvoApi } from '../../core/bridge/page-bridge.js';
+import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import type { NotesTaps, OpenSources } from '../audio/index.js';
 import { tapSource } from '../audio/index.js';
 import { showBoxIn } from '../error-box.js';

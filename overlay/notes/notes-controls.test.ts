@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OperationAnswer } from '../../core/bridge/catalogue.js';
+import type { OperationAnswer } from '../../shared/bridge/catalogue.js';
 import { notesState } from '../../test/fixtures/notes-state.js';
 import type { BeginAnswer, NotesAnswer } from '../../notes/service/notes-service.js';
 import {

@@ -2,9 +2,9 @@
 // agreement and the one-time model download) and off, a notes recording that begins and
 // ends with listening, and the taps that cut each audio source into speech segments for
 // the core. Answers are not touched by any of this.
-import type { OperationAnswer, OperationPayload } from '../../core/bridge/catalogue.js';
-import { aboutSize } from '../../notes/model/model-size.js';
-import { Segmenter, type SpeechSegment } from '../../notes/segmenter.js';
+import type { OperationAnswer, OperationPayload } from '../../shared/bridge/catalogue.js';
+import { aboutSize } from '../../shared/notes/model-size.js';
+import { Segmenter, type SpeechSegment } from './segmenter.js';
 import type { NotesState } from '../../notes/service/notes-service.js';
 
 type AudioPayload = OperationPayload<'addMeetingAudio'>;

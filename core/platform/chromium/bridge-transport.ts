@@ -13,10 +13,10 @@ import type {
   ShortcutsPort,
 } from '../port.js';
 import type { ChromiumWindow } from './window.js';
-import { decodePayload } from './wire-payload.js';
-import { BLOCKED_CHANNEL, READS } from '../../bridge/catalogue.js';
+import { decodePayload } from '../../../shared/bridge/wire-payload.js';
+import { BLOCKED_CHANNEL, READS } from '../../../shared/bridge/catalogue.js';
 import { isTrusted } from '../../bridge/trust.js';
-import { isRecord } from '../../is-record.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
 import { trustedViews } from '../../view-files.js';
 

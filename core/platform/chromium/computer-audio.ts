@@ -12,7 +12,10 @@
 // what a run that died left behind.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { COMPUTER_AUDIO_LABEL, NO_MICROPHONE_LABEL } from '../../bridge/computer-audio.js';
+import {
+  COMPUTER_AUDIO_LABEL,
+  NO_MICROPHONE_LABEL,
+} from '../../../shared/bridge/computer-audio.js';
 
 export { COMPUTER_AUDIO_LABEL };
 

@@ -2,10 +2,10 @@
 // `halvo` object over the Playwright binding. This shell has no synchronous transport, so
 // the three synchronous reads come from a cache: seeded with what any page may see, and
 // filled by asking the core, which answers only the main frame of a trusted view.
-import { buildHalvo } from '../../bridge/page-bridge.js';
-import { READ_NAMES } from '../../bridge/catalogue.js';
+import { buildHalvo } from '../../../shared/bridge/page-bridge.js';
+import { READ_NAMES } from '../../../shared/bridge/catalogue.js';
 import type { Envelope, OsName } from '../port.js';
-import { encodePayload, type WirePayload } from './wire-payload.js';
+import { encodePayload, type WirePayload } from '../../../shared/bridge/wire-payload.js';
 
 type Binding = (
   kind: 'send' | 'invoke' | 'read' | 'shortcut',

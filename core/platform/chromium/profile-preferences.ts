@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../atomic-write.js';
-import { isRecord } from '../../is-record.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 type Settings = { [key: string]: boolean | Settings };
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHandlers, Envelope, Sender, WindowEventName, WindowOptions } from '../port.js';
-import type { HalvoApi } from '../../bridge/page-bridge.js';
-import { BLOCKED_CHANNEL } from '../../bridge/catalogue.js';
+import type { HalvoApi } from '../../../shared/bridge/page-bridge.js';
+import { BLOCKED_CHANNEL } from '../../../shared/bridge/catalogue.js';
 import { CHROMIUM_VIEW_ORIGIN, ELECTRON_VIEW_ORIGIN } from '../../view-origin.js';
 
 // A stand-in for Electron's main and renderer modules. Like the real objects, a destroyed

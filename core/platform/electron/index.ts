@@ -14,7 +14,7 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
-import { BLOCKED_CHANNEL } from '../../bridge/catalogue.js';
+import { BLOCKED_CHANNEL } from '../../../shared/bridge/catalogue.js';
 import type {
   AppPort,
   BridgeTransport,

@@ -1,7 +1,7 @@
 // Runs sandboxed before each view's own code: builds the `halvo` object over ipcRenderer and
 // puts it in the page's world. Bundled to CommonJS; may import only electron and our modules.
 import { contextBridge, ipcRenderer } from 'electron';
-import { buildHalvo, type PageTransport } from '../../bridge/page-bridge.js';
+import { buildHalvo, type PageTransport } from '../../../shared/bridge/page-bridge.js';
 import { osName } from '../os.js';
 import type { Envelope } from '../port.js';
 import { EVENT_CHANNEL, INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';

@@ -1,6 +1,6 @@
 // Where the overlay sits: the bubble, the panel it opens into, and the bounds of a move or
 // a resize from the view. Pure rules.
-import type { WorkArea } from './platform/port.js';
+import type { WorkArea } from '../core/platform/port.js';
 
 export const COLLAPSED_WIDTH = 60;
 export const COLLAPSED_HEIGHT = 60;

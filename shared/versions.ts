@@ -1,6 +1,6 @@
 // Version texts and the version gate's address rules. Pure, so the dashboard could share them.
 import { httpsAddress } from './https-address.js';
-import type { OsName } from './platform/port.js';
+import type { OsName } from '../core/platform/port.js';
 
 /** The product web site; its host is the only one the download page may open on. */
 export const PRODUCT_SITE = 'https://halvo.app';

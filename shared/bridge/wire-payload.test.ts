@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasPrototypeKey } from '../../bridge/prototype-keys.js';
+import { hasPrototypeKey } from '../../core/bridge/prototype-keys.js';
 import { decodePayload, encodePayload, NOT_WIRE } from './wire-payload.js';
 
 /** The driver copies the wire form as a structured value; JSON text and typed arrays survive. */

@@ -1,7 +1,7 @@
 // The view side of the page bridge: the `halvo` object both trusted views see. Each shell
 // gives it a transport (Electron's preload, the chromium shell's page script); the
 // allow-lists and fallbacks live here, once.
-import type { Envelope, OsName } from '../platform/port.js';
+import type { Envelope, OsName } from '../../core/platform/port.js';
 import {
   BLOCKED_CHANNEL,
   INVALID_API_PATH,

@@ -2,7 +2,7 @@
 // scheme the desktop refuses); then the view is told the address, so the user can copy it
 // and open it by hand, and the reason goes to the log.
 import type { CoreResult } from './bridge/catalogue.js';
-import { errorText } from '../shared/error-text.js';
+import { errorText } from './error-text.js';
 
 /** Opening an address in the browser; `url` is set when the opener failed, for copying. */
 export interface OpenResult extends CoreResult {

@@ -9,7 +9,7 @@ import {
   SpeechMaker,
   firstDifference,
   requireSpeechTools,
-} from '../test/fixtures/audio/speech.js';
+} from '../../test/fixtures/audio/speech.js';
 import { Segmenter } from './segmenter.js';
 
 const BLOCK = 4096;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OsName } from './platform/port.js';
+import type { OsName } from '../core/platform/port.js';
 import {
   DOWNLOADS_URL,
   compareVersions,

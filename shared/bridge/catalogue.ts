@@ -27,10 +27,14 @@ import type {
 } from '../../notes/service/notes-service.js';
 import type { ListingEntry } from '../../notes/store.js';
 import type { BackendFinding } from '../backend-check-rules.js';
-import type { ScreenshotAnswer, SystemAudioAnswer, TextAnswer } from '../capture/capture.js';
+import type {
+  ScreenshotAnswer,
+  SystemAudioAnswer,
+  TextAnswer,
+} from '../../core/capture/capture.js';
 import type { OpenResult } from '../open-address.js';
-import type { PrivacySupport } from '../privacy-support.js';
-import type { UpdateState, UpdateStatus, VersionCheck } from '../updates.js';
+import type { PrivacySupport } from '../../core/privacy-support.js';
+import type { UpdateState, UpdateStatus, VersionCheck } from '../../core/updates.js';
 
 /** Phantom carrier of a message's payload and answer types; nothing of it exists at run time. */
 interface Types<P, A> {

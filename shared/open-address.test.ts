@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEGAL_URLS } from '../account/legal.js';
 import { OPEN_FAILED_MESSAGE } from './open-address.js';
-import { createFakePlatform, type FakePlatform } from './platform/fake.js';
-import { startCore } from './start.js';
+import { createFakePlatform, type FakePlatform } from '../core/platform/fake.js';
+import { startCore } from '../core/start.js';
 import { DOWNLOADS_URL } from './versions.js';
 
 const DASHBOARD = { url: 'https://app.halvo.invalid/dashboard/dashboard.html', isMainFrame: true };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstDifference } from '../test/fixtures/audio/speech.js';
+import { firstDifference } from '../../test/fixtures/audio/speech.js';
 import { SAMPLE_RATE, Segmenter, type SegmenterOptions } from './segmenter.js';
 
 const B = 4096;
