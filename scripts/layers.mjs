@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const PAGE_FILES = ['core/platform/chromium/page-script.ts'];
-const UNCHECKED = [/\.test\.ts$/, /\.d\.ts$/, /^(e2e|bench|tour|test)\//, /^[^/]+\.config\.ts$/];
+const UNCHECKED = [/\.test\.ts$/, /\.d\.m?ts$/, /^(e2e|bench|tour|test)\//, /^[^/]+\.config\.ts$/];
 
 /** What each layer may load at run time, and which of the two runtimes' globals it has. */
 const RULES = {
