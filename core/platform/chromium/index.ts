@@ -424,7 +424,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         return route.fallback().catch(() => undefined);
       },
     );
-    await closeStrayWindows(context, host);
+    const strays = closeStrayWindows(context, host);
     // availLeft/availTop are Chromium's own fields, absent from the DOM typings.
     const hostPage = host;
     const measured = hostPage.evaluate(() => {
@@ -439,7 +439,7 @@ export function createChromiumPlatform(options: ChromiumShellOptions): ChromiumP
         display: { width: s.width, height: s.height, scaleFactor: window.devicePixelRatio || 1 },
       };
     });
-    const [, , , found] = await Promise.all([served, bound, routed, measured]);
+    const [, , , , found] = await Promise.all([strays, served, bound, routed, measured]);
     workArea = found.workArea;
     primaryDisplay = found.display;
     spareWindow = openWindow(SPARE_WINDOW_RECT);
