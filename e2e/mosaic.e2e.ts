@@ -396,12 +396,12 @@ test('the loop ticks only while something moves, never while the window is hidde
   await tick(page, TICK * 10);
   expect(await loopTicks(page)).toBe(2);
 
-  // A wave ticks the loop all along.
+  // A wave ticks the loop while it crosses the tiles.
   await mood(page, 1);
   await tick(page, TICK * 5);
   expect(await loopTicks(page)).toBe(7);
   await windowHidden(true);
-  await tick(page, TICK * 20);
+  await tick(page, TICK * 3);
   expect(await loopTicks(page)).toBe(7);
   await windowHidden(false);
   await tick(page, TICK * 5);
@@ -434,4 +434,35 @@ test('the loop ticks only while something moves, never while the window is hidde
   const ticks = await loopTicks(page);
   await tick(page, 3000);
   expect(await loopTicks(page)).toBe(ticks);
+});
+
+test('a wave that has crossed every tile lets the loop sleep until its life is over', async () => {
+  const page = await openPage('no-preference', { fades: false });
+  await tick(page);
+  expect(await loopTicks(page)).toBe(1);
+  await mood(page, 1);
+  // From the right edge's middle, the band leaves the large mosaic's far corners after
+  // about 1.1 s (the compact one's sooner): a tick each 70 ms until then.
+  await tick(page, 1400);
+  const crossed = await loopTicks(page);
+  expect(crossed).toBeGreaterThanOrEqual(1 + 15);
+  expect(crossed).toBeLessThanOrEqual(1 + 20);
+  const lit = (await tiles(page, '#large')).filter((t) => lift(t).fg > 1);
+  expect(lit).toEqual([]);
+  // Nothing to draw until the wave's 4.2 s are over; a tick then ends it, and the next
+  // draws the chances of a new one.
+  await tick(page, 2700);
+  expect(await loopTicks(page)).toBe(crossed);
+  await tick(page, 300);
+  expect(await loopTicks(page)).toBe(crossed + 2);
+  // A pointer move meanwhile would still have been drawn at once.
+  const target = (await tiles(page, '#large')).find((t) => t.shape !== 'eye')!;
+  await mood(page, 1);
+  await tick(page, 1400);
+  const again = await loopTicks(page);
+  await page.mouse.move(target.x, target.y);
+  await tick(page);
+  expect(await loopTicks(page)).toBe(again + 1);
+  const hit = (await tiles(page, '#large')).find((t) => t.x === target.x && t.y === target.y)!;
+  expect(lift(hit).fg).toBeGreaterThan(1);
 });

@@ -12,6 +12,7 @@ import {
   ticksUntilWave,
   tileShift,
   WAVE_LIFE_MS,
+  waveHasPassed,
   waveRadius,
   type Mood,
 } from './rules.js';
@@ -114,7 +115,7 @@ function build(m: Mosaic, box: Box, now: number): void {
   paint(m, box, now, true);
 }
 
-/** Answers whether a colour is still fading or a wave still running, so more ticks are due. */
+/** Answers whether a colour is still fading, so more ticks are due. */
 function paint(m: Mosaic, box: Box, now: number, force: boolean): boolean {
   if (box.width === 0 || m.columns === 0) return false;
   let fading = false;
@@ -164,7 +165,22 @@ function paint(m: Mosaic, box: Box, now: number, force: boolean): boolean {
     }
   }
   if (wave && now - wave.start > WAVE_LIFE_MS) m.wave = null;
-  return fading || m.wave !== null;
+  return fading;
+}
+
+/**
+ * Milliseconds until the running wave needs a tick: the next one while its band can still
+ * reach a tile, else the tick after its life is over, when it ends and chances are drawn
+ * again. A wave crosses the compact mosaic in half a second of its 4.2 s.
+ */
+function waveWaits(m: Mosaic, wave: Wave, box: Box, now: number): number {
+  const farthest = Math.hypot(
+    Math.max(wave.x, box.width - wave.x),
+    Math.max(wave.y, box.height - wave.y),
+  );
+  const radius = waveRadius(now - wave.start);
+  if (!waveHasPassed(farthest, radius, box.width / m.columns)) return TICK_MS;
+  return Math.max(TICK_MS, wave.start + WAVE_LIFE_MS + 1 - now);
 }
 
 function startWave(m: Mosaic, now: number, x: number, y: number): void {
@@ -208,8 +224,10 @@ function advance(now: number): number | null {
     if (!m.wave && waveComes(m, now)) {
       startWave(m, now, Math.random() < 0.5 ? 0 : box.width, Math.random() * box.height);
     }
-    const moving = paint(m, box, now, false);
-    due(moving || !m.due ? TICK_MS : Math.max(TICK_MS, m.due.at - now));
+    const fading = paint(m, box, now, false);
+    if (fading || (!m.wave && !m.due)) due(TICK_MS);
+    else if (m.wave) due(waveWaits(m, m.wave, box, now));
+    else if (m.due) due(Math.max(TICK_MS, m.due.at - now));
   });
   return next;
 }

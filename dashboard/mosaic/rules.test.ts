@@ -9,6 +9,7 @@ import {
   tileColours,
   ticksUntilWave,
   tileShift,
+  waveHasPassed,
   waveRadius,
   type ShiftInput,
 } from './rules.js';
@@ -107,6 +108,21 @@ describe('the wave', () => {
       expect(inWaveBand(d, waveRadius(ms), size)).toBe(inBand);
     },
   );
+});
+
+describe('waveHasPassed', () => {
+  it.each([
+    // farthest point, ms since the start, tile size, passed
+    [400, 1000, 50, true],
+    [405, 1000, 50, true],
+    [405.1, 1000, 50, false],
+    [180, 500, 30, true],
+    [180, 500, 60, false],
+  ])('%f px away, after %i ms with tiles of %i px: passed %s', (far, ms, size, passed) => {
+    expect(waveHasPassed(far, waveRadius(ms), size)).toBe(passed);
+    // Passed means no point up to that far is in the band.
+    if (passed) expect(inWaveBand(far, waveRadius(ms), size)).toBe(false);
+  });
 });
 
 describe('moodFor', () => {

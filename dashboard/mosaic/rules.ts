@@ -34,6 +34,13 @@ export const waveRadius = (elapsedMs: number): number => elapsedMs * WAVE_SPEED;
 export const inWaveBand = (distance: number, radius: number, tileSize: number): boolean =>
   Math.abs(distance - radius) < WAVE_BAND * tileSize;
 
+/**
+ * Whether the band has left behind every point up to `farthest` pixels from the origin: the
+ * wave can light no tile any more, though it runs on until its life is over.
+ */
+export const waveHasPassed = (farthest: number, radius: number, tileSize: number): boolean =>
+  radius - WAVE_BAND * tileSize >= farthest;
+
 export interface ShiftInput {
   mood: Mood;
   /** Pixels from the pointer to the tile's centre; null while the pointer is away. */

@@ -233,7 +233,7 @@ export class ChromiumHost {
         return route.fallback().catch(() => undefined);
       },
     );
-    await this.closeStrayWindows(context, host);
+    const strays = this.closeStrayWindows(context, host);
     // availLeft/availTop are Chromium's own fields, absent from the DOM typings.
     const measured = host.evaluate(() => {
       const s = screen as Screen & { availLeft?: number; availTop?: number };
@@ -247,7 +247,7 @@ export class ChromiumHost {
         display: { width: s.width, height: s.height, scaleFactor: window.devicePixelRatio || 1 },
       };
     });
-    const [, , found] = await Promise.all([prepared, routed, measured]);
+    const [, , , found] = await Promise.all([strays, prepared, routed, measured]);
     this.area = found.workArea;
     this.display = found.display;
     this.spareWindow = this.openWindow(SPARE_WINDOW_RECT);
