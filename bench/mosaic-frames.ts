@@ -1,0 +1,170 @@
+// What the mosaic's waves cost the whole browser on the Terms gate, as the app runs them:
+// the real loop, a wave on every tick that has none, no pointer. CPU time of every Chromium
+// process (renderer, GPU, browser) over whole waves, beside the same page where one 8 px
+// square changes colour at every 70 ms tick instead: what any frame costs here. Linux only.
+// BENCH_TRACE=1 also prints where one wave's time goes, by thread and by trace event.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { bundleForPage, launchTestChromium } from '../e2e/support/browser.js';
+import { describe, treeNs } from './proc-cpu.js';
+import { report, ROOT } from './support.js';
+
+const VIEWPORT = { width: 1120, height: 760 };
+/** A wave's life and the tick that ends it. */
+const WAVE_MS = 4270;
+const WAVES = Number(process.env.BENCH_WAVES ?? 3);
+const TICK_MS = 70;
+
+interface BenchWindow {
+  mosaic: typeof import('../dashboard/mosaic/index.js');
+  /** Style attribute writes, and the square's ticks. */
+  writes: number;
+  ticks: number;
+}
+
+function dashboardPage(script: string): string {
+  const dist = join(ROOT, 'dist/dashboard');
+  return readFileSync(join(dist, 'dashboard.html'), 'utf8')
+    .replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/i, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+    .replace('<head>', `<head><base href="${pathToFileURL(dist).href}/">`)
+    .replace('</head>', `<script src="${script}"></script></head>`);
+}
+
+// Runs in the page: the Terms gate as the dashboard shows it, with the mosaic or the square.
+function showInPage(args: { square: boolean; tickMs: number }) {
+  for (const view of document.querySelectorAll<HTMLElement>('.view')) {
+    view.hidden = view.id !== 'view-terms';
+  }
+  const w = window as unknown as BenchWindow;
+  w.writes = 0;
+  w.ticks = 0;
+  new MutationObserver((records) => (w.writes += records.length)).observe(document.body, {
+    attributes: true,
+    attributeFilter: ['style'],
+    subtree: true,
+  });
+  if (!args.square) {
+    w.mosaic.mountMosaics(document);
+    return;
+  }
+  const square = document.body.appendChild(document.createElement('div'));
+  square.style.cssText = 'position: fixed; left: 0; top: 0; width: 8px; height: 8px';
+  setInterval(() => {
+    square.style.background = w.ticks++ % 2 ? '#123' : '#321';
+  }, args.tickMs);
+}
+
+const counts = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    return { ticks: w.mosaic.loopTicks() + w.ticks, writes: w.writes };
+  });
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+async function traceOneWave(cdp: CDPSession, page: Page): Promise<void> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: object[] }) =>
+    events.push(...(e.value as TraceEvent[])),
+  );
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,cc,viz,blink,benchmark',
+    transferMode: 'ReportEvents',
+  });
+  await page.waitForTimeout(WAVE_MS);
+  await cdp.send('Tracing.end');
+  await done;
+  const threads = new Map<string, string>();
+  const perThread = new Map<string, number>();
+  const perName = new Map<string, number>();
+  for (const e of events) {
+    const key = `${e.pid}/${e.tid}`;
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(key, e.args?.name ?? '');
+    if (e.ph !== 'X' || e.tdur === undefined) continue;
+    perName.set(e.name, (perName.get(e.name) ?? 0) + e.tdur / 1000);
+    if (e.name.endsWith('RunTask')) perThread.set(key, (perThread.get(key) ?? 0) + e.tdur / 1000);
+  }
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
+  for (const [key, ms] of top(perThread, 6)) {
+    console.log(`  thread ${threads.get(key) ?? key}: ${ms.toFixed(1)} ms`);
+  }
+  for (const [name, ms] of top(perName, 20)) console.log(`  event ${name}: ${ms.toFixed(1)} ms`);
+}
+
+/** CPU per wave of the browser's processes, split by kind, and per tick. */
+async function measure(page: Page, square: boolean) {
+  await page.evaluate(showInPage, { square, tickMs: TICK_MS });
+  await page.waitForTimeout(2000);
+  const c0 = await counts(page);
+  const ns0 = treeNs(process.pid, false);
+  await page.waitForTimeout(WAVES * WAVE_MS);
+  const ns1 = treeNs(process.pid, false);
+  const c1 = await counts(page);
+  const byKind = new Map<string, number>();
+  let total = 0;
+  for (const [pid, ns] of ns1) {
+    const ms = (ns - (ns0.get(pid) ?? ns)) / 1e6 / WAVES;
+    total += ms;
+    const kind = describe(pid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + ms);
+  }
+  const ticks = (c1.ticks - c0.ticks) / WAVES;
+  return { total, byKind, ticks, writes: (c1.writes - c0.writes) / WAVES / ticks };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-mosaic-frames-'));
+  const browser = await launchTestChromium();
+  try {
+    writeFileSync(
+      join(dir, 'bench.js'),
+      await bundleForPage(`
+        import * as mosaic from './dashboard/mosaic/index.ts';
+        window.mosaic = mosaic;`),
+    );
+    writeFileSync(join(dir, 'page.html'), dashboardPage(pathToFileURL(join(dir, 'bench.js')).href));
+    const url = pathToFileURL(join(dir, 'page.html')).href;
+
+    const live = await browser.newPage({ viewport: VIEWPORT });
+    await live.addInitScript(() => {
+      Math.random = () => 0.001;
+    });
+    await live.goto(url);
+    const waves = await measure(live, false);
+    if (process.env.BENCH_TRACE) await traceOneWave(await live.context().newCDPSession(live), live);
+    await live.close();
+
+    const bare = await browser.newPage({ viewport: VIEWPORT });
+    await bare.goto(url);
+    await bare.addStyleTag({ content: '[data-mosaic] { display: none; }' });
+    const square = await measure(bare, true);
+
+    const kind = (m: Map<string, number>, k: string) => m.get(k) ?? 0;
+    report([
+      ['mosaic_wave_cpu_ms', waves.total, 'ms'],
+      ['mosaic_wave_renderer_ms', kind(waves.byKind, 'renderer'), 'ms'],
+      ['mosaic_wave_gpu_process_ms', kind(waves.byKind, 'gpu-process'), 'ms'],
+      ['mosaic_ticks_per_wave', waves.ticks, ''],
+      ['mosaic_tick_cpu_ms', waves.total / waves.ticks, 'ms'],
+      ['mosaic_style_writes_per_tick', waves.writes, ''],
+      ['square_tick_cpu_ms', square.total / square.ticks, 'ms'],
+    ]);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
