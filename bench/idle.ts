@@ -3,7 +3,7 @@
 // a Node process (the app's core; for the bare one a process that only loads the driver and
 // launches Chromium) and every Chromium process under it. Read from /proc, so Linux only.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,7 +12,7 @@ import { chromiumArgs } from '../core/platform/chromium/index.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { startDevBackend } from '../devbackend/server.js';
 import { debugAddress, startApp, tempHome } from '../e2e/support/app.js';
-import { describe, treeNs } from './proc-cpu.js';
+import { describe, threadNs, treeNs } from './proc-cpu.js';
 import { median, report, ROOT } from './support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
@@ -27,25 +27,6 @@ const WINDOW_MS = Number(process.env.BENCH_IDLE_MS ?? 10_000);
 const SETTLE_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Per thread of one process, for the detail lines: name and nanoseconds. */
-function threadNs(pid: number): Map<string, number> {
-  const all = new Map<string, number>();
-  try {
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      try {
-        const comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-        all.set(`${tid} ${comm}`, ns);
-      } catch {
-        // the thread ended
-      }
-    }
-  } catch {
-    // the process ended
-  }
-  return all;
-}
 
 /** Share of one core that the tree used over each of WINDOWS windows, in per cent. */
 async function cpuWindows(root: number, withRoot: boolean): Promise<number[]> {

@@ -19,7 +19,7 @@
 // measures the processor time of loudness alone).
 // listening_heap_ratio: the view's heap after 30 minutes of listening against its heap after
 // one, the capture processor's blocks sped up.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-web';
@@ -37,6 +37,7 @@ import { buildCorpus, RATE, type Corpus } from './listening/corpus.js';
 import { measure, type Figures } from './listening/offline.js';
 import { loadSileroVad } from './listening/silero-onnxruntime.js';
 import { loadWebRtcVad } from './listening/webrtc-vad.js';
+import { threadNs } from './proc-cpu.js';
 import { median, report, ROOT } from './support.js';
 
 const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 8);
@@ -179,21 +180,7 @@ async function browserProcesses(browser: Browser): Promise<ProcessTime[]> {
 
 /** Processor time of each thread of a process, in ms, by "tid name". */
 function threadMs(pid: number): Map<string, number> {
-  const all = new Map<string, number>();
-  try {
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      try {
-        const comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-        all.set(`${tid} ${comm}`, ns / 1e6);
-      } catch {
-        // the thread ended
-      }
-    }
-  } catch {
-    // the process ended
-  }
-  return all;
+  return new Map([...threadNs(pid)].map(([thread, ns]) => [thread, ns / 1e6]));
 }
 
 // BENCH_LISTENING_DETAIL=1: each process's share over the window, and its threads above 0.2 %.

@@ -71,3 +71,22 @@ export function describe(pid: number): string {
     return '?';
   }
 }
+
+/** Per thread of one process, name and nanoseconds. */
+export function threadNs(pid: number): Map<string, number> {
+  const all = new Map<string, number>();
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+        all.set(`${tid} ${comm}`, ns);
+      } catch {
+        // the thread ended
+      }
+    }
+  } catch {
+    // the process ended
+  }
+  return all;
+}
