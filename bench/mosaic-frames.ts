@@ -3,16 +3,13 @@
 // process (renderer, GPU, browser) over whole waves, beside the same page where one 8 px
 // square changes colour at every 70 ms tick instead: what any frame costs here. Linux only.
 // BENCH_TRACE=1 also prints where one wave's time goes, by thread and by trace event.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { bundleForPage, launchTestChromium } from '../e2e/support/browser.js';
+import { launchTestChromium } from '../e2e/support/browser.js';
+import { openWavingPage, VIEWPORT, writeMosaicPage } from './mosaic-page.js';
 import { describe, treeNs } from './proc-cpu.js';
-import { report, ROOT } from './support.js';
+import { report } from './support.js';
 
-const VIEWPORT = { width: 1120, height: 760 };
 /** A wave's life and the tick that ends it. */
 const WAVE_MS = 4270;
 const WAVES = Number(process.env.BENCH_WAVES ?? 3);
@@ -23,15 +20,6 @@ interface BenchWindow {
   /** Style attribute writes, and the square's ticks. */
   writes: number;
   ticks: number;
-}
-
-function dashboardPage(script: string): string {
-  const dist = join(ROOT, 'dist/dashboard');
-  return readFileSync(join(dist, 'dashboard.html'), 'utf8')
-    .replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/i, '')
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
-    .replace('<head>', `<head><base href="${pathToFileURL(dist).href}/">`)
-    .replace('</head>', `<script src="${script}"></script></head>`);
 }
 
 // Runs in the page: the Terms gate as the dashboard shows it, with the mosaic or the square.
@@ -125,23 +113,10 @@ async function measure(page: Page, square: boolean) {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-mosaic-frames-'));
+  const { dir, url } = await writeMosaicPage('halvo-bench-mosaic-frames-');
   const browser = await launchTestChromium();
   try {
-    writeFileSync(
-      join(dir, 'bench.js'),
-      await bundleForPage(`
-        import * as mosaic from './dashboard/mosaic/index.ts';
-        window.mosaic = mosaic;`),
-    );
-    writeFileSync(join(dir, 'page.html'), dashboardPage(pathToFileURL(join(dir, 'bench.js')).href));
-    const url = pathToFileURL(join(dir, 'page.html')).href;
-
-    const live = await browser.newPage({ viewport: VIEWPORT });
-    await live.addInitScript(() => {
-      Math.random = () => 0.001;
-    });
-    await live.goto(url);
+    const live = await openWavingPage(browser, url);
     const waves = await measure(live, false);
     if (process.env.BENCH_TRACE) await traceOneWave(await live.context().newCDPSession(live), live);
     await live.close();

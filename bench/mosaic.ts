@@ -10,14 +10,11 @@
 // cause. Paint, raster and compositing are not included. Nothing should be left for the
 // frames between steps to do; one frame half-way between two steps is timed the same way
 // (a layout read) and reported on its own.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { bundleForPage, launchTestChromium } from '../e2e/support/browser.js';
-import { median, p95, report, ROOT } from './support.js';
+import { rmSync } from 'node:fs';
+import { launchTestChromium } from '../e2e/support/browser.js';
+import { openWavingPage, VIEWPORT, writeMosaicPage } from './mosaic-page.js';
+import { median, p95, report } from './support.js';
 
-const VIEWPORT = { width: 1120, height: 760 };
 const WARMUP_STEPS = 60;
 const STEPS = 300;
 const TICK_MS = 70;
@@ -29,18 +26,6 @@ interface BenchWindow {
 }
 
 const SHOWN_VIEW = 'view-terms';
-
-/** The built dashboard page without its scripts and their policy, running `script` instead. */
-function dashboardPage(script: string): string {
-  const dist = join(ROOT, 'dist/dashboard');
-  const html = readFileSync(join(dist, 'dashboard.html'), 'utf8')
-    .replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/i, '')
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
-    .replace('<head>', `<head><base href="${pathToFileURL(dist).href}/">`)
-    .replace('</head>', `<script src="${script}"></script></head>`);
-  if (!html.includes('data-mosaic')) throw new Error('The dashboard page has no mosaic area');
-  return html;
-}
 
 // Runs in the page: shows one gate as the dashboard would, mounts, and says what is visible.
 function mountInPage(args: { view: string; loop: boolean }) {
@@ -123,24 +108,10 @@ function writesInPage(steps: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-mosaic-'));
+  const { dir, url } = await writeMosaicPage('halvo-bench-mosaic-');
   const browser = await launchTestChromium();
   try {
-    writeFileSync(
-      join(dir, 'bench.js'),
-      await bundleForPage(`
-        import * as mosaic from './dashboard/mosaic/index.ts';
-        window.mosaic = mosaic;`),
-    );
-    writeFileSync(join(dir, 'page.html'), dashboardPage(pathToFileURL(join(dir, 'bench.js')).href));
-    const url = pathToFileURL(join(dir, 'page.html')).href;
-
-    const live = await browser.newPage({ viewport: VIEWPORT });
-    // A wave starts on every tick that has none, from the left edge.
-    await live.addInitScript(() => {
-      Math.random = () => 0.001;
-    });
-    await live.goto(url);
+    const live = await openWavingPage(browser, url);
     const area = await live.evaluate(mountInPage, { view: SHOWN_VIEW, loop: false });
     if (area.shown !== 1) throw new Error(`Expected one visible mosaic, found ${area.shown}`);
     await live.evaluate(stepInPage, { steps: WARMUP_STEPS, tickMs: TICK_MS });
