@@ -12,7 +12,7 @@ import { chromiumArgs } from '../core/platform/chromium/index.js';
 import { findChromium } from '../core/platform/chromium/find-chromium.js';
 import { startDevBackend } from '../devbackend/server.js';
 import { debugAddress, startApp, tempHome } from '../e2e/support/app.js';
-import { describe, threadNs, treeNs } from './proc-cpu.js';
+import { describe, threadNs, treeNs } from './common/proc-cpu.js';
 import { median, report, ROOT } from './support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);

@@ -37,7 +37,7 @@ import { buildCorpus, RATE, type Corpus } from './listening/corpus.js';
 import { measure, type Figures } from './listening/offline.js';
 import { loadSileroVad } from './listening/silero-onnxruntime.js';
 import { loadWebRtcVad } from './listening/webrtc-vad.js';
-import { threadNs } from './proc-cpu.js';
+import { threadNs } from './common/proc-cpu.js';
 import { median, report, ROOT } from './support.js';
 
 const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 8);

@@ -6,8 +6,8 @@
 import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchTestChromium } from '../e2e/support/browser.js';
-import { openWavingPage, VIEWPORT, writeMosaicPage } from './mosaic-page.js';
-import { describe, treeNs } from './proc-cpu.js';
+import { openWavingPage, VIEWPORT, writeMosaicPage } from './common/mosaic-page.js';
+import { describe, treeNs } from './common/proc-cpu.js';
 import { report } from './support.js';
 
 /** A wave's life and the tick that ends it. */

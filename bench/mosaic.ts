@@ -12,7 +12,7 @@
 // (a layout read) and reported on its own.
 import { rmSync } from 'node:fs';
 import { launchTestChromium } from '../e2e/support/browser.js';
-import { openWavingPage, VIEWPORT, writeMosaicPage } from './mosaic-page.js';
+import { openWavingPage, VIEWPORT, writeMosaicPage } from './common/mosaic-page.js';
 import { median, p95, report } from './support.js';
 
 const WARMUP_STEPS = 60;

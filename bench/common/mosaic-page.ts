@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { bundleForPage } from '../e2e/support/browser.js';
-import { ROOT } from './support.js';
+import { bundleForPage } from '../../e2e/support/browser.js';
+import { ROOT } from '../support.js';
 
 export const VIEWPORT = { width: 1120, height: 760 };
 
