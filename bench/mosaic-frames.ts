@@ -3,10 +3,9 @@
 // process (renderer, GPU, browser) over whole waves, beside the same page where one 8 px
 // square changes colour at every 70 ms tick instead: what any frame costs here. Linux only.
 // BENCH_TRACE=1 also prints where one wave's time goes, by thread and by trace event.
-import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchTestChromium } from '../e2e/support/browser.js';
-import { openWavingPage, VIEWPORT, writeMosaicPage } from './common/mosaic-page.js';
+import { mosaicSite, openMosaicPage } from './common/mosaic-page.js';
 import { describe, treeNs } from './common/proc-cpu.js';
 import { report } from './support.js';
 
@@ -113,16 +112,15 @@ async function measure(page: Page, square: boolean) {
 }
 
 async function main(): Promise<void> {
-  const { dir, url } = await writeMosaicPage('halvo-bench-mosaic-frames-');
+  const site = await mosaicSite();
   const browser = await launchTestChromium();
   try {
-    const live = await openWavingPage(browser, url);
+    const live = await openMosaicPage(browser, site, { waving: true });
     const waves = await measure(live, false);
     if (process.env.BENCH_TRACE) await traceOneWave(await live.context().newCDPSession(live), live);
     await live.close();
 
-    const bare = await browser.newPage({ viewport: VIEWPORT });
-    await bare.goto(url);
+    const bare = await openMosaicPage(browser, site);
     await bare.addStyleTag({ content: '[data-mosaic] { display: none; }' });
     const square = await measure(bare, true);
 
@@ -138,7 +136,6 @@ async function main(): Promise<void> {
     ]);
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -10,9 +10,8 @@
 // cause. Paint, raster and compositing are not included. Nothing should be left for the
 // frames between steps to do; one frame half-way between two steps is timed the same way
 // (a layout read) and reported on its own.
-import { rmSync } from 'node:fs';
 import { launchTestChromium } from '../e2e/support/browser.js';
-import { openWavingPage, VIEWPORT, writeMosaicPage } from './common/mosaic-page.js';
+import { mosaicSite, openMosaicPage } from './common/mosaic-page.js';
 import { median, p95, report } from './support.js';
 
 const WARMUP_STEPS = 60;
@@ -108,19 +107,17 @@ function writesInPage(steps: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const { dir, url } = await writeMosaicPage('halvo-bench-mosaic-');
+  const site = await mosaicSite();
   const browser = await launchTestChromium();
   try {
-    const live = await openWavingPage(browser, url);
+    const live = await openMosaicPage(browser, site, { waving: true });
     const area = await live.evaluate(mountInPage, { view: SHOWN_VIEW, loop: false });
     if (area.shown !== 1) throw new Error(`Expected one visible mosaic, found ${area.shown}`);
     await live.evaluate(stepInPage, { steps: WARMUP_STEPS, tickMs: TICK_MS });
     const run = await live.evaluate(stepInPage, { steps: STEPS, tickMs: TICK_MS });
     const writes = await live.evaluate(writesInPage, 200);
 
-    const still = await browser.newPage({ viewport: VIEWPORT });
-    await still.emulateMedia({ reducedMotion: 'reduce' });
-    await still.goto(url);
+    const still = await openMosaicPage(browser, site, { reducedMotion: true });
     await still.evaluate(mountInPage, { view: SHOWN_VIEW, loop: true });
     for (let i = 0; i < 15; i++) {
       await still.mouse.move(area.left + (area.width * i) / 15, area.top + area.height / 2);
@@ -143,7 +140,6 @@ async function main(): Promise<void> {
     ]);
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -2,6 +2,7 @@
 // pointer input, the loop driven by a fake clock so every tick is one the test chose.
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { LADDER } from '../dashboard/mosaic/ladder.js';
 import { pupilOffset } from '../dashboard/mosaic/rules.js';
 import { bundleForPage, launchTestChromium } from './support/browser.js';
@@ -67,12 +68,14 @@ async function openPage(
   return page;
 }
 
-const STEP_OF = new Map(
-  LADDER.map((hex, step) => {
-    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-    return [`rgb(${r}, ${g}, ${b})`, step];
-  }),
-);
+/** A colour as `rgb(r, g, b)`, whether given so or as #RRGGBB. */
+const rgbOf = (colour: string): string => {
+  if (!colour.startsWith('#')) return colour;
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+};
+
+const STEP_OF = new Map(LADDER.map((hex, step) => [rgbOf(hex), step]));
 
 interface TileLook {
   shape: string;
@@ -88,27 +91,23 @@ interface TileLook {
   y: number;
 }
 
+/** What each tile of an area shows, as the mosaic last sent it to be drawn. */
+const shown = (page: Page, area: string) =>
+  page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    return el ? (window as unknown as TestWindow).mosaic.shownTiles(el) : [];
+  }, area);
+
 async function tiles(page: Page, area: string): Promise<TileLook[]> {
-  const raw = await page.evaluate(
-    (sel) =>
-      [...document.querySelectorAll<SVGGElement>(`${sel} .mosaic-tile`)].map((g) => {
-        const box = g.querySelector('.mosaic-bg')!.getBoundingClientRect();
-        return {
-          shape: g.dataset.shape!,
-          baseBg: Number(g.dataset.bg),
-          baseFg: Number(g.dataset.fg),
-          bgFill: g.querySelector<SVGElement>('.mosaic-bg')!.style.fill,
-          fgFill: g.querySelector<SVGElement>('.mosaic-fg')!.style.fill,
-          x: box.left + box.width / 2,
-          y: box.top + box.height / 2,
-        };
-      }),
-    area,
-  );
-  return raw.map(({ bgFill, ...t }) => ({
-    ...t,
-    bg: STEP_OF.get(bgFill),
-    fg: STEP_OF.get(t.fgFill),
+  return (await shown(page, area)).map((t) => ({
+    shape: t.shape,
+    baseBg: t.baseBg,
+    baseFg: t.baseFg,
+    bg: STEP_OF.get(rgbOf(t.bg)),
+    fg: STEP_OF.get(rgbOf(t.fg)),
+    fgFill: rgbOf(t.fg),
+    x: t.x,
+    y: t.y,
   }));
 }
 
@@ -116,34 +115,56 @@ async function tiles(page: Page, area: string): Promise<TileLook[]> {
 const lift = (t: TileLook) => ({ bg: t.bg! - t.baseBg, fg: t.fg! - t.baseFg });
 const atRest = (t: TileLook) => t.bg === t.baseBg && t.fg === t.baseFg;
 
-const pupils = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<SVGGElement>('.mosaic-pupil')].map((p) => p.style.transform),
-  );
+/** Where each eye's pupil is sent, large area first, in tile units. */
+const pupils = async (page: Page) =>
+  (await Promise.all(['#large', '#compact'].map((area) => shown(page, area))))
+    .flat()
+    .flatMap((t) => (t.pupil ? [`translate(${t.pupil.x}px, ${t.pupil.y}px)`] : []));
 
 const tick = (page: Page, ms = TICK) => page.clock.runFor(ms);
 
 const loopTicks = (page: Page) =>
   page.evaluate(() => (window as unknown as TestWindow).mosaic.loopTicks());
 
+/** How long the pupil glides to a new place; none under reduced motion. */
+const glide = (page: Page) =>
+  page.evaluate(() =>
+    getComputedStyle(document.querySelector('#large canvas')!).getPropertyValue('--mosaic-glide'),
+  );
+
 const mood = (page: Page, level: number) =>
   page.evaluate((l) => (window as unknown as TestWindow).mosaic.mosaicMood(l), level);
 
 const areas = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-mosaic]')].map((area) => ({
-      ready: area.hasAttribute('data-mosaic-ready'),
-      pictures: area.querySelectorAll('svg').length,
-      hidden: area.querySelector('svg')?.getAttribute('aria-hidden') ?? null,
-      eyes: area.querySelectorAll('[data-shape="eye"] .mosaic-pupil').length,
-      markup: area.innerHTML,
-    })),
+    [...document.querySelectorAll<HTMLElement>('[data-mosaic]')].map((area) => {
+      const tiles = (window as unknown as TestWindow).mosaic.shownTiles(area);
+      return {
+        ready: area.hasAttribute('data-mosaic-ready'),
+        pictures: area.querySelectorAll('canvas').length,
+        hidden: area.querySelector('canvas')?.getAttribute('aria-hidden') ?? null,
+        eyes: tiles.filter((t) => t.shape === 'eye').length,
+        composition: tiles.map((t) => `${t.shape} ${t.baseBg}/${t.baseFg}`).join(','),
+      };
+    }),
   );
+
+/** The area as it is on screen, as raw RGB pixels. */
+async function pixels(page: Page, area: string) {
+  await page.waitForTimeout(200);
+  const png = await page.locator(area).screenshot();
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => {
+    const i = (Math.round(y) * info.width + Math.round(x)) * 3;
+    return `rgb(${data[i]}, ${data[i + 1]}, ${data[i + 2]})`;
+  };
+  return { data, at };
+}
 
 test('mounts each area once with one eye, and draws the same picture at the next launch', async () => {
   const page = await openPage();
   const first = await areas(page);
-  expect(first.map(({ markup: _, ...rest }) => rest)).toEqual([
+  expect(first.map(({ composition: _, ...rest }) => rest)).toEqual([
     { ready: true, pictures: 1, hidden: 'true', eyes: 1 },
     { ready: true, pictures: 1, hidden: 'true', eyes: 1 },
     // Its view is hidden: marked, but nothing to draw on yet.
@@ -161,7 +182,34 @@ test('mounts each area once with one eye, and draws the same picture at the next
   expect(await loopTicks(page)).toBe(1);
   expect(await areas(page)).toEqual(first);
 
-  expect(await areas(await openPage())).toEqual(first);
+  const again = await openPage();
+  expect(await areas(again)).toEqual(first);
+  expect((await pixels(again, '#large')).data.equals((await pixels(page, '#large')).data)).toBe(
+    true,
+  );
+});
+
+test('what is drawn is what each tile shows, mid-wave too', async () => {
+  const page = await openPage('no-preference', { fades: false });
+  await mood(page, 1);
+  await tick(page, TICK * 4);
+  const area = await page.locator('#large').boundingBox();
+  const drawn = await pixels(page, '#large');
+  const all = await tiles(page, '#large');
+  const size = all[1]!.x - all[0]!.x;
+  // Shapes whose centre is foreground and whose corner is background, in whole rows.
+  const plain = all.filter(
+    (t) =>
+      (t.shape === 'circle' || t.shape === 'square') && t.y + size / 2 <= area!.y + area!.height,
+  );
+  expect(plain.length).toBeGreaterThan(3);
+  expect(all.some((t) => !atRest(t))).toBe(true);
+  for (const t of plain) {
+    const x = t.x - area!.x;
+    const y = t.y - area!.y;
+    expect(drawn.at(x, y)).toBe(t.fgFill);
+    expect(drawn.at(x - size / 2 + 3, y - size / 2 + 3)).toBe(rgbOf(LADDER[t.bg!]!));
+  }
 });
 
 test('tiles near the pointer lighten, the eyes follow it, and leaving the window undoes both', async () => {
@@ -194,12 +242,7 @@ test('tiles near the pointer lighten, the eyes follow it, and leaving the window
       return `translate(${x}px, ${y}px)`;
     }),
   );
-  expect(
-    await page.evaluate(() => {
-      const style = getComputedStyle(document.querySelector('.mosaic-pupil')!);
-      return [style.transitionDuration, style.transitionTimingFunction];
-    }),
-  ).toEqual(['0.18s', 'ease-out']);
+  expect(await glide(page)).toBe('0.18s');
 
   // For a look at the drawing: the pupil's glide runs on real time, not the test's clock.
   await page.waitForTimeout(1000);
@@ -248,11 +291,7 @@ test('with reduced motion nothing moves or fades until the mood changes', async 
   const page = await openPage('reduce');
   const before = await tiles(page, '#large');
   expect(before.every(atRest)).toBe(true);
-  expect(
-    await page.evaluate(
-      () => getComputedStyle(document.querySelector('.mosaic-pupil')!).transitionDuration,
-    ),
-  ).toBe('0s');
+  expect(await glide(page)).toBe('');
 
   const target = before.find((t) => t.shape !== 'eye' && t.x < 150 && t.y > 100)!;
   await page.mouse.move(target.x, target.y);
@@ -286,7 +325,7 @@ test('with reduced motion nothing moves or fades until the mood changes', async 
 for (const motion of ['no-preference', 'reduce'] as const) {
   test(`an area in a hidden view is drawn once it is shown (${motion})`, async () => {
     const page = await openPage(motion);
-    const pictures = () => page.evaluate(() => document.querySelectorAll('#later svg').length);
+    const pictures = () => page.evaluate(() => document.querySelectorAll('#later canvas').length);
     await page.evaluate(() => (document.getElementById('hidden-view')!.hidden = false));
     // Drawn when its new size is reported, on the next real frame: nothing polls for it.
     await expect.poll(pictures).toBe(1);
@@ -296,12 +335,13 @@ for (const motion of ['no-preference', 'reduce'] as const) {
     expect(later.every(atRest)).toBe(true);
 
     // Hidden again it drops its tiles, and is drawn the same when shown again.
-    const markup = await page.evaluate(() => document.getElementById('later')!.innerHTML);
+    const drawn = (await pixels(page, '#later')).data;
     await page.evaluate(() => (document.getElementById('hidden-view')!.hidden = true));
     await expect.poll(pictures).toBe(0);
     await page.evaluate(() => (document.getElementById('hidden-view')!.hidden = false));
     await expect.poll(pictures).toBe(1);
-    expect(await page.evaluate(() => document.getElementById('later')!.innerHTML)).toBe(markup);
+    expect(await tiles(page, '#later')).toEqual(later);
+    expect((await pixels(page, '#later')).data.equals(drawn)).toBe(true);
   });
 }
 
@@ -413,7 +453,7 @@ test('the loop ticks only while something moves, never while the window is hidde
   expect(await loopTicks(page)).toBe(13);
   // Its size of nothing reported (on a real frame), the area has dropped its picture.
   await expect
-    .poll(() => page.evaluate(() => document.querySelectorAll('#large svg').length))
+    .poll(() => page.evaluate(() => document.querySelectorAll('#large canvas').length))
     .toBe(0);
   await tick(page, TICK * 2);
   const asleep = await loopTicks(page);

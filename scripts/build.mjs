@@ -142,6 +142,12 @@ export async function buildAll({ quiet = false } = {}) {
       entryPoints: [r('dashboard/dashboard.ts')],
       outfile: join(dist, 'dashboard/dashboard.js'),
     }),
+    // The mosaic's drawing worker, loaded by the dashboard from beside its page.
+    build({
+      ...browser,
+      entryPoints: [r('dashboard/mosaic/worker.ts')],
+      outfile: join(dist, 'dashboard/mosaic-worker.js'),
+    }),
     build({
       ...browser,
       sourcemap: false,

@@ -1,27 +1,31 @@
-// Colour fades worked out at the loop's own ticks. A CSS transition on an SVG fill repaints
-// the picture at the display's frame rate; on a machine that draws in software that costs
-// several times what the ticks do, for a change the eye cannot tell apart.
-
-/** The CSS `ease` curve, cubic-bezier(0.25, 0.1, 0.25, 1). */
-const [X1, Y1, X2, Y2] = [0.25, 0.1, 0.25, 1];
+// Colour fades worked out at the loop's own ticks: a CSS transition would repaint the picture
+// at the display's frame rate, several times what the ticks cost where Chromium draws in
+// software, for a change the eye cannot tell apart.
 
 const bezier = (a: number, b: number, t: number): number =>
   3 * a * t * (1 - t) ** 2 + 3 * b * t * t * (1 - t) + t ** 3;
 
-/** Progress along `ease` for a share of the fade's time, both 0..1. */
-export function ease(time: number): number {
-  if (time <= 0) return 0;
-  if (time >= 1) return 1;
-  // The curve's x grows monotonically in t: bisect for the t whose x is `time`.
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bezier(X1, X2, mid) < time) lo = mid;
-    else hi = mid;
-  }
-  return bezier(Y1, Y2, (lo + hi) / 2);
+/** A CSS cubic-bezier timing function: progress for a share of the time, both 0..1. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number) {
+  return (time: number): number => {
+    if (time <= 0) return 0;
+    if (time >= 1) return 1;
+    // The curve's x grows monotonically in t: bisect for the t whose x is `time`.
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (lo + hi) / 2;
+      if (bezier(x1, x2, mid) < time) lo = mid;
+      else hi = mid;
+    }
+    return bezier(y1, y2, (lo + hi) / 2);
+  };
 }
+
+/** CSS `ease`, the colour fades' curve. */
+export const ease = cubicBezier(0.25, 0.1, 0.25, 1);
+/** CSS `ease-out`, the pupil's glide. */
+export const easeOut = cubicBezier(0, 0, 0.58, 1);
 
 export type Rgb = readonly [number, number, number];
 

@@ -1,9 +1,9 @@
 // The onboarding mosaic: a decorative picture on the gate screens' stage and in the launch
 // card. It lightens near the pointer, sends a slow wave across now and then, watches the
 // pointer with its eye, and brightens with the mood hook. It carries no information.
-import { compose } from './composition.js';
-import { cssTimeMs, fadeColour, fadeDone, fadeTo, rgbText, type Fade } from './fade.js';
-import { renderComposition, type TileView } from './render.js';
+import { compose, type TileSpec } from './composition.js';
+import type { TileLook } from './draw.js';
+import { fadeColour, fadeDone, fadeTo, rgbText, type Fade } from './fade.js';
 import {
   moodFor,
   POINTER_REACH,
@@ -16,6 +16,7 @@ import {
   waveRadius,
   type Mood,
 } from './rules.js';
+import { createSurface, onWorkerLost, type Surface } from './surface.js';
 
 const TICK_MS = 70;
 /** Chance per tick that a wave starts while none is running. */
@@ -24,7 +25,7 @@ const WAVE_CHANCE = 0.012;
 const WAVE_DRAWS = 2000;
 
 interface Tile {
-  view: TileView;
+  spec: TileSpec;
   /** The shift last written; -1 before the first paint. */
   shift: number;
   /** The colours aimed at, as ladder colours. */
@@ -35,7 +36,8 @@ interface Tile {
   /** What each fill was last set to, so a tick that shows no change writes nothing. */
   bgShown: string;
   fgShown: string;
-  pupilAt: string;
+  /** The eye's pupil as last drawn, in tile units. */
+  pupil: { x: number; y: number } | null;
 }
 
 interface Wave {
@@ -59,10 +61,8 @@ interface Mosaic {
   wave: Wave | null;
   /** Null until the next tick without a wave draws it. */
   due: Due | null;
-  art: SVGSVGElement | null;
-  /** How long a tile's colour takes to turn to a new one: the stylesheet's --mosaic-fade. */
-  fadeMs: number;
-  /** The size the tiles were built for, so a resize report of the same size is ignored. */
+  art: Surface | null;
+  /** The size the tiles were built for (and the pixel ratio), so a resize report of the same size is ignored. */
   builtFor: string;
 }
 
@@ -87,20 +87,30 @@ let ticks = 0;
 
 const measure = (m: Mosaic): Box => m.area.getBoundingClientRect();
 
+const sizeKey = (box: Box) => `${box.width}x${box.height}@${devicePixelRatio}`;
+
 function build(m: Mosaic, box: Box, now: number): void {
   m.art?.remove();
   m.art = null;
   m.tiles = [];
   m.wave = null;
   m.due = null;
-  m.builtFor = `${box.width}x${box.height}`;
+  m.builtFor = sizeKey(box);
   const composition = compose(box.width, box.height, m.compact);
   m.columns = composition?.columns ?? 0;
   if (!composition) return;
-  const { el, tiles } = renderComposition(composition, !reducedMotion);
-  m.art = el;
-  m.tiles = tiles.map((view) => ({
-    view,
+  const tilePx = (box.width * devicePixelRatio) / composition.columns;
+  m.art = createSurface(
+    m.area,
+    { tilePx, tiles: composition.tiles },
+    {
+      width: Math.round(composition.columns * tilePx),
+      height: Math.round(composition.rows * tilePx),
+    },
+    !reducedMotion,
+  );
+  m.tiles = composition.tiles.map((spec) => ({
+    spec,
     shift: -1,
     bg: '',
     fg: '',
@@ -108,25 +118,25 @@ function build(m: Mosaic, box: Box, now: number): void {
     fgFade: null,
     bgShown: '',
     fgShown: '',
-    pupilAt: '',
+    pupil: spec.shape === 'eye' ? { x: 0, y: 0 } : null,
   }));
-  m.area.append(el);
-  m.fadeMs = reducedMotion ? 0 : cssTimeMs(getComputedStyle(el).getPropertyValue('--mosaic-fade'));
   paint(m, box, now, true);
 }
 
 /** Answers whether a colour is still fading, so more ticks are due. */
 function paint(m: Mosaic, box: Box, now: number, force: boolean): boolean {
-  if (box.width === 0 || m.columns === 0) return false;
+  if (box.width === 0 || m.columns === 0 || !m.art) return false;
   let fading = false;
+  const fadeMs = m.art.fadeMs;
+  const changes: Array<[number, TileLook]> = [];
   const size = box.width / m.columns;
   const reach = m.compact ? POINTER_REACH.compact : POINTER_REACH.large;
   const px = pointer ? pointer.x - box.left : 0;
   const py = pointer ? pointer.y - box.top : 0;
   const wave = m.wave;
   const radius = wave ? waveRadius(now - wave.start) : 0;
-  for (const tile of m.tiles) {
-    const { spec } = tile.view;
+  m.tiles.forEach((tile, index) => {
+    const { spec } = tile;
     const cx = (spec.c + 0.5) * size;
     const cy = (spec.r + 0.5) * size;
     const shift = tileShift({
@@ -140,30 +150,39 @@ function paint(m: Mosaic, box: Box, now: number, force: boolean): boolean {
       tile.shift = shift;
       const { bg, fg } = tileColours(spec.bg, spec.fg, shift);
       // A shift that keeps a colour must not restart its fade.
-      const fades = m.fadeMs > 0 && !force;
+      const fades = fadeMs > 0 && !force;
       if (bg !== tile.bg || force) {
-        tile.bgFade = fades ? fadeTo(tile.bgFade, tile.bg, bg, now, m.fadeMs) : null;
+        tile.bgFade = fades ? fadeTo(tile.bgFade, tile.bg, bg, now, fadeMs) : null;
         tile.bg = bg;
       }
       if (fg !== tile.fg || force) {
-        tile.fgFade = fades ? fadeTo(tile.fgFade, tile.fg, fg, now, m.fadeMs) : null;
+        tile.fgFade = fades ? fadeTo(tile.fgFade, tile.fg, fg, now, fadeMs) : null;
         tile.fg = fg;
       }
     }
-    if (tile.bgFade && fadeDone(tile.bgFade, now, m.fadeMs)) tile.bgFade = null;
-    if (tile.fgFade && fadeDone(tile.fgFade, now, m.fadeMs)) tile.fgFade = null;
-    const bgNow = tile.bgFade ? rgbText(fadeColour(tile.bgFade, now, m.fadeMs)) : tile.bg;
-    const fgNow = tile.fgFade ? rgbText(fadeColour(tile.fgFade, now, m.fadeMs)) : tile.fg;
-    if (bgNow !== tile.bgShown) tile.view.bg.style.fill = tile.bgShown = bgNow;
-    if (fgNow !== tile.fgShown) tile.view.fg.style.fill = tile.fgShown = fgNow;
+    if (tile.bgFade && fadeDone(tile.bgFade, now, fadeMs)) tile.bgFade = null;
+    if (tile.fgFade && fadeDone(tile.fgFade, now, fadeMs)) tile.fgFade = null;
+    const bgNow = tile.bgFade ? rgbText(fadeColour(tile.bgFade, now, fadeMs)) : tile.bg;
+    const fgNow = tile.fgFade ? rgbText(fadeColour(tile.fgFade, now, fadeMs)) : tile.fg;
+    let changed = force || bgNow !== tile.bgShown || fgNow !== tile.fgShown;
+    tile.bgShown = bgNow;
+    tile.fgShown = fgNow;
     fading ||= tile.bgFade !== null || tile.fgFade !== null;
-    if (tile.view.pupil) {
-      const { x, y } = pointer ? pupilOffset(px - cx, py - cy) : { x: 0, y: 0 };
-      // CSS pixels on an SVG element are its user units, which here are tile units.
-      const at = `translate(${x}px, ${y}px)`;
-      if (at !== tile.pupilAt) tile.view.pupil.style.transform = tile.pupilAt = at;
+    if (tile.pupil) {
+      const at = pointer ? pupilOffset(px - cx, py - cy) : { x: 0, y: 0 };
+      if (at.x !== tile.pupil.x || at.y !== tile.pupil.y) {
+        tile.pupil = at;
+        changed = true;
+      }
     }
-  }
+    if (changed) {
+      const look: TileLook = { bg: bgNow, fg: fgNow };
+      if (tile.pupil) look.pupil = tile.pupil;
+      changes.push([index, look]);
+    }
+  });
+  // A tick that shows no change draws nothing.
+  if (changes.length > 0) m.art.update(changes);
   if (wave && now - wave.start > WAVE_LIFE_MS) m.wave = null;
   return fading;
 }
@@ -286,7 +305,6 @@ function mount(area: HTMLElement): void {
     wave: null,
     due: null,
     art: null,
-    fadeMs: 0,
     builtFor: '',
   };
   mosaics.push(m);
@@ -304,7 +322,7 @@ const sizeWatch = new ResizeObserver((entries) => {
     const m = mosaics.find((each) => each.area === entry.target);
     if (!m) continue;
     const box = measure(m);
-    if (`${box.width}x${box.height}` !== m.builtFor) {
+    if (sizeKey(box) !== m.builtFor) {
       m.columns = 0;
       build(m, box, performance.now());
     }
@@ -312,6 +330,28 @@ const sizeWatch = new ResizeObserver((entries) => {
   }
   if (onScreen) wake();
 });
+
+function rebuildAll(): void {
+  const now = performance.now();
+  for (const m of mosaics) {
+    m.columns = 0;
+    build(m, measure(m), now);
+  }
+  wake();
+}
+
+/** Moved to a screen of another pixel ratio, the canvases are made again at the new one. */
+function watchPixelRatio(): void {
+  const query = matchMedia(`(resolution: ${devicePixelRatio}dppx)`);
+  query.addEventListener(
+    'change',
+    () => {
+      rebuildAll();
+      watchPixelRatio();
+    },
+    { once: true },
+  );
+}
 
 function watchPointer(): void {
   window.addEventListener(
@@ -339,6 +379,9 @@ export function mountMosaics(root: ParentNode): void {
     reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
     animating = !reducedMotion;
     watchPointer();
+    // Blank canvases once the worker is gone: drawn again, in the page.
+    onWorkerLost(rebuildAll);
+    watchPixelRatio();
     // Minimised, covered or hidden: nothing to draw for, so nothing runs until it shows.
     document.addEventListener('visibilitychange', () => {
       if (!windowHidden()) wake();
@@ -381,3 +424,21 @@ export function stopMosaicLoop(): void {
 
 /** Loop ticks run so far. */
 export const loopTicks = (): number => ticks;
+
+/** What each tile of a mounted area shows now, with its centre in window pixels; for tests. */
+export function shownTiles(area: Element) {
+  const m = mosaics.find((each) => each.area === area);
+  if (!m || m.columns === 0) return [];
+  const box = measure(m);
+  const size = box.width / m.columns;
+  return m.tiles.map((t) => ({
+    shape: t.spec.shape,
+    baseBg: t.spec.bg,
+    baseFg: t.spec.fg,
+    bg: t.bgShown,
+    fg: t.fgShown,
+    pupil: t.pupil,
+    x: box.left + (t.spec.c + 0.5) * size,
+    y: box.top + (t.spec.r + 0.5) * size,
+  }));
+}
