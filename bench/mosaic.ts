@@ -2,14 +2,14 @@
 // built dashboard page at its first size (1120×760) with the Terms gate showing: its stage
 // area is the visible one, the other gates' areas sit in hidden views, as in the app. The
 // page's own scripts are left out; the mosaic is mounted on it directly. The pointer
-// sweeps across the visible area and a wave is always running, so every step writes colours.
+// sweeps across the visible area and a wave is always running, so every step redraws tiles.
 //
 // Steps run at the loop's pace (70 ms), each at the start of a real frame
 // (requestAnimationFrame), timed from before stepMosaics to after a forced layout read. That
-// covers the script (which also turns the running fades), the style and layout its writes
-// cause. Paint, raster and compositing are not included. Nothing should be left for the
-// frames between steps to do; one frame half-way between two steps is timed the same way
-// (a layout read) and reported on its own.
+// covers the script (which also turns the running fades and hands the changed tiles to the
+// drawing worker). The drawing itself, on the worker, and compositing are not included.
+// Nothing should be left for the frames between steps to do; one frame half-way between two
+// steps is timed the same way (a layout read) and reported on its own.
 import { launchTestChromium } from '../e2e/support/browser.js';
 import { mosaicSite, openMosaicPage } from './common/mosaic-page.js';
 import { median, p95, report } from './support.js';
@@ -80,16 +80,14 @@ async function stepInPage(args: { steps: number; tickMs: number }): Promise<Step
   return run;
 }
 
-// Runs in the page: style writes (colours and pupil moves) over `steps` steps of the same
+// Runs in the page: tiles redrawn (colours and pupil moves) over `steps` steps of the same
 // sweep, counted apart from the timed run.
-function writesInPage(steps: number): Promise<number> {
+function redrawsInPage(steps: number): number {
   const { mosaic } = window as unknown as BenchWindow;
   const area = [...document.querySelectorAll<HTMLElement>('[data-mosaic]')]
     .map((a) => a.getBoundingClientRect())
     .find((box) => box.width > 0)!;
-  let writes = 0;
-  const observer = new MutationObserver((records) => (writes += records.length));
-  observer.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+  const before = mosaic.tilesDrawn();
   let now = performance.now();
   for (let i = 0; i < steps; i++) {
     const along = (i % 40) / 40;
@@ -98,12 +96,7 @@ function writesInPage(steps: number): Promise<number> {
     window.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y }));
     mosaic.stepMosaics((now += 70));
   }
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      observer.disconnect();
-      resolve(writes / steps);
-    }),
-  );
+  return (mosaic.tilesDrawn() - before) / steps;
 }
 
 async function main(): Promise<void> {
@@ -115,7 +108,7 @@ async function main(): Promise<void> {
     if (area.shown !== 1) throw new Error(`Expected one visible mosaic, found ${area.shown}`);
     await live.evaluate(stepInPage, { steps: WARMUP_STEPS, tickMs: TICK_MS });
     const run = await live.evaluate(stepInPage, { steps: STEPS, tickMs: TICK_MS });
-    const writes = await live.evaluate(writesInPage, 200);
+    const redraws = await live.evaluate(redrawsInPage, 200);
 
     const still = await openMosaicPage(browser, site, { reducedMotion: true });
     await still.evaluate(mountInPage, { view: SHOWN_VIEW, loop: true });
@@ -135,7 +128,7 @@ async function main(): Promise<void> {
       ['mosaic_step_p95_ms', p95(run.step), 'ms'],
       ['mosaic_frame_between_steps_median_ms', median(run.between), 'ms'],
       ['mosaic_frame_between_steps_p95_ms', p95(run.between), 'ms'],
-      ['mosaic_style_writes_per_step', writes, ''],
+      ['mosaic_tiles_redrawn_per_step', redraws, ''],
       ['mosaic_reduced_motion_ticks', stillTicks, ''],
     ]);
   } finally {

@@ -84,6 +84,7 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 /** When the pending tick fires, on the performance clock. */
 let timerAt = 0;
 let ticks = 0;
+let drawn = 0;
 
 const measure = (m: Mosaic): Box => m.area.getBoundingClientRect();
 
@@ -183,6 +184,7 @@ function paint(m: Mosaic, box: Box, now: number, force: boolean): boolean {
   });
   // A tick that shows no change draws nothing.
   if (changes.length > 0) m.art.update(changes);
+  drawn += changes.length;
   if (wave && now - wave.start > WAVE_LIFE_MS) m.wave = null;
   return fading;
 }
@@ -424,6 +426,9 @@ export function stopMosaicLoop(): void {
 
 /** Loop ticks run so far. */
 export const loopTicks = (): number => ticks;
+
+/** Tiles sent to be drawn so far, for benchmarks. */
+export const tilesDrawn = (): number => drawn;
 
 /** What each tile of a mounted area shows now, with its centre in window pixels; for tests. */
 export function shownTiles(area: Element) {
