@@ -52,10 +52,12 @@ test.afterAll(async () => {
  */
 async function openPage(
   reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
-  { fades = true } = {},
+  { fades = true, worker = true } = {},
 ) {
   const page = await browser.newPage({ viewport: { width: 900, height: 420 } });
   await serveViews(page.context(), { pages });
+  // Without its worker's file the worker fails, and the mosaic draws in the page.
+  if (!worker) await page.route('**/mosaic-worker.js', (route) => route.fulfill({ status: 404 }));
   await page.emulateMedia({ reducedMotion });
   await page.clock.install({ time: START });
   await page.addInitScript(() => {
@@ -189,28 +191,39 @@ test('mounts each area once with one eye, and draws the same picture at the next
   );
 });
 
-test('what is drawn is what each tile shows, mid-wave too', async () => {
-  const page = await openPage('no-preference', { fades: false });
-  await mood(page, 1);
-  await tick(page, TICK * 4);
-  const area = await page.locator('#large').boundingBox();
-  const drawn = await pixels(page, '#large');
-  const all = await tiles(page, '#large');
-  const size = all[1]!.x - all[0]!.x;
-  // Shapes whose centre is foreground and whose corner is background, in whole rows.
-  const plain = all.filter(
-    (t) =>
-      (t.shape === 'circle' || t.shape === 'square') && t.y + size / 2 <= area!.y + area!.height,
-  );
-  expect(plain.length).toBeGreaterThan(3);
-  expect(all.some((t) => !atRest(t))).toBe(true);
-  for (const t of plain) {
-    const x = t.x - area!.x;
-    const y = t.y - area!.y;
-    expect(drawn.at(x, y)).toBe(t.fgFill);
-    expect(drawn.at(x - size / 2 + 3, y - size / 2 + 3)).toBe(rgbOf(LADDER[t.bg!]!));
-  }
-});
+for (const worker of [true, false]) {
+  test(`what is drawn is what each tile shows, mid-wave too (${worker ? 'by its worker' : 'the worker failing'})`, async () => {
+    const page = await openPage('no-preference', { fades: false, worker });
+    await mood(page, 1);
+    await tick(page, TICK * 4);
+    const area = await page.locator('#large').boundingBox();
+    const drawn = await pixels(page, '#large');
+    const all = await tiles(page, '#large');
+    const size = all[1]!.x - all[0]!.x;
+    // Shapes whose centre is foreground and whose corner is background, in whole rows.
+    const plain = all.filter(
+      (t) =>
+        (t.shape === 'circle' || t.shape === 'square') && t.y + size / 2 <= area!.y + area!.height,
+    );
+    expect(plain.length).toBeGreaterThan(3);
+    expect(all.some((t) => !atRest(t))).toBe(true);
+    // A canvas handed to a worker has no context in the page.
+    const inPage = await page.evaluate(() => {
+      try {
+        return !!document.querySelector<HTMLCanvasElement>('#large canvas')!.getContext('2d');
+      } catch {
+        return false;
+      }
+    });
+    expect(inPage).toBe(!worker);
+    for (const t of plain) {
+      const x = t.x - area!.x;
+      const y = t.y - area!.y;
+      expect(drawn.at(x, y)).toBe(t.fgFill);
+      expect(drawn.at(x - size / 2 + 3, y - size / 2 + 3)).toBe(rgbOf(LADDER[t.bg!]!));
+    }
+  });
+}
 
 test('tiles near the pointer lighten, the eyes follow it, and leaving the window undoes both', async () => {
   const page = await openPage('no-preference', { fades: false });

@@ -33,7 +33,7 @@ interface Tile {
   fg: string;
   bgFade: Fade | null;
   fgFade: Fade | null;
-  /** What each fill was last set to, so a tick that shows no change writes nothing. */
+  /** What each colour was last drawn as, so a tick that shows no change draws nothing. */
   bgShown: string;
   fgShown: string;
   /** The eye's pupil as last drawn, in tile units. */
@@ -62,7 +62,7 @@ interface Mosaic {
   /** Null until the next tick without a wave draws it. */
   due: Due | null;
   art: Surface | null;
-  /** The size the tiles were built for (and the pixel ratio), so a resize report of the same size is ignored. */
+  /** The size (and pixel ratio) the tiles were built for: a report of the same is ignored. */
   builtFor: string;
 }
 
