@@ -25,7 +25,7 @@ export const START_PHASES = [
 export type StartPhase = (typeof START_PHASES)[number];
 
 /** What happens while the app runs that services react to. */
-export type CoreEvent = 'overlayClosed' | 'dashboardClosed' | 'signedOut';
+export type CoreEvent = 'overlayClosed' | 'dashboardClosed' | 'dashboardShown' | 'signedOut';
 
 export interface ShutdownEvent {
   /** The quit waits for this work; a failure is logged and waits no further. */

@@ -108,8 +108,11 @@ const delegate: CoreService = (ctx) => {
         return services.notes.addMeeting(fields);
       },
       logError: (line) => ctx.log.error(line),
+      // Hidden while the overlay runs: nobody sees the list then.
+      listWanted: () => ctx.windows.dashboardOnScreen(),
     });
   });
+  lifecycle.when('dashboardShown', 'delegate', () => services.delegate?.listShown());
   lifecycle.when('dashboardClosed', 'delegate', () => services.delegate?.shutdown());
   lifecycle.onAccountDeleted('delegate', {
     what: 'delegate bookkeeping',

@@ -104,6 +104,7 @@ export function startCore(options: CoreOptions): Core {
     hooks: {
       overlayClosed: () => lifecycle.emit('overlayClosed'),
       dashboardClosed: () => lifecycle.emit('dashboardClosed'),
+      dashboardShown: () => lifecycle.emit('dashboardShown'),
       protect: (win) => privacy.protectWindow(win),
       privacyOn: () => privacy.enabled,
       sendStart: () => bridge.broadcast('overlayStart'),

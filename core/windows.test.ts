@@ -243,6 +243,22 @@ describe('launching the overlay', () => {
     expect(r.core.ctx.windows.overlay).toBeNull();
     expect(r.dashboard.isVisible()).toBe(true);
   });
+
+  it('the dashboard is off screen while the overlay runs, and its coming back tells the services', async () => {
+    const r = await run();
+    const shown: string[] = [];
+    r.core.ctx.lifecycle.when('dashboardShown', 'test', () => void shown.push('shown'));
+    const onScreen = () => r.core.ctx.windows.dashboardOnScreen();
+    expect(onScreen()).toBe(true);
+    await r.ask('launchOverlay');
+    expect([onScreen(), shown]).toEqual([false, []]);
+    r.overlay().close();
+    expect([onScreen(), shown]).toEqual([true, ['shown']]);
+    r.dashboard.minimize();
+    expect(onScreen()).toBe(false);
+    r.dashboard.restore();
+    expect([onScreen(), shown]).toEqual([true, ['shown', 'shown']]);
+  });
 });
 
 describe('overlay geometry requests', () => {

@@ -31,6 +31,8 @@ export interface WindowHooks {
   overlayClosed(): void;
   /** The dashboard closed: stop the delegate's timers and shut the notes service down. */
   dashboardClosed(): void;
+  /** The dashboard came back on screen (shown or restored): views' lists catch up. */
+  dashboardShown(): void;
   /** Privacy mode's protection, applied now and whenever the platform may drop it. */
   protect(win: AppWindow): void;
   /** Privacy mode is on: the overlay's border resizing is off. */
@@ -155,6 +157,8 @@ export class Windows {
       win.on('ready-to-show', forward);
       win.on('did-finish-load', forward);
     }
+    win.on('show', () => hooks.dashboardShown());
+    win.on('restore', () => hooks.dashboardShown());
     win.on('closed', () => {
       if (this.dashboard === win) this.dashboard = null;
       hooks.dashboardClosed();
@@ -170,6 +174,12 @@ export class Windows {
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
+  }
+
+  /** The dashboard is on screen: shown, and not minimised. */
+  dashboardOnScreen(): boolean {
+    const win = this.dashboard;
+    return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
   }
 
   /** Restores, shows and focuses the dashboard, creating it when there is none. */

@@ -320,6 +320,34 @@ describe('requests of the dashboard', () => {
     await settle();
     expect(t.events).toHaveLength(1);
   });
+
+  it('the minute refresh asks nothing while the dashboard is away, and catches up once it shows', async () => {
+    let onScreen = false;
+    const t = setUp({ listWanted: () => onScreen });
+    t.routes.set('GET /delegate/meetings', () => ({ meetings: [] }));
+    const gets = () => t.calls.filter((c) => c.route === '/delegate/meetings').length;
+    const minute = () => t.timers.fire(LIST_EVERY_MS, true);
+    const shown = () => {
+      onScreen = true;
+      t.service.listShown();
+    };
+    const steps: Array<[what: string, act: () => void, getsSoFar: number]> = [
+      ['a minute while hidden', minute, 0],
+      ['another minute while hidden', minute, 0],
+      ['shown: the missed refresh, once', shown, 1],
+      ['shown again: nothing was missed', shown, 1],
+      ['a minute on screen', minute, 2],
+    ];
+    for (const [what, act, expected] of steps) {
+      act();
+      await settle();
+      expect([what, gets()]).toEqual([what, expected]);
+    }
+    expect(t.events).toEqual([
+      ['delegateUpdated', []],
+      ['delegateUpdated', []],
+    ]);
+  });
 });
 
 describe('timers', () => {

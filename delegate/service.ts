@@ -54,6 +54,11 @@ export interface DelegateOptions {
   /** Stores one imported meeting; throws when it cannot (no secure storage). */
   storeMeeting(fields: ImportedMeetingFields): unknown;
   timers?: DelegateTimers;
+  /**
+   * Whether anyone can see the pushed list (the dashboard on screen); while not, the minute's
+   * refresh asks nothing, and the list is pushed when it shows (listShown).
+   */
+  listWanted?: () => boolean;
   now?: () => number;
   logError?: (line: string) => void;
 }
@@ -76,6 +81,8 @@ export interface DelegateService {
   stop(id: string): Promise<DelegateAnswer>;
   /** Collects finished meetings' notes; one collection at a time, shared by every caller. */
   syncNotes(): Promise<number>;
+  /** The dashboard came on screen: a list refresh missed while it was away is made now. */
+  listShown(): void;
   /** Stops the periodic timers; the bots on the backend keep running. */
   shutdown(): void;
   /** Account deletion: forgets which notes were imported. */
@@ -95,6 +102,7 @@ export function forgetImports(userDataDir: string): void {
 export function setupDelegate(options: DelegateOptions): DelegateService {
   const { backend, bridge } = options;
   const timers = options.timers ?? unrefTimers;
+  const listWanted = options.listWanted ?? (() => true);
   const now = options.now ?? (() => Date.now());
   const logError = options.logError ?? (() => undefined);
   const file = join(options.userDataDir, IMPORTED_FILE);
@@ -192,6 +200,12 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
     return flight;
   }
 
+  let listMissed = false;
+  function refreshWhenWanted(): void {
+    listMissed = !listWanted();
+    if (!listMissed) void refreshList();
+  }
+
   async function refreshList(): Promise<void> {
     try {
       bridge.broadcast('delegateUpdated', await list());
@@ -215,7 +229,7 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
   const stops = [
     timers.after(FIRST_SYNC_MS, () => void syncNotes()),
     timers.every(SYNC_EVERY_MS, () => void syncNotes()),
-    timers.every(LIST_EVERY_MS, () => void refreshList()),
+    timers.every(LIST_EVERY_MS, refreshWhenWanted),
   ];
 
   return {
@@ -224,6 +238,11 @@ export function setupDelegate(options: DelegateOptions): DelegateService {
     remove,
     stop,
     syncNotes,
+    listShown() {
+      if (!listMissed) return;
+      listMissed = false;
+      void refreshList();
+    },
     shutdown() {
       for (const stopTimer of stops.splice(0)) stopTimer();
     },

@@ -93,7 +93,10 @@ export class FakeWindow implements AppWindow {
   }
   show(): void {
     this.calls.push('show');
+    // As the shells do: a hidden window that comes back says so.
+    const was = this.visible;
     this.visible = true;
+    if (!was) this.emit('show', undefined);
   }
   showInactive(): void {
     this.calls.push('showInactive');
@@ -104,7 +107,9 @@ export class FakeWindow implements AppWindow {
   }
   restore(): void {
     this.calls.push('restore');
+    const was = this.minimized;
     this.minimized = false;
+    if (was) this.emit('restore', undefined);
   }
   hide(): void {
     this.calls.push('hide');
