@@ -294,10 +294,10 @@ async function heapRatio(page: Page): Promise<[number, number]> {
           const amplitude = speaking ? 0.2 : 0.001;
           const data = new Float32Array(4096);
           for (let s = 0; s < data.length; s++) data[s] = amplitude * Math.sin((i * 4096 + s) / 7);
-          // As the processor posts: each 512-sample block with its level, the chunk before
-          // its last one.
+          // As the processor posts while it sends every block: each 512-sample block with its
+          // level, the chunk before its last one.
           const block = (b: number) => ({
-            level: amplitude * Math.SQRT1_2,
+            levels: [amplitude * Math.SQRT1_2],
             samples: data.slice(b * 512, (b + 1) * 512),
           });
           for (let b = 0; b < 7; b++) post(block(b));

@@ -10,6 +10,7 @@ function fakeChain() {
     mode: AudioMode;
     chunk(c: Float32Array): void;
     level(rms: number): void;
+    bar(percent: number): void;
     ended(): void;
   }> = [];
   let open: OpenSources | null = null;
@@ -23,10 +24,9 @@ function fakeChain() {
     holdStarts(until: Promise<void> | null): void;
     /** Which sources the next starts open. */
     opensNext(sources: { microphone: boolean; system: boolean }): void;
-    /** The value of every frequency bin from now on. */
-    bins: number;
+    everyBlock: boolean[];
   } = {
-    bins: 40,
+    everyBlock: [],
     starts,
     stops: 0,
     fail: (reason) => (failWith = reason),
@@ -41,6 +41,7 @@ function fakeChain() {
         mode,
         chunk: (c) => on.chunk(c),
         level: (rms) => on.level(rms),
+        bar: (percent) => on.bar(percent),
         ended: () => on.trackEnded(),
       });
       if (hold) await hold;
@@ -56,7 +57,7 @@ function fakeChain() {
       chain.stops++;
       open = null;
     },
-    frequencyBins: () => (open ? [chain.bins, chain.bins] : null),
+    sendEveryBlock: (on) => chain.everyBlock.push(on),
     get open() {
       return open;
     },
@@ -388,11 +389,10 @@ describe('setAudioMode', () => {
 });
 
 describe('level bar', () => {
-  /** Blocks of the stream every 32 ms, each with the bins at the given value. */
+  /** The bar's width as the capture reads it at blocks 32 ms apart, in percent. */
   async function blocks(s: ReturnType<typeof setup>, values: number[]) {
     for (const v of values) {
-      s.chain.bins = v;
-      s.chain.starts.at(-1)?.level(0);
+      s.chain.starts.at(-1)?.bar(v);
       await vi.advanceTimersByTimeAsync(32);
     }
   }
@@ -403,11 +403,11 @@ describe('level bar', () => {
     await s.capture.startLocalAudioCapture();
     await blocks(s, Array<number>(60).fill(0));
     expect(s.frames()).toBe(0);
-    await blocks(s, [20]);
+    await blocks(s, [50]);
     expect(s.levels.at(-1)).toBe(50);
     const after = s.frames();
-    // 20.2 and 19.9 show as the same width as 20.
-    await blocks(s, Array<number>(30).fill(20).concat([20.2, 19.9]));
+    // 50.5 and 49.75 show as the same width as 50.
+    await blocks(s, Array<number>(30).fill(50).concat([50.5, 49.75]));
     expect(s.frames()).toBe(after);
   });
 
@@ -418,8 +418,7 @@ describe('level bar', () => {
     s.levels.length = 0;
     // A new width every 10 ms for a second.
     for (let i = 0; i < 100; i++) {
-      s.chain.bins = i % 2 ? 8 : 32;
-      s.chain.starts[0]?.level(0);
+      s.chain.starts[0]?.bar(i % 2 ? 20 : 80);
       await vi.advanceTimersByTimeAsync(10);
     }
     await vi.advanceTimersByTimeAsync(100);
@@ -432,7 +431,7 @@ describe('level bar', () => {
     const s = setup();
     s.listening.on = true;
     await s.capture.startLocalAudioCapture();
-    await blocks(s, [12]);
+    await blocks(s, [30]);
     s.capture.stopLocalAudioCapture();
     expect(s.levels.at(-1)).toBe(0);
     const frames = s.frames();

@@ -5,7 +5,7 @@ import { storedAudioMode, isAudioMode, MODE_TEXTS, type AudioMode } from './audi
 import { CaptureBuffer } from './capture-buffer.js';
 import type { OpenSources } from './capture-chain.js';
 import { LEVEL_BLOCK_MS } from './chunker.js';
-import { levelDrawDelay, levelPercent, shownLevel } from './level.js';
+import { levelDrawDelay, shownLevel } from './level.js';
 import {
   captureFailedText,
   liveTextFor,
@@ -57,11 +57,13 @@ export interface Chain {
     on: {
       chunk(samples: Float32Array): void;
       level(rms: number, block?: Float32Array): void;
+      bar(percent: number): void;
       trackEnded(): void;
     },
   ): Promise<OpenSources>;
   stop(): void;
-  frequencyBins(): ArrayLike<number> | null;
+  /** Every short block at once, or quiet ones a few at a time (see BlockBatcher). */
+  sendEveryBlock(on: boolean): void;
   readonly open: OpenSources | null;
 }
 
@@ -128,11 +130,17 @@ export class AudioCapture {
 
   /**
    * Hears the level of every short block that arrives while listening is on; a block that
-   * ends a chunk comes after that chunk went into the buffer. Returns the way to stop hearing.
+   * ends a chunk comes after that chunk went into the buffer. Quiet blocks come a few at a
+   * time unless every block is asked for (sendEveryBlock). Returns the way to stop hearing.
    */
   onLevel(listener: LevelListener): () => void {
     this.levelListeners.add(listener);
     return () => this.levelListeners.delete(listener);
+  }
+
+  /** Every short block at once (a question waits for its pause), or quiet ones late. */
+  sendEveryBlock(on: boolean): void {
+    this.env.chain.sendEveryBlock(on);
   }
 
   async startLocalAudioCapture(options: { keepBuffer?: boolean } = {}): Promise<StartResult> {
@@ -145,10 +153,10 @@ export class AudioCapture {
           if (listening.isListening()) this.buffer.append(samples);
         },
         level: (rms, block) => {
-          this.animateVolume();
           if (!listening.isListening()) return;
           for (const listener of this.levelListeners) listener(rms, LEVEL_BLOCK_MS, block);
         },
+        bar: (percent) => this.animateVolume(percent),
         trackEnded: () => this.scheduleAudioRestart('track ended'),
       });
       this.unwatchDevices ??=
@@ -260,14 +268,13 @@ export class AudioCapture {
   }
 
   /**
-   * The level bar, at each short block of the stream (about 31 a second): a frame is asked
+   * The level bar, at each change of its width that the capture reports: a frame is asked
    * for only when the width shows a change, at most 30 a second; silence asks for none.
    */
-  animateVolume(): void {
+  animateVolume(percent: number): void {
     const { timers, chain } = this.env;
-    const bins = chain.frequencyBins();
-    if (!bins) return;
-    this.nextLevel = levelPercent(bins);
+    if (!chain.open) return;
+    this.nextLevel = percent;
     if (this.frame !== null || this.frameTimer !== null) return;
     const now = timers.now?.() ?? Date.now();
     const delay = levelDrawDelay(this.lastLevel, this.nextLevel, now - this.lastDrawAt);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { storedAudioMode } from './audio-mode.js';
-import { BlockLevels, ChunkAssembler } from './chunker.js';
+import { BlockBatcher, type BlocksMessage, BlockLevels, ChunkAssembler } from './chunker.js';
 import { levelDrawDelay, levelPercent, shownLevel } from './level.js';
 import { isMicrophone } from './capture-chain.js';
 import {
@@ -150,6 +150,45 @@ describe('BlockLevels', () => {
       blocks.forEach((b, k) => expect(b).toEqual(stream.slice(k * 512, (k + 1) * 512)));
     },
   );
+});
+
+describe('BlockBatcher', () => {
+  const QUIET = 0.012;
+  /** Blocks of 4 samples, block k filled with k; what each message carried, in order. */
+  function run(levels: number[], options: { everyBlock?: boolean; bars?: number[] } = {}) {
+    const messages: BlocksMessage[] = [];
+    const batcher = new BlockBatcher(4, QUIET, (m) => messages.push(m), 8);
+    batcher.everyBlock = options.everyBlock ?? false;
+    levels.forEach((level, k) => {
+      batcher.push(level, new Float32Array(4).fill(k), options.bars?.includes(k) ? k : null);
+    });
+    return messages;
+  }
+
+  it.each([
+    // Quiet blocks wait, and go eight at a time.
+    { levels: Array<number>(20).fill(0), sent: [8, 8] },
+    // A block that could be speech goes at once, with those held before it.
+    { levels: [0, 0, 0.02, 0, 0.5, 0.5], sent: [3, 2, 1] },
+    { levels: [0, 0.012, 0.0121], sent: [3] },
+  ])('$levels go in messages of $sent blocks', ({ levels, sent }) => {
+    const messages = run(levels);
+    expect(messages.map((m) => m.levels.length)).toEqual(sent);
+  });
+
+  it('sends every block at once when asked, and with a new bar width', () => {
+    expect(run([0, 0, 0], { everyBlock: true }).map((m) => m.levels.length)).toEqual([1, 1, 1]);
+    const withBar = run([0, 0, 0, 0], { bars: [1] });
+    expect(withBar.map((m) => [m.levels.length, m.bar])).toEqual([[2, 1]]);
+  });
+
+  it('loses, repeats and reorders nothing', () => {
+    const levels = [0, 0.001, 0.3, 0, 0, 0, 0, 0, 0, 0, 0, 0.002, 0.2, 0];
+    const messages = run(levels);
+    expect(messages.flatMap((m) => m.levels)).toEqual(levels.slice(0, 13));
+    const samples = messages.flatMap((m) => Array.from(m.samples));
+    expect(samples).toEqual(levels.slice(0, 13).flatMap((_, k) => [k, k, k, k]));
+  });
 });
 
 describe('hasSpeech', () => {

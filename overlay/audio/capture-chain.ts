@@ -1,14 +1,18 @@
 // The audio graph of one capture: the sources of the audio mode, summed into the capture
-// processor and the analyser of an audio context at 16000 samples per second.
+// processor of an audio context at 16000 samples per second.
 import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import { COMPUTER_AUDIO_LABEL, NO_MICROPHONE_LABEL } from '../../shared/bridge/computer-audio.js';
 import type { AudioMode } from './audio-mode.js';
-import { CAPTURE_RATE, isLevelMessage, PCM_CAPTURE } from './chunker.js';
+import {
+  type BlocksControl,
+  CAPTURE_RATE,
+  isBlocksMessage,
+  LEVEL_BLOCK_SAMPLES,
+  PCM_CAPTURE,
+} from './chunker.js';
 import type { PcmCaptureOptions } from './pcm-capture.worklet.js';
 import { microphoneFailureOf, nothingOpenedText, type MicrophoneFailure } from './source-texts.js';
 import { errorText } from '../../shared/error-text.js';
-
-export const ANALYSER_FFT_SIZE = 256;
 
 /** What one capture opened. */
 export interface OpenSources {
@@ -28,8 +32,13 @@ export interface ChainEnv {
 
 export interface ChainCallbacks {
   chunk(samples: Float32Array): void;
-  /** The level of each short block of the mixed stream, with its samples, in order with the chunks. */
+  /**
+   * The level of each short block of the mixed stream, with its samples, in order with the
+   * chunks; quiet blocks may come late, a few at a time (see BlockBatcher).
+   */
   level(rms: number, block: Float32Array): void;
+  /** The level bar's width in percent, when it changed. */
+  bar(percent: number): void;
   trackEnded(): void;
 }
 
@@ -69,9 +78,9 @@ function audioOnly(stream: MediaStream | null): MediaStream | null {
 function captureNode(
   context: AudioContext,
   chunk: (samples: Float32Array) => void,
-  level?: (rms: number, block: Float32Array) => void,
+  blocks?: Pick<ChainCallbacks, 'level' | 'bar'>,
 ): AudioWorkletNode {
-  const processorOptions: PcmCaptureOptions = { levels: level !== undefined };
+  const processorOptions: PcmCaptureOptions = { levels: blocks !== undefined };
   const node = new AudioWorkletNode(context, PCM_CAPTURE, {
     numberOfInputs: 1,
     numberOfOutputs: 1,
@@ -81,8 +90,17 @@ function captureNode(
     processorOptions,
   });
   node.port.onmessage = (e: MessageEvent<unknown>) => {
-    if (e.data instanceof Float32Array) chunk(e.data);
-    else if (isLevelMessage(e.data)) level?.(e.data.level, e.data.samples);
+    const data = e.data;
+    if (data instanceof Float32Array) {
+      chunk(data);
+      return;
+    }
+    if (!blocks || !isBlocksMessage(data)) return;
+    if (data.bar !== undefined) blocks.bar(data.bar);
+    data.levels.forEach((level, i) => {
+      const at = i * LEVEL_BLOCK_SAMPLES;
+      blocks.level(level, data.samples.subarray(at, at + LEVEL_BLOCK_SAMPLES));
+    });
   };
   return node;
 }
@@ -118,8 +136,7 @@ export function tapSource(
 export class CaptureChain {
   private sources: OpenSources | null = null;
   private processor: AudioWorkletNode | null = null;
-  private analyser: AnalyserNode | null = null;
-  private bins: Uint8Array<ArrayBuffer> | null = null;
+  private everyBlock = true;
   private endedListeners: Array<() => void> = [];
   /** Why the last microphone open failed; the advice differs for each. */
   private microphoneFailure: MicrophoneFailure = 'missing';
@@ -154,22 +171,17 @@ export class CaptureChain {
         throw new Error(nothingOpenedText(mode, macBlocked, this.microphoneFailure));
       }
       await env.loadProcessor(context);
-      const processor = captureNode(
-        context,
-        (samples) => on.chunk(samples),
-        (rms, block) => on.level(rms, block),
-      );
+      const processor = captureNode(context, (samples) => on.chunk(samples), {
+        level: (rms, block) => on.level(rms, block),
+        bar: (percent) => on.bar(percent),
+      });
       this.processor = processor;
-      const analyser = context.createAnalyser();
-      analyser.fftSize = ANALYSER_FFT_SIZE;
-      this.analyser = analyser;
-      this.bins = new Uint8Array(analyser.frequencyBinCount);
+      // A new processor sends every block until told otherwise.
+      this.everyBlock = true;
       // Both sources into one mono input: the graph sums what meets at a node.
       for (const stream of [sources.microphone, sources.system]) {
         if (!stream) continue;
-        const node = context.createMediaStreamSource(stream);
-        node.connect(analyser);
-        node.connect(processor);
+        context.createMediaStreamSource(stream).connect(processor);
       }
       // The processor's output is silent; connected, the audio thread keeps running it.
       processor.connect(context.destination);
@@ -202,15 +214,17 @@ export class CaptureChain {
     }
     this.sources = null;
     this.processor = null;
-    this.analyser = null;
-    this.bins = null;
   }
 
-  /** The analyser's 128 frequency bins; null while there is no analyser. */
-  frequencyBins(): Uint8Array | null {
-    if (!this.analyser || !this.bins) return null;
-    this.analyser.getByteFrequencyData(this.bins);
-    return this.bins;
+  /**
+   * Whether the view wants every short block at once (a question waits for its pause), or
+   * lets quiet ones wait; told to the processor only when it changes.
+   */
+  sendEveryBlock(on: boolean): void {
+    if (!this.processor || on === this.everyBlock) return;
+    this.everyBlock = on;
+    const control: BlocksControl = { everyBlock: on };
+    this.processor.port.postMessage(control);
   }
 
   private async openMicrophone(): Promise<MediaStream | null> {

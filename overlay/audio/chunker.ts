@@ -1,5 +1,6 @@
 // Cuts a stream of sample blocks of any length into whole chunks of a fixed size: no sample
-// dropped or repeated at a boundary. Runs on the audio thread inside the capture processor.
+// dropped or repeated at a boundary, and decides when the short blocks go to the view. Runs
+// on the audio thread inside the capture processor.
 
 export const CHUNK_SAMPLES = 4096;
 export const CAPTURE_RATE = 16000;
@@ -82,14 +83,76 @@ export class BlockLevels {
   }
 }
 
-/** What the capture processor posts for each short block of the mixed stream. */
-export interface LevelMessage {
-  level: number;
+/**
+ * What the capture processor posts for the mixed stream besides its chunks: whole blocks in
+ * stream order (their levels, and their samples end to end), and the level bar's new width
+ * when it changed. Either part may be empty.
+ */
+export interface BlocksMessage {
+  levels: number[];
   samples: Float32Array;
+  bar?: number;
 }
 
-export const isLevelMessage = (data: unknown): data is LevelMessage =>
+export const isBlocksMessage = (data: unknown): data is BlocksMessage =>
   typeof data === 'object' &&
   data !== null &&
-  typeof (data as LevelMessage).level === 'number' &&
-  (data as LevelMessage).samples instanceof Float32Array;
+  Array.isArray((data as BlocksMessage).levels) &&
+  (data as BlocksMessage).samples instanceof Float32Array;
+
+/** What the view tells the capture processor: whether it wants every block at once. */
+export interface BlocksControl {
+  everyBlock: boolean;
+}
+
+export const isBlocksControl = (data: unknown): data is BlocksControl =>
+  typeof data === 'object' &&
+  data !== null &&
+  typeof (data as BlocksControl).everyBlock === 'boolean';
+
+/** Quiet blocks held back at most this long (about a second). */
+export const MAX_HELD_BLOCKS = 32;
+
+/**
+ * When the blocks of the mixed stream go to the view. A block that could be speech (above
+ * `quietLevel`) goes at once, with every block held before it, and so does every block while
+ * the view asks for them all (a question waits for its pause). Quiet blocks otherwise wait,
+ * so that silence wakes the view only with the chunks and about once a second; they change
+ * the noise floors and the detector's memory, which only need them in order, before the
+ * next block that could be speech. The bar's new width goes at once, with what is held.
+ */
+export class BlockBatcher {
+  everyBlock = true;
+  private levels: number[] = [];
+  private samples: Float32Array;
+  private held = 0;
+
+  constructor(
+    private readonly blockSamples: number,
+    private readonly quietLevel: number,
+    private readonly emit: (message: BlocksMessage) => void,
+    private readonly maxHeld = MAX_HELD_BLOCKS,
+  ) {
+    this.samples = new Float32Array(blockSamples * maxHeld);
+  }
+
+  push(level: number, block: Float32Array, bar: number | null): void {
+    this.samples.set(block.subarray(0, this.blockSamples), this.held * this.blockSamples);
+    this.levels.push(level);
+    this.held++;
+    const now =
+      this.everyBlock || level > this.quietLevel || bar !== null || this.held >= this.maxHeld;
+    if (now) this.flush(bar);
+  }
+
+  private flush(bar: number | null): void {
+    const message: BlocksMessage = {
+      levels: this.levels,
+      samples: this.samples.slice(0, this.held * this.blockSamples),
+    };
+    if (bar !== null) message.bar = bar;
+    this.levels = [];
+    this.held = 0;
+    this.emit(message);
+  }
+}

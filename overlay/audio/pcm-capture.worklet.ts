@@ -1,16 +1,21 @@
 // The capture processor on the audio thread: the first channel of its one input, posted to
-// the view in whole chunks, and, when asked (the mixed stream, not the notes taps), every
-// short block with its level, for auto-detect and its speech detector. Its output stays silent, and it never stops by
-// itself. Bundled into one file, since it is loaded from a blob: address with no folder for
-// imports.
+// the view in whole chunks, and, when asked (the mixed stream, not the notes taps), the short
+// blocks with their levels for auto-detect and its speech detector, and the level bar's
+// width. Silence is held back here (see BlockBatcher), so a quiet room wakes the view only
+// with the chunks. Its output stays silent, and it never stops by itself. Bundled into one
+// file, since it is loaded from a blob: address with no folder for imports.
+import { BarMeter } from './bar-meter.js';
 import {
+  BlockBatcher,
   BlockLevels,
   CHUNK_SAMPLES,
   ChunkAssembler,
+  isBlocksControl,
   LEVEL_BLOCK_SAMPLES,
-  type LevelMessage,
   PCM_CAPTURE,
 } from './chunker.js';
+import { shownLevel } from './level.js';
+import { MIN_VOICE_LEVEL } from '../listening/voice-detector.js';
 
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -34,12 +39,25 @@ class PcmCapture extends AudioWorkletProcessor {
   constructor(options?: AudioWorkletNodeOptions) {
     super();
     const wanted = (options?.processorOptions as PcmCaptureOptions | undefined)?.levels === true;
-    this.levels = wanted
-      ? new BlockLevels(LEVEL_BLOCK_SAMPLES, (level, samples) => {
-          const message: LevelMessage = { level, samples };
-          this.port.postMessage(message, [samples.buffer]);
-        })
-      : null;
+    if (!wanted) {
+      this.levels = null;
+      return;
+    }
+    const meter = new BarMeter();
+    let shown = 0;
+    // A block louder than this could be speech, whatever floor the view has learned.
+    const batcher = new BlockBatcher(LEVEL_BLOCK_SAMPLES, MIN_VOICE_LEVEL, (message) =>
+      this.port.postMessage(message, [message.samples.buffer]),
+    );
+    this.port.onmessage = (e: MessageEvent<unknown>) => {
+      if (isBlocksControl(e.data)) batcher.everyBlock = e.data.everyBlock;
+    };
+    this.levels = new BlockLevels(LEVEL_BLOCK_SAMPLES, (level, samples) => {
+      const bar = meter.read(samples);
+      const changed = shownLevel(bar) !== shown;
+      shown = shownLevel(bar);
+      batcher.push(level, samples, changed ? bar : null);
+    });
   }
 
   process(inputs: Float32Array[][]): boolean {

@@ -138,12 +138,18 @@ export function installListening(env: ListeningEnv): Listening {
     unavailable: () => shell.showError(SPEECH_DETECTOR_MISSING_TEXT),
     log: (message, detail) => console.warn(`[Renderer] ${message}`, detail),
   });
+  // Quiet blocks may come late, a few at a time, except while a question waits for its pause.
+  const askForEveryBlock = () => capture.sendEveryBlock(listening.questionUnderWay());
   capture.onLevel((rms, ms, block) => {
     const { autoDetect, listening: on, backendRecorded } = listening.state();
-    if (!block || !autoDetect || !on || backendRecorded) return;
-    speech.feed(rms, ms, block, (level, length, voiced) =>
-      listening.autoDetectFeed(level, length, voiced),
-    );
+    if (!block || !autoDetect || !on || backendRecorded) {
+      askForEveryBlock();
+      return;
+    }
+    speech.feed(rms, ms, block, (level, length, voiced) => {
+      listening.autoDetectFeed(level, length, voiced);
+      askForEveryBlock();
+    });
   });
 
   el.micButton.addEventListener('click', () => void listening.toggleListening());

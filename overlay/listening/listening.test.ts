@@ -3,9 +3,11 @@ import type { OperationAnswer } from '../../shared/bridge/catalogue.js';
 import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import { hasSpeech } from '../audio/speech-check.js';
 import type { ListeningBackend } from './backend-client.js';
+import { BlockBatcher } from '../audio/chunker.js';
 import { CaptureBuffer } from './capture-buffer.js';
 import { createListening, type ListeningDeps, type ListeningUi } from './listening.js';
 import * as T from './texts.js';
+import { MIN_VOICE_LEVEL } from './voice-detector.js';
 
 const CHUNK = 4096;
 /** The capture's short blocks whose levels auto-detect hears. */
@@ -66,6 +68,11 @@ interface Options {
   stored?: Record<string, string>;
   notes?: boolean;
   hasSpeech?: (samples: Float32Array) => boolean;
+  /**
+   * Quiet blocks come late, a few at a time, as the capture processor holds them back
+   * while no question waits for its pause.
+   */
+  heldBack?: boolean;
 }
 
 function harness(opts: Options = {}) {
@@ -176,6 +183,11 @@ function harness(opts: Options = {}) {
    * What the capture does while listening, as its processor posts: the level of each
    * 32 ms block, the chunk going into the buffer just before the level of its last block.
    */
+  const batcher = new BlockBatcher(BLOCK, MIN_VOICE_LEVEL, (message) => {
+    for (const held of message.levels) listening.autoDetectFeed(held, BLOCK_MS);
+    batcher.everyBlock = listening.questionUnderWay();
+  });
+  batcher.everyBlock = !opts.heldBack;
   const deliver = async (level: number, count: number, length = CHUNK): Promise<void> => {
     const blocks = Math.max(1, Math.floor(length / BLOCK));
     for (let i = 0; i < count; i++) {
@@ -184,7 +196,8 @@ function harness(opts: Options = {}) {
         if (listening.state().listening) {
           if (b === blocks - 1) buffer.append(chunkAt(level, length));
           stream.ms += BLOCK_MS;
-          listening.autoDetectFeed(level, BLOCK_MS);
+          if (opts.heldBack) batcher.push(level, new Float32Array(BLOCK), null);
+          else listening.autoDetectFeed(level, BLOCK_MS);
         }
         await vi.advanceTimersByTimeAsync(0);
         if (calls.length > before) stream.sentAt.push(stream.ms);
@@ -231,7 +244,7 @@ describe('auto-detect over a captured stream, end to end through the controller'
   };
   // `at`: ms of stream heard while listening when the clip left; the 800 ms pause ends
   // inside a chunk, whose samples are not in the buffer yet.
-  it.each<[string, Step[], Plan[], Array<{ at: number; samples: number }>]>([
+  const cases: Array<[string, Step[], Plan[], Array<{ at: number; samples: number }>]> = [
     [
       'two loud chunks then 800 ms of quiet send one automatic clip of the whole chunks',
       [
@@ -304,20 +317,27 @@ describe('auto-detect over a captured stream, end to end through the controller'
       [],
       [{ at: 4896, samples: 19 * CHUNK }],
     ],
-  ])('%s', async (_name, steps, plans, expected) => {
-    const h = harness({ stored: { 'halvo.autoDetect': '1' }, plans });
-    await h.listening.startListening();
-    await run(h, steps);
-    expect(h.calls.map((c, i) => ({ at: h.stream.sentAt[i], samples: c.samples }))).toEqual(
-      expected,
-    );
-    for (const call of h.calls) {
-      expect(call).toMatchObject({
-        path: '/transcribe-and-stream',
-        lazy: true,
-        fields: { mode: 'auto', model: 'groq', language: 'python' },
-      });
-    }
+  ];
+  // Held back or not, every clip leaves at the same block.
+  describe.each([
+    ['every block at once', false],
+    ['quiet blocks held back', true],
+  ])('%s', (_delivery, heldBack) => {
+    it.each(cases)('%s', async (_name, steps, plans, expected) => {
+      const h = harness({ stored: { 'halvo.autoDetect': '1' }, plans, heldBack });
+      await h.listening.startListening();
+      await run(h, steps);
+      expect(h.calls.map((c, i) => ({ at: h.stream.sentAt[i], samples: c.samples }))).toEqual(
+        expected,
+      );
+      for (const call of h.calls) {
+        expect(call).toMatchObject({
+          path: '/transcribe-and-stream',
+          lazy: true,
+          fields: { mode: 'auto', model: 'groq', language: 'python' },
+        });
+      }
+    });
   });
 
   it('sends nothing with auto-detect off', async () => {
@@ -328,28 +348,35 @@ describe('auto-detect over a captured stream, end to end through the controller'
     expect(h.calls).toEqual([]);
   });
 
-  it('holds a second question while the first is analysed, then sends it at the next block', async () => {
-    const first = deferred();
-    const h = harness({ stored: { 'halvo.autoDetect': '1' }, plans: [{ hold: first.promise }] });
-    await h.listening.startListening();
-    await h.deliver(LOUD, 2);
-    await h.deliver(QUIET, 4);
-    await h.deliver(LOUD, 2);
-    await h.deliver(QUIET, 6);
-    expect(h.calls).toHaveLength(1);
-    // Alt+A while the automatic analysis runs does nothing either.
-    await h.listening.analyzeAudio();
-    expect(h.calls).toHaveLength(1);
-    expect(h.shown).toEqual([]);
-    first.resolve();
-    await settle();
-    const heard = h.stream.ms;
-    await h.deliver(QUIET, 1);
-    expect(h.calls).toHaveLength(2);
-    expect(h.stream.sentAt[1]).toBe(heard + BLOCK_MS);
-    // What came after the first snapshot (5 chunks): the rest of the 14 whole chunks.
-    expect(h.calls[1]?.samples).toBe(9 * CHUNK);
-  });
+  it.each([false, true])(
+    'holds a second question while the first is analysed, then sends it at the next block (quiet held back: %s)',
+    async (heldBack) => {
+      const first = deferred();
+      const h = harness({
+        stored: { 'halvo.autoDetect': '1' },
+        plans: [{ hold: first.promise }],
+        heldBack,
+      });
+      await h.listening.startListening();
+      await h.deliver(LOUD, 2);
+      await h.deliver(QUIET, 4);
+      await h.deliver(LOUD, 2);
+      await h.deliver(QUIET, 6);
+      expect(h.calls).toHaveLength(1);
+      // Alt+A while the automatic analysis runs does nothing either.
+      await h.listening.analyzeAudio();
+      expect(h.calls).toHaveLength(1);
+      expect(h.shown).toEqual([]);
+      first.resolve();
+      await settle();
+      const heard = h.stream.ms;
+      await h.deliver(QUIET, 1);
+      expect(h.calls).toHaveLength(2);
+      expect(h.stream.sentAt[1]).toBe(heard + BLOCK_MS);
+      // What came after the first snapshot (5 chunks): the rest of the 14 whole chunks.
+      expect(h.calls[1]?.samples).toBe(9 * CHUNK);
+    },
+  );
 
   it('a need_screen answer runs a screen analysis with what was said, after the audio one ended', async () => {
     const h = harness({

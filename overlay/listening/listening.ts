@@ -18,6 +18,7 @@ import { globalTimers, type Timers } from './timers.js';
 import { newTranscriptWatch, watchTranscript } from './transcript-watch.js';
 import {
   feedVoiceDetector,
+  MIN_SPEECH_MS,
   newVoiceDetector,
   resetTimes,
   speechThreshold,
@@ -111,11 +112,15 @@ export interface Listening {
   renderAutoDetect(): void;
   /** Listening with the overlay's own capture (not backend-recorded). */
   isLocalCapture(): boolean;
-  /** One short block of the captured stream: its level and how long it lasts. */
   /** One short block's level and length, and whether the speech detector heard a voice. */
   autoDetectFeed(level: number, ms: number, voiced?: boolean): void;
   /** Whether a block at this level would be loud enough for speech now. */
   loudEnough(level: number): boolean;
+  /**
+   * Whether auto-detect has heard enough speech for a question, so that any block, however
+   * quiet, may be the end of its pause. Until then no quiet block can ask for an analysis.
+   */
+  questionUnderWay(): boolean;
   backendAutoCheck(transcript: string): void;
   /** The status line's resting text now. */
   restingStatus(): string;
@@ -439,6 +444,8 @@ export function createListening(deps: ListeningDeps): Listening {
     isLocalCapture: () => listening && !backendRecorded,
     autoDetectFeed,
     loudEnough: (level) => level > speechThreshold(vad),
+    questionUnderWay: () =>
+      autoDetect && listening && !backendRecorded && vad.speechMs >= MIN_SPEECH_MS,
     backendAutoCheck,
     restingStatus,
   };
