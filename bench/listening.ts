@@ -17,8 +17,13 @@
 // core. detector_memory_mb: the renderer's resident memory with the detector loaded, less
 // a run where its model cannot load (which also checks that the overlay says so once, and
 // measures the processor time of loudness alone).
+// listening_speech_no_answers_cpu_pct: the same speech with the backend answering none of
+// it (every clip a `skip`), so that listening and the drawing of answer cards show apart.
 // listening_heap_ratio: the view's heap after 30 minutes of listening against its heap after
 // one, the capture processor's blocks sped up.
+// BENCH_OFFLINE=0 and BENCH_SILENCE=0 leave those parts out; BENCH_LISTENING_TRACE=FILE
+// writes a Chrome trace of 10 s of speech (after the measured window) to FILE, and
+// BENCH_LISTENING_SHOT=FILE a picture of the view then.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +47,17 @@ import { median, report, ROOT } from './support.js';
 
 const QUESTIONS = Number(process.env.BENCH_QUESTIONS ?? 8);
 const CPU_S = Number(process.env.BENCH_CPU_S ?? 60);
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.invalidationTracking',
+  'blink',
+  'cc',
+  'viz',
+  'v8.execute',
+  'toplevel',
+];
 const CHUNKS_PER_MINUTE = Math.round((60 * RATE) / 4096);
 
 async function offline(corpus: Corpus): Promise<Array<[string, Figures]>> {
@@ -58,6 +74,7 @@ async function offline(corpus: Corpus): Promise<Array<[string, Figures]>> {
     ['silero', sileroNetwork(silero), true],
   ];
   const out: Array<[string, Figures]> = [];
+  if (process.env.BENCH_OFFLINE === '0') return out;
   for (const [name, model, gated] of candidates) {
     out.push([name, await measure(corpus, model, gated)]);
   }
@@ -202,6 +219,18 @@ function printDetail(
   }
 }
 
+/** With BENCH_LISTENING_TRACE=FILE, 10 s of the run traced into FILE (with `suffix` before .json). */
+async function trace(run: Run, suffix: string): Promise<void> {
+  const file = process.env.BENCH_LISTENING_TRACE;
+  if (!file) return;
+  await run.browser.startTracing(run.page, {
+    path: file.replace(/(\.json)?$/, `${suffix}.json`),
+    categories: TRACE_CATEGORIES,
+  });
+  await run.page.waitForTimeout(10_000);
+  await run.browser.stopTracing();
+}
+
 /** The bench's own copy of the chunks, which only the speech run reads, is not kept. */
 const stopRecording = (run: Run): Promise<void> =>
   run.page.evaluate(() => {
@@ -314,6 +343,34 @@ async function heapRatio(page: Page): Promise<[number, number]> {
   return [afterOne, await heap()];
 }
 
+/** Silence: processor time, and the detector's memory against a run without it. */
+async function silence(file: string, backendUrl: string): Promise<Array<[string, number, string]>> {
+  const rows: Array<[string, number, string]> = [];
+  const quiet = await openOverlay(file, backendUrl);
+  try {
+    await stopRecording(quiet);
+    rows.push(['listening_silence_cpu_pct', await cpuPct(quiet, CPU_S), '%']);
+    if (quiet.missing() > 0) throw new Error('the speech detector did not load in the view');
+    const withModel = rendererRssMb();
+    await quiet.close();
+    const without = await openOverlay(file, backendUrl, { blockModel: true });
+    try {
+      await stopRecording(without);
+      rows.push(['listening_silence_cpu_pct_loudness_alone', await cpuPct(without, CPU_S), '%']);
+      rows.push(['detector_memory_mb', withModel - rendererRssMb(), 'MB']);
+      const notices = await without.page
+        .locator('.error-box', { hasText: 'Speech detection' })
+        .count();
+      rows.push(['detector_missing_notices', notices, '']);
+    } finally {
+      await without.close();
+    }
+  } finally {
+    await quiet.close().catch(() => undefined);
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-listen-'));
   const backend = await startDevBackend({ port: 0 });
@@ -349,29 +406,7 @@ async function main(): Promise<void> {
     writeWav(silenceFile, { sampleRate: RATE, samples: new Float32Array(10 * RATE) });
     backend.state.status.current_text = 'How would you reverse a linked list in Python?';
 
-    // Silence: processor time, and the detector's memory against a run without it.
-    const quiet = await openOverlay(silenceFile, backend.url);
-    try {
-      await stopRecording(quiet);
-      rows.push(['listening_silence_cpu_pct', await cpuPct(quiet, CPU_S), '%']);
-      if (quiet.missing() > 0) throw new Error('the speech detector did not load in the view');
-      const withModel = rendererRssMb();
-      await quiet.close();
-      const without = await openOverlay(silenceFile, backend.url, { blockModel: true });
-      try {
-        await stopRecording(without);
-        rows.push(['listening_silence_cpu_pct_loudness_alone', await cpuPct(without, CPU_S), '%']);
-        rows.push(['detector_memory_mb', withModel - rendererRssMb(), 'MB']);
-        const notices = await without.page
-          .locator('.error-box', { hasText: 'Speech detection' })
-          .count();
-        rows.push(['detector_missing_notices', notices, '']);
-      } finally {
-        await without.close();
-      }
-    } finally {
-      await quiet.close().catch(() => undefined);
-    }
+    if (process.env.BENCH_SILENCE !== '0') rows.push(...(await silence(silenceFile, backend.url)));
 
     // Speech: the questions in a loop.
     const talk = await openOverlay(micFile, backend.url);
@@ -383,6 +418,9 @@ async function main(): Promise<void> {
       rows.push(['questions', delays.length, '']);
       rows.push(['listening_speech_cpu_pct', await cpuPct(talk, CPU_S), '%']);
       if (talk.missing() > 0) throw new Error('the speech detector did not load in the view');
+      await trace(talk, '');
+      const shot = process.env.BENCH_LISTENING_SHOT;
+      if (shot) await talk.page.screenshot({ path: shot });
       backend.state.listen.minVoiceMs = 10 ** 9;
       const [afterOne, afterThirty] = await heapRatio(talk.page);
       rows.push(['heap_after_1_min_kb', Math.round(afterOne / 1024), 'KB']);
@@ -391,6 +429,22 @@ async function main(): Promise<void> {
       rows.push(['answer_cards', await talk.page.locator('.answer-card').count(), '']);
     } finally {
       await talk.close();
+    }
+
+    // The same speech, answered by nothing: what listening costs without answer cards.
+    backend.state.listen.minVoiceMs = 10 ** 9;
+    const unanswered = await openOverlay(micFile, backend.url);
+    try {
+      await requestDelays(unanswered.page, 2, 2 * 15_000);
+      rows.push(['listening_speech_no_answers_cpu_pct', await cpuPct(unanswered, CPU_S), '%']);
+      await trace(unanswered, '-no-answers');
+      rows.push([
+        'answer_cards_no_answers',
+        await unanswered.page.locator('.answer-card').count(),
+        '',
+      ]);
+    } finally {
+      await unanswered.close();
     }
     report(rows);
   } finally {

@@ -49,6 +49,8 @@ export function sileroWeights(model: Uint8Array): SileroWeights {
   const conv = (name: string, bias: boolean): Conv => {
     const w = get(`${name}.weight`);
     const [out, inn, k] = w.dims as [number, number, number];
+    // The outputs are computed four at a time.
+    if (out % 4 !== 0) throw new Error(`speech model: ${name} has an unexpected shape`);
     return { out, in: inn, k, w: w.data, b: bias ? get(`${name}.bias`).data : null };
   };
   const basis = get('stft.forward_basis_buffer');
@@ -140,21 +142,57 @@ function windowedFft(basis: Float32Array, size: number, bins: number): WindowedF
   };
 }
 
-/** 1-D convolution over [in, len] → [out, outLen], zero padding `pad` each side. */
-function conv1d(
+/**
+ * The dot products of four rows of `a` (`n` long, one after the other from `at`) with `v`,
+ * into `out` from `o`. The rows share each load of `v`, and the four running sums let the
+ * processor overlap the multiply-adds, where one sum makes each wait for the one before.
+ */
+function dot4(
+  a: Float32Array,
+  at: number,
+  v: Float32Array,
+  n: number,
+  out: Float64Array,
+  o: number,
+): void {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  const r1 = at + n;
+  const r2 = r1 + n;
+  const r3 = r2 + n;
+  for (let q = 0; q < n; q++) {
+    const x = v[q]!;
+    s0 += a[at + q]! * x;
+    s1 += a[r1 + q]! * x;
+    s2 += a[r2 + q]! * x;
+    s3 += a[r3 + q]! * x;
+  }
+  out[o] = s0;
+  out[o + 1] = s1;
+  out[o + 2] = s2;
+  out[o + 3] = s3;
+}
+
+/**
+ * 1-D convolution over [in, len] → [out, outLen] with ReLU, zero padding `pad` each side
+ * (`out` a multiple of 4). Each window of the input is laid out as one row of the weights,
+ * so that every output is one long dot product: much faster than many three-tap ones.
+ */
+function conv1dRelu(
   c: Conv,
   x: Float32Array,
   len: number,
   stride: number,
   pad: number,
+  window: Float32Array,
+  sums: Float64Array,
 ): [Float32Array, number] {
   const { w, b, k } = c;
   const outLen = Math.floor((len + 2 * pad - k) / stride) + 1;
   const y = new Float32Array(c.out * outLen);
-  // Each window of the input laid out as one row of the weights, so that every output is
-  // one long dot product: much faster than many three-tap ones.
   const span = c.in * k;
-  const window = new Float32Array(span);
   for (let t = 0; t < outLen; t++) {
     const start = t * stride - pad;
     for (let i = 0; i < c.in; i++) {
@@ -163,17 +201,17 @@ function conv1d(
         window[i * k + j] = at >= 0 && at < len ? x[i * len + at]! : 0;
       }
     }
+    for (let o = 0; o < c.out; o += 4) dot4(w, o * span, window, span, sums, o);
     for (let o = 0; o < c.out; o++) {
-      let sum = b ? b[o]! : 0;
-      for (let r = o * span, q = 0; q < span; r++, q++) sum += w[r]! * window[q]!;
-      y[o * outLen + t] = sum;
+      const sum = (b ? b[o]! : 0) + sums[o]!;
+      y[o * outLen + t] = sum > 0 ? sum : 0;
     }
   }
   return [y, outLen];
 }
 
-const relu = (x: Float32Array): Float32Array => x.map((v) => (v > 0 ? v : 0));
 const sigmoid = (v: number): number => 1 / (1 + Math.exp(-v));
+const STRIDES = [1, 2, 2, 1];
 
 /** One step of the network: the probability of speech; `state` (h then c) is updated in place. */
 export function sileroStep(w: SileroWeights, input: Float32Array, state: Float32Array): number {
@@ -192,22 +230,21 @@ export function sileroStep(w: SileroWeights, input: Float32Array, state: Float32
   }
   let x: Float32Array = mag;
   let len = frames;
-  const strides = [1, 2, 2, 1];
+  const window = new Float32Array(Math.max(...w.encoder.map((c) => c.in * c.k)));
+  const sums = new Float64Array(4 * HIDDEN);
   w.encoder.forEach((c, i) => {
-    const [y, l] = conv1d(c, x, len, strides[i]!, 1);
-    x = relu(y);
-    len = l;
+    [x, len] = conv1dRelu(c, x, len, STRIDES[i]!, 1, window, sums);
   });
   // The encoder ends with one time step: the LSTM cell's input.
   const h = state.subarray(0, HIDDEN);
   const c = state.subarray(HIDDEN, 2 * HIDDEN);
-  const gates = new Float32Array(4 * HIDDEN);
+  const gates = new Float64Array(4 * HIDDEN);
   const { wih, whh, bih, bhh } = w;
-  for (let g = 0; g < 4 * HIDDEN; g++) {
-    let sum = bih[g]! + bhh[g]!;
-    for (let r = g * HIDDEN, i = 0; i < HIDDEN; r++, i++) sum += wih[r]! * x[i]! + whh[r]! * h[i]!;
-    gates[g] = sum;
+  for (let g = 0; g < 4 * HIDDEN; g += 4) {
+    dot4(wih, g * HIDDEN, x, HIDDEN, gates, g);
+    dot4(whh, g * HIDDEN, h, HIDDEN, sums, g);
   }
+  for (let g = 0; g < 4 * HIDDEN; g++) gates[g] = bih[g]! + bhh[g]! + gates[g]! + sums[g]!;
   let out = w.head.b![0]!;
   for (let i = 0; i < HIDDEN; i++) {
     const ig = sigmoid(gates[i]!);
