@@ -18,6 +18,8 @@ const SETTLE_LOOKS = 5;
 const SETTLE_AGAIN_MS = 150;
 /** Further away than this many screens, a jump does not scroll smoothly. */
 const FAR_SCREENS = 3;
+/** A jump that has not moved the view by then needed no scroll (no scrollend comes). */
+const STILL_MS = 100;
 
 export interface ShownLine {
   t?: unknown;
@@ -196,15 +198,16 @@ export function createTranscriptList(options: TranscriptListOptions): Transcript
     const view = scroller?.getBoundingClientRect();
     const height = view?.height ?? win?.innerHeight ?? 0;
     const far = Math.abs(box.top - (view?.top ?? 0)) > height * FAR_SCREENS;
+    const startTop = scroller?.scrollTop;
     row.scrollIntoView({ block: 'center', behavior: far ? 'auto' : 'smooth' });
-    settleOn(index);
+    settleOn(index, startTop);
   }
 
   // Blocks drawn on the way can move the target under a long smooth scroll: once the
   // scroll has ended, put the line back in the middle if it drifted away, and look again a
   // little later, since the blocks that the correction brings near are drawn after it.
   let settleRun = 0;
-  function settleOn(index: number): void {
+  function settleOn(index: number, startTop: number | undefined): void {
     const run = ++settleRun;
     let looks = 0;
     let waiting = true;
@@ -235,6 +238,9 @@ export function createTranscriptList(options: TranscriptListOptions): Transcript
       highlightTimer = setTimeout(clearHighlight, HIGHLIGHT_MS);
     };
     scroller?.addEventListener('scrollend', check);
+    setTimeout(() => {
+      if (scroller && scroller.scrollTop === startTop) check();
+    }, STILL_MS);
     setTimeout(check, SETTLE_MS);
   }
 
