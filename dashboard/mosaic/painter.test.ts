@@ -73,13 +73,18 @@ describe('the painter', () => {
     expect(clock.pending()).toBe(0);
   });
 
-  it('turns a glide from where the pupil is when it is sent elsewhere mid-way', () => {
+  /** A pupil sent 10 units right, drawn halfway through its glide. */
+  function halfwayToTheRight() {
     const clock = fakeClock();
     const painter = new Painter(ctx, scene, GLIDE, clock);
     painter.update([eye(0, 0)]);
     painter.update([eye(10, 0)]);
     clock.drawAt(1090);
-    const midway = lastPupil()!.x;
+    return { clock, painter, midway: lastPupil()!.x };
+  }
+
+  it('turns a glide from where the pupil is when it is sent elsewhere mid-way', () => {
+    const { clock, painter, midway } = halfwayToTheRight();
     painter.update([eye(0, 0)]);
     expect(lastPupil()!.x).toBeCloseTo(midway, 6);
     clock.drawAt(1135);
@@ -89,12 +94,7 @@ describe('the painter', () => {
   });
 
   it('keeps a glide going when the eye changes colour on the way', () => {
-    const clock = fakeClock();
-    const painter = new Painter(ctx, scene, GLIDE, clock);
-    painter.update([eye(0, 0)]);
-    painter.update([eye(10, 0)]);
-    clock.drawAt(1090);
-    const midway = lastPupil()!.x;
+    const { clock, painter, midway } = halfwayToTheRight();
     painter.update([eye(10, 0, '#EFE9DC')]);
     expect(drawn().at(-1)!.look).toEqual({
       bg: '#121C1A',
