@@ -5,7 +5,7 @@ import { EYE, EYE_DARK, EYE_LIGHT, shapeDrawing, type Part } from './shapes.js';
 
 export const TILE_UNITS = 100;
 
-type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+export type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** What the drawing side needs of a composition: where each tile is and what it shows. */
 export interface Scene {

@@ -1,9 +1,8 @@
 // The drawing side of one mosaic, the same in a worker and in the page: keeps what each tile
 // shows, redraws the tiles it is told changed, and glides the eye's pupil to where it is sent.
-import { drawTile, type Scene, type TileLook } from './draw.js';
+import { drawTile, type Context, type Scene, type TileLook } from './draw.js';
 import { easeOut } from './fade.js';
 
-type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type Point = { readonly x: number; readonly y: number };
 
 export interface PainterClock {
@@ -11,6 +10,12 @@ export interface PainterClock {
   /** Calls back at the next frame the display draws. */
   frame(callback: () => void): void;
 }
+
+/** The display's own clock, in a worker and in the page alike. */
+export const displayClock: PainterClock = {
+  now: () => performance.now(),
+  frame: (callback) => requestAnimationFrame(callback),
+};
 
 export class Painter {
   private readonly looks: TileLook[] = [];

@@ -5,7 +5,7 @@
 // where Chromium draws in software.
 import type { Scene, TileLook } from './draw.js';
 import { cssTimeMs } from './fade.js';
-import { Painter } from './painter.js';
+import { displayClock, Painter } from './painter.js';
 import type { ToWorker } from './worker.js';
 
 export interface Surface {
@@ -85,12 +85,7 @@ export function createSurface(
     };
   }
   const ctx = el.getContext('2d');
-  const painter = ctx
-    ? new Painter(ctx, scene, glideMs, {
-        now: () => performance.now(),
-        frame: (callback) => requestAnimationFrame(callback),
-      })
-    : null;
+  const painter = ctx ? new Painter(ctx, scene, glideMs, displayClock) : null;
   return {
     el,
     fadeMs,
