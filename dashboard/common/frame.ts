@@ -33,18 +33,14 @@ export interface PageHooks {
   /** The overview is shown again: it asks whether the backend can be reached. */
   overviewShown(): void;
   openLogout(): void;
-  /** The context page's own marking of a document the backend holds. */
+  /** The Context page: show a document kind as uploaded, with this text. */
   markUploaded(kind: DocumentKind, text: string): void;
-  /** The integrations page's start-up read of the GitHub state. */
+  /** The Integrations page: reconnect with the saved token, then show the GitHub status. */
   refreshGithub(): void;
   privacyChanged(on: boolean): void;
   notesStateChanged(state: EventValue<'notesStateChanged'>): void;
   meetingUpdated(update: EventValue<'meetingUpdated'>): void;
   delegateUpdated(meetings: EventValue<'delegateUpdated'>): void;
-  /** The Integrations page: reconnect with the saved token, then show the GitHub status. */
-  refreshGithub(): void;
-  /** The Context page: show a document kind as uploaded, with this text. */
-  markUploaded(kind: DocumentKind, text: string): void;
 }
 
 export type BadgeTone = 'plain' | 'success';
