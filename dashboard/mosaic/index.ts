@@ -324,10 +324,7 @@ const sizeWatch = new ResizeObserver((entries) => {
     const m = mosaics.find((each) => each.area === entry.target);
     if (!m) continue;
     const box = measure(m);
-    if (sizeKey(box) !== m.builtFor) {
-      m.columns = 0;
-      build(m, box, performance.now());
-    }
+    if (sizeKey(box) !== m.builtFor) build(m, box, performance.now());
     if (box.width > 0 && box.height > 0) onScreen = true;
   }
   if (onScreen) wake();
@@ -335,10 +332,7 @@ const sizeWatch = new ResizeObserver((entries) => {
 
 function rebuildAll(): void {
   const now = performance.now();
-  for (const m of mosaics) {
-    m.columns = 0;
-    build(m, measure(m), now);
-  }
+  for (const m of mosaics) build(m, measure(m), now);
   wake();
 }
 
