@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { parseHex, rgbText } from '../dashboard/mosaic/fade.js';
 import { LADDER } from '../dashboard/mosaic/ladder.js';
 import { pupilOffset } from '../dashboard/mosaic/rules.js';
 import { bundleForPage, launchTestChromium } from './support/browser.js';
@@ -71,11 +72,8 @@ async function openPage(
 }
 
 /** A colour as `rgb(r, g, b)`, whether given so or as #RRGGBB. */
-const rgbOf = (colour: string): string => {
-  if (!colour.startsWith('#')) return colour;
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
-};
+const rgbOf = (colour: string): string =>
+  colour.startsWith('#') ? rgbText(parseHex(colour)) : colour;
 
 const STEP_OF = new Map(LADDER.map((hex, step) => [rgbOf(hex), step]));
 
@@ -121,7 +119,7 @@ const atRest = (t: TileLook) => t.bg === t.baseBg && t.fg === t.baseFg;
 const pupils = async (page: Page) =>
   (await Promise.all(['#large', '#compact'].map((area) => shown(page, area))))
     .flat()
-    .flatMap((t) => (t.pupil ? [`translate(${t.pupil.x}px, ${t.pupil.y}px)`] : []));
+    .flatMap((t) => (t.pupil ? [t.pupil] : []));
 
 const tick = (page: Page, ms = TICK) => page.clock.runFor(ms);
 
@@ -250,10 +248,7 @@ test('tiles near the pointer lighten, the eyes follow it, and leaving the window
     ...(await tiles(page, '#compact')).filter((t) => t.shape === 'eye'),
   ];
   expect(await pupils(page)).toEqual(
-    eyes.map((eye) => {
-      const { x, y } = pupilOffset(target.x - eye.x, target.y - eye.y);
-      return `translate(${x}px, ${y}px)`;
-    }),
+    eyes.map((eye) => pupilOffset(target.x - eye.x, target.y - eye.y)),
   );
   expect(await glide(page)).toBe('0.18s');
 
@@ -269,7 +264,10 @@ test('tiles near the pointer lighten, the eyes follow it, and leaving the window
   );
   await tick(page);
   expect((await tiles(page, '#large')).every(atRest)).toBe(true);
-  expect(await pupils(page)).toEqual(['translate(0px, 0px)', 'translate(0px, 0px)']);
+  expect(await pupils(page)).toEqual([
+    { x: 0, y: 0 },
+    { x: 0, y: 0 },
+  ]);
 });
 
 test('the mood lightens every tile and sends a wave in from the right edge', async () => {
@@ -311,7 +309,10 @@ test('with reduced motion nothing moves or fades until the mood changes', async 
   await page.mouse.move(target.x + 5, target.y);
   await tick(page, 3000);
   expect(await tiles(page, '#large')).toEqual(before);
-  expect(await pupils(page)).toEqual(['translate(0px, 0px)', 'translate(0px, 0px)']);
+  expect(await pupils(page)).toEqual([
+    { x: 0, y: 0 },
+    { x: 0, y: 0 },
+  ]);
   expect(await loopTicks(page)).toBe(0);
 
   await mood(page, 1);
@@ -372,7 +373,7 @@ test('a colour fades over 0.7 s, turned at the ticks, and the loop sleeps once i
   expect((await shown()).fg).toBe(target.baseFg);
   const from = rgb(target.fgFill);
   const hex = LADDER[target.baseFg + 3]!;
-  const to = [1, 3, 5].map((k) => parseInt(hex.slice(k, k + 2), 16));
+  const to = parseHex(hex);
   const part = (fill: string) => {
     // How far along from the old colour to the new one, by the channel that moves most.
     const c = [0, 1, 2].reduce((a, b) =>
