@@ -41,7 +41,7 @@ const disc = (r: number, cx = 50, cy = 50): Part => ({ tag: 'circle', attrs: { c
 
 const AXIS = [22, 50, 78];
 
-/** Several discs as one path: one element per shape keeps the fades cheap. */
+/** Several discs as one path. */
 const discsPath = (r: number, centres: ReadonlyArray<readonly [number, number]>): Part => ({
   tag: 'path',
   attrs: {
