@@ -3,7 +3,7 @@
 // text from the backend goes in as text.
 import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import type { DelegateAnswer, DelegateList, DelegateUpdate } from '../../delegate/service.js';
-import type { ConfirmDialog } from '../common/confirm.js';
+import type { ConfirmDialog, ConfirmRequest } from '../common/confirm.js';
 import { elementGetter } from '../common/dom.js';
 import { fmtDate } from '../common/format.js';
 import type { Frame } from '../common/frame.js';
@@ -208,24 +208,34 @@ export function installDelegatePage(
     refreshDelegate();
   }
 
-  const tell = (heading: string, body: string): void => void confirm.showMessage(heading, body);
-
-  async function delegateStop(m: PageMeeting): Promise<void> {
-    const yes = await confirm.askConfirm({
-      title: 'Stop the assistant now?',
-      body: 'It leaves the meeting within a few seconds and still writes the notes for what it heard.',
-      okLabel: 'Stop now',
-      icon: 'circle-stop',
-      danger: true,
-    });
-    if (!yes) return;
-    const answer = await halvo.invoke('delegateStop', m.id).catch(failed);
-    if (errorOf(answer)) tell("Couldn't stop it", errorOf(answer));
+  /** Asks first; on yes sends the request, says what went wrong if it did, and lists again. */
+  async function confirmThen(
+    request: ConfirmRequest,
+    send: () => Promise<DelegateAnswer>,
+    failedHeading: string,
+  ): Promise<void> {
+    if (!(await confirm.askConfirm(request))) return;
+    const message = errorOf(await send().catch(failed));
+    if (message) void confirm.showMessage(failedHeading, message);
     refreshDelegate();
   }
 
-  async function delegateAct(m: PageMeeting): Promise<void> {
-    const yes = await confirm.askConfirm(
+  function delegateStop(m: PageMeeting): Promise<void> {
+    return confirmThen(
+      {
+        title: 'Stop the assistant now?',
+        body: 'It leaves the meeting within a few seconds and still writes the notes for what it heard.',
+        okLabel: 'Stop now',
+        icon: 'circle-stop',
+        danger: true,
+      },
+      () => halvo.invoke('delegateStop', m.id),
+      "Couldn't stop it",
+    );
+  }
+
+  function delegateAct(m: PageMeeting): Promise<void> {
+    return confirmThen(
       m.state === 'scheduled'
         ? {
             title: 'Cancel this meeting?',
@@ -240,11 +250,9 @@ export function installDelegatePage(
             okLabel: 'Remove',
             danger: true,
           },
+      () => halvo.invoke('delegateCancel', m.id),
+      'Something went wrong',
     );
-    if (!yes) return;
-    const answer = await halvo.invoke('delegateCancel', m.id).catch(failed);
-    if (errorOf(answer)) tell('Something went wrong', errorOf(answer));
-    refreshDelegate();
   }
 
   $('dg-schedule').addEventListener('click', () => void addDelegate());
