@@ -142,7 +142,8 @@ describe('BlockLevels', () => {
       const blocks: Float32Array[] = [];
       const meter = new BlockLevels(512, (l, block) => {
         levels.push(l);
-        blocks.push(block);
+        // The block is refilled after the call: kept, it must be copied.
+        blocks.push(block.slice());
       });
       for (let at = 0; at < stream.length; at += piece) meter.push(stream.subarray(at, at + piece));
       expect(levels).toHaveLength(10);

@@ -2,6 +2,7 @@
 // still level costs the view nothing: the byte frequency bins an AnalyserNode would give at
 // the end of each block (fftSize 256, Blackman window, smoothing 0.8, -100 to -30 dB), and
 // the bar's width from them as before.
+import { bitReversal, radix2, twiddles } from './fft.js';
 import { levelPercent } from './level.js';
 
 export const METER_FFT_SIZE = 256;
@@ -15,7 +16,7 @@ export class BarMeter {
   private readonly window = new Float32Array(METER_FFT_SIZE);
   private readonly cos = new Float32Array(METER_FFT_SIZE / 2);
   private readonly sin = new Float32Array(METER_FFT_SIZE / 2);
-  private readonly bitReversed = new Uint16Array(METER_FFT_SIZE);
+  private readonly bitReversed = bitReversal(METER_FFT_SIZE);
   private readonly re = new Float32Array(METER_FFT_SIZE);
   private readonly im = new Float32Array(METER_FFT_SIZE);
   /** The smoothed magnitudes, as the analyser keeps them between readings. */
@@ -33,16 +34,7 @@ export class BarMeter {
         0.5 * Math.cos(2 * Math.PI * x) +
         0.5 * alpha * Math.cos(4 * Math.PI * x);
     }
-    for (let k = 0; k < n / 2; k++) {
-      this.cos[k] = Math.cos((2 * Math.PI * k) / n);
-      this.sin[k] = -Math.sin((2 * Math.PI * k) / n);
-    }
-    const bits = Math.log2(n);
-    for (let i = 0; i < n; i++) {
-      let r = 0;
-      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-      this.bitReversed[i] = r;
-    }
+    twiddles(this.cos, this.sin, n);
   }
 
   /** The bar's width in percent after `block` (its last 256 samples are read). */
@@ -57,7 +49,7 @@ export class BarMeter {
       re[this.bitReversed[i]!] = (block[start + i] ?? 0) * window[i]!;
       im[i] = 0;
     }
-    this.transform();
+    radix2(re, im, this.cos, this.sin);
     // Bins 0 to n/2 - 1, scaled by 1 / n as the analyser does (which matches its bytes
     // exactly: checked against Chromium's AnalyserNode on the same samples).
     let any = false;
@@ -81,30 +73,6 @@ export class BarMeter {
   reset(): void {
     this.smoothed.fill(0);
     this.resting = true;
-  }
-
-  /** In place, radix 2, on the bit-reversed input. */
-  private transform(): void {
-    const n = METER_FFT_SIZE;
-    const { re, im, cos, sin } = this;
-    for (let size = 2; size <= n; size *= 2) {
-      const half = size / 2;
-      const step = n / size;
-      for (let start = 0; start < n; start += size) {
-        for (let j = 0; j < half; j++) {
-          const wr = cos[j * step]!;
-          const wi = sin[j * step]!;
-          const a = start + j;
-          const b = a + half;
-          const tr = re[b]! * wr - im[b]! * wi;
-          const ti = re[b]! * wi + im[b]! * wr;
-          re[b] = re[a]! - tr;
-          im[b] = im[a]! - ti;
-          re[a] = re[a]! + tr;
-          im[a] = im[a]! + ti;
-        }
-      }
-    }
   }
 }
 

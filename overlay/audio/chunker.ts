@@ -44,13 +44,13 @@ export class ChunkAssembler {
 
 /**
  * The root mean square of every whole block of `size` samples of the stream, however the
- * audio thread cuts it, with the block's samples (a new array per block, handed over to the
- * view for the speech detector).
+ * audio thread cuts it, with the block's samples. The block is one array, refilled: it is
+ * valid only during `emit` (the batcher copies what it sends on).
  */
 export class BlockLevels {
   private sum = 0;
   private filled = 0;
-  private block: Float32Array;
+  private readonly block: Float32Array;
 
   constructor(
     private readonly size: number,
@@ -73,11 +73,9 @@ export class BlockLevels {
       offset += take;
       if (this.filled === this.size) {
         const level = Math.sqrt(this.sum / this.size);
-        const full = this.block;
-        this.block = new Float32Array(this.size);
         this.sum = 0;
         this.filled = 0;
-        this.emit(level, full);
+        this.emit(level, this.block);
       }
     }
   }

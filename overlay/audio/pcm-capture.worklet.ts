@@ -54,8 +54,9 @@ class PcmCapture extends AudioWorkletProcessor {
     };
     this.levels = new BlockLevels(LEVEL_BLOCK_SAMPLES, (level, samples) => {
       const bar = meter.read(samples);
-      const changed = shownLevel(bar) !== shown;
-      shown = shownLevel(bar);
+      const width = shownLevel(bar);
+      const changed = width !== shown;
+      shown = width;
       batcher.push(level, samples, changed ? bar : null);
     });
   }

@@ -9,12 +9,19 @@ export function hasSpeech(samples: ArrayLike<number>, sampleRate = 16000): boole
   if (frame <= 0) return false;
   let voiced = 0;
   for (let start = 0; start + frame <= samples.length; start += frame) {
-    let sum = 0;
-    for (let i = start; i < start + frame; i++) {
-      const s = samples[i] ?? 0;
-      sum += s * s;
+    if (frameRms(samples, start, frame) > VOICED_RMS && ++voiced >= VOICED_FRAMES_NEEDED) {
+      return true;
     }
-    if (Math.sqrt(sum / frame) > VOICED_RMS && ++voiced >= VOICED_FRAMES_NEEDED) return true;
   }
   return false;
+}
+
+/** The root mean square of the `length` samples from `start` (all within `samples`). */
+export function frameRms(samples: ArrayLike<number>, start: number, length: number): number {
+  let sum = 0;
+  for (let i = start, end = start + length; i < end; i++) {
+    const s = samples[i]!;
+    sum += s * s;
+  }
+  return Math.sqrt(sum / length);
 }

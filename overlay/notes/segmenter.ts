@@ -1,5 +1,6 @@
 // Cuts one continuous audio stream into speech segments that fit the speech model's 30 s
 // window: long enough to carry context, cut in a pause, silence-only pieces dropped.
+import { frameRms } from '../audio/speech-check.js';
 
 /** Samples per second of the notes audio stream. */
 export const SAMPLE_RATE = 16000;
@@ -78,12 +79,7 @@ export class Segmenter {
     let quietRun = this.quietRun;
     let voiced = this.voiced;
     for (let off = 0; off + frame <= samples.length; off += frame) {
-      let sum = 0;
-      for (let i = off, end = off + frame; i < end; i++) {
-        const v = samples[i]!;
-        sum += v * v;
-      }
-      if (Math.sqrt(sum / frame) > threshold) {
+      if (frameRms(samples, off, frame) > threshold) {
         voiced++;
         quietRun = 0;
       } else {

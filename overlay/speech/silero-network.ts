@@ -6,6 +6,7 @@
 // magnitude (the model's Hann-windowed basis, 256 wide, hop 128, after padding the end by
 // reflection, computed as a fast transform), four convolutions with ReLU (the time axis 4 → 4 → 2 → 1 → 1), an LSTM cell of
 // 128 carrying the state, and a 1 × 1 convolution with a sigmoid: the probability of speech.
+import { bitReversal, radix2, twiddles } from '../audio/fft.js';
 import { onnxConstants, type FloatTensor } from './onnx-constants.js';
 import type { SpeechModel } from './speech-model.js';
 
@@ -103,39 +104,19 @@ function windowedFft(basis: Float32Array, size: number, bins: number): WindowedF
   }
   const bits = Math.log2(size);
   if (!Number.isInteger(bits)) throw new Error('speech model: frame size is not a power of two');
-  const reverse = new Uint16Array(size);
-  for (let i = 0; i < size; i++) {
-    let r = 0;
-    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-    reverse[i] = r;
-  }
-  const cos = Float64Array.from({ length: size / 2 }, (_, i) => Math.cos((2 * Math.PI * i) / size));
-  const sin = Float64Array.from({ length: size / 2 }, (_, i) => Math.sin((2 * Math.PI * i) / size));
+  const reverse = bitReversal(size);
+  const cos = new Float64Array(size / 2);
+  const sin = new Float64Array(size / 2);
+  twiddles(cos, sin, size);
   const re = new Float64Array(size);
   const im = new Float64Array(size);
   return {
     magnitudes(frame, out, t, frames, count) {
       for (let i = 0; i < size; i++) {
         re[reverse[i]!] = frame[i]! * window[i]!;
-        im[reverse[i]!] = 0;
+        im[i] = 0;
       }
-      for (let half = 1; half < size; half *= 2) {
-        const step = size / (2 * half);
-        for (let start = 0; start < size; start += 2 * half) {
-          for (let j = 0; j < half; j++) {
-            const a = start + j;
-            const b = a + half;
-            const c = cos[j * step]!;
-            const s = -sin[j * step]!;
-            const tr = re[b]! * c - im[b]! * s;
-            const ti = re[b]! * s + im[b]! * c;
-            re[b] = re[a]! - tr;
-            im[b] = im[a]! - ti;
-            re[a] = re[a]! + tr;
-            im[a] = im[a]! + ti;
-          }
-        }
-      }
+      radix2(re, im, cos, sin);
       for (let k = 0; k < count; k++)
         out[k * frames + t] = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!);
     },
