@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { clearStaleTempFiles, removeTempFiles, writeFileAtomic } from '../core/atomic-write.js';
 import { BackendError, type Backend } from '../core/backend.js';
 import type { LocalRemoval } from '../core/lifecycle.js';
-import type { OperationPayload } from '../shared/bridge/catalogue.js';
+import type { CoreResult, OperationPayload } from '../shared/bridge/catalogue.js';
 import type { Log } from '../core/log.js';
 import type { SecretStore } from '../core/platform/port.js';
 import { runBrowserFlow, type BrowserFlowOptions, type ClaimAnswer } from './handoff.js';
@@ -222,7 +222,7 @@ export class Session {
   }
 
   /** Opens the sign-in in progress in the browser again (its tab was closed, say). */
-  async reopenSignIn(): Promise<{ success: boolean; message?: string }> {
+  async reopenSignIn(): Promise<CoreResult> {
     const url = this.signInFlight?.url;
     if (!url) return { success: false, message: MESSAGES.noSignInWaiting };
     await this.options.openExternal(url);
@@ -235,9 +235,7 @@ export class Session {
     return { success: true };
   }
 
-  async deleteAccount(
-    payload: OperationPayload<'deleteAccount'>,
-  ): Promise<{ success: boolean; message?: string }> {
+  async deleteAccount(payload: OperationPayload<'deleteAccount'>): Promise<CoreResult> {
     if (payload.confirm !== 'DELETE') {
       return { success: false, message: MESSAGES.typeDelete };
     }

@@ -2,7 +2,9 @@
 // core and the port alone.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { isTypeOnly } from '../scripts/layers.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const COMPOSITION_ROOT = ['core/main.ts', 'core/start.ts', 'core/services.ts', 'core/context.ts'];
@@ -18,12 +20,20 @@ function sources(dir: string): string[] {
 
 /** The subsystem files a core file loads (type-only imports are erased, so they do not count). */
 function subsystemImports(file: string): string[] {
-  const text = readFileSync(join(root, file), 'utf8').replace(
-    /^(?:import|export) type\b[^;]*?from\s+'[^']+';/gm,
-    '',
+  const text = readFileSync(join(root, file), 'utf8');
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest);
+  const loaded = source.statements.flatMap((node) =>
+    (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+    node.moduleSpecifier &&
+    ts.isStringLiteral(node.moduleSpecifier) &&
+    !isTypeOnly(node)
+      ? [node.moduleSpecifier.text]
+      : [],
   );
-  return [...text.matchAll(/\bfrom\s+'(\.[^']+)'|\bimport\(\s*'(\.[^']+)'\s*\)/g)]
-    .map((m) => relative(root, resolve(root, dirname(file), m[1] ?? m[2]!)))
+  const dynamic = [...text.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g)].map((m) => m[1]!);
+  return [...loaded, ...dynamic]
+    .filter((specifier) => specifier.startsWith('.'))
+    .map((specifier) => relative(root, resolve(root, dirname(file), specifier)))
     .filter((target) => SUBSYSTEMS.some((s) => target.startsWith(`${s}/`)));
 }
 

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { TrustedViews } from './bridge/trust.js';
+import { isTrusted, type TrustedViews } from './bridge/trust.js';
+import type { Sender } from './platform/port.js';
 
 export type ViewName = 'dashboard' | 'overlay';
 
@@ -12,6 +13,12 @@ export const trustedViews = (origin: string): TrustedViews => ({
   dashboard: viewUrl(origin, 'dashboard'),
   overlay: viewUrl(origin, 'overlay'),
 });
+
+/** The trust check of a shell whose views are served on `origin`. */
+export function viewSenderCheck(origin: string): (sender: Sender) => boolean {
+  const views = trustedViews(origin);
+  return (sender) => isTrusted(sender, views);
+}
 
 export const assetFile = (appDir: string, name: string): string =>
   join(appDir, 'dist', 'assets', name);

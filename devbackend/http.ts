@@ -1,7 +1,7 @@
 // Small HTTP toolkit for the dev backend: errors that become JSON answers, body helpers
 // and a router keyed on method and path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BackendRoute } from '../shared/backend-routes.js';
+import { pathBeforeId, type BackendRoute } from '../shared/backend-routes.js';
 import type { FaultSwitches } from './faults.js';
 import type { DevState } from './state.js';
 
@@ -130,10 +130,10 @@ export class Router {
    * starts as it does; its handler reads the id with `idIn`.
    */
   serve(route: BackendRoute, handler: RouteHandler): this {
-    const at = route.path.indexOf('{');
-    return at < 0
+    const head = pathBeforeId(route);
+    return head === null
       ? this.add(route.method, route.path, handler)
-      : this.addPrefix(route.method, route.path.slice(0, at), handler);
+      : this.addPrefix(route.method, head, handler);
   }
 
   /** Matches every path starting with `prefix`; exact routes and longer prefixes win. */

@@ -151,7 +151,7 @@ export class GithubConnection {
     }
   }
 
-  async manageRepos(): Promise<{ success: boolean; message?: string }> {
+  async manageRepos(): Promise<CoreResult> {
     try {
       const config = await this.options.backend.get(BACKEND_ROUTES.authConfig.path);
       await this.options.openExternal(managePage(appSlug(config.github_app_slug)));

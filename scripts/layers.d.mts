@@ -3,6 +3,7 @@ import type ts from 'typescript';
 
 export type Layer = 'view' | 'shared' | 'core';
 export function layerOf(file: string): Layer | null;
+export function isTypeOnly(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean;
 export function layerFindings(
   program: ts.Program,
   root: string,

@@ -35,7 +35,8 @@ export function layerOf(file) {
   return 'core';
 }
 
-function isTypeOnly(node) {
+/** Whether an import or export declaration is gone at run time (names types only). */
+export function isTypeOnly(node) {
   if (ts.isExportDeclaration(node)) return node.isTypeOnly;
   const clause = node.importClause;
   if (!clause) return false; // a bare `import 'x'` runs the module

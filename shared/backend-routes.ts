@@ -126,12 +126,17 @@ export function routeFor(route: BackendRoute, id: string): string {
   return route.path.replace(ID, encodeURIComponent(id));
 }
 
+/** The route's path before its `{id}`, or null for a route that takes none. */
+export function pathBeforeId(route: BackendRoute): string | null {
+  const at = route.path.indexOf(ID);
+  return at < 0 ? null : route.path.slice(0, at);
+}
+
 /** The raw (still encoded) `{id}` of a path that fits the route, or null when it does not. */
 export function idIn(route: BackendRoute, path: string): string | null {
-  const at = route.path.indexOf(ID);
-  if (at < 0) return null;
-  const head = route.path.slice(0, at);
-  const tail = route.path.slice(at + ID.length);
+  const head = pathBeforeId(route);
+  if (head === null) return null;
+  const tail = route.path.slice(head.length + ID.length);
   if (!path.startsWith(head) || !path.endsWith(tail)) return null;
   const id = path.slice(head.length, path.length - tail.length);
   return id === '' || id.includes('/') ? null : id;

@@ -32,8 +32,7 @@ import type {
   WorkerProcessOptions,
   OpenDialogOptions,
 } from './port.js';
-import { isTrusted } from '../bridge/trust.js';
-import { trustedViews } from '../view-files.js';
+import { viewSenderCheck } from '../view-files.js';
 import { viewOrigin } from '../view-origin.js';
 
 export class FakeWindow implements AppWindow {
@@ -414,7 +413,6 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     allClosed: [] as Array<() => void>,
   };
   let handlers: BridgeHandlers | null = null;
-  const views = trustedViews(viewOrigin('fake'));
   let userDataDir = options.userDataDir ?? '/home/user/.config/Halvo';
   let hardwareAcceleration = true;
 
@@ -494,7 +492,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       readChanged(name: string) {
         fake.readsChanged.push(name);
       },
-      isTrusted: (sender: Sender) => isTrusted(sender, views),
+      isTrusted: viewSenderCheck(viewOrigin('fake')),
     },
     registeredShortcuts: new Map<string, () => void>(),
     takenShortcuts: new Set<string>(),

@@ -15,12 +15,11 @@ import type {
 import type { ChromiumWindow } from './window.js';
 import { decodePayload } from '../../../shared/bridge/wire-payload.js';
 import { BLOCKED_CHANNEL, READS } from '../../../shared/bridge/catalogue.js';
-import { isTrusted } from '../../bridge/trust.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
-import { trustedViews } from '../../view-files.js';
+import { viewSenderCheck } from '../../view-files.js';
 
-const VIEWS = trustedViews(CHROMIUM_VIEW_ORIGIN);
+const trusted = viewSenderCheck(CHROMIUM_VIEW_ORIGIN);
 
 type AppWindowPage = Pick<ChromiumWindow, 'currentPage' | 'reaskRead'>;
 
@@ -62,7 +61,7 @@ export class ChromiumBridge implements BridgeTransport {
   }
 
   isTrusted(sender: Sender): boolean {
-    return isTrusted(sender, VIEWS);
+    return trusted(sender);
   }
 
   /** Gives every frame of the context the binding. */

@@ -30,6 +30,7 @@ import {
 import { CHROMIUM_VIEW_ORIGIN } from '../../view-origin.js';
 import { viewAddress } from '../../bridge/trust.js';
 import { assetFile, BLANK_PAGE_ASSET } from '../../view-files.js';
+import { errorText } from '../../../shared/error-text.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Playwright = typeof import('playwright-core');
@@ -170,7 +171,7 @@ export class ChromiumHost {
     try {
       writeAppPreferences(profileDir);
     } catch (err) {
-      log(`[Shell] could not turn off Chromium's password manager: ${(err as Error).message}`);
+      log(`[Shell] could not turn off Chromium's password manager: ${errorText(err)}`);
     }
     const asRoot = runsAsRoot();
     if (this.options.computerAudio) {

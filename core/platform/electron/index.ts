@@ -28,8 +28,7 @@ import type {
 } from '../port.js';
 import { osName } from '../os.js';
 import { ELECTRON_VIEW_ORIGIN, ELECTRON_VIEW_SCHEME } from '../../view-origin.js';
-import { isTrusted } from '../../bridge/trust.js';
-import { trustedViews } from '../../view-files.js';
+import { viewSenderCheck } from '../../view-files.js';
 import { INVOKE_CHANNEL, READ_CHANNEL, SEND_CHANNEL } from './channels.js';
 import { electronCapture } from './capture.js';
 import { electronDocuments } from './documents.js';
@@ -47,7 +46,7 @@ export interface ElectronShellOptions {
 }
 
 const UNKNOWN_SENDER: Sender = { url: '', isMainFrame: false };
-const VIEWS = trustedViews(ELECTRON_VIEW_ORIGIN);
+const trusted = viewSenderCheck(ELECTRON_VIEW_ORIGIN);
 
 /** The frame behind an IPC message; a frame already gone reads as an unknown sender. */
 export function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): Sender {
@@ -218,7 +217,7 @@ export function createElectronPlatform(options: ElectronShellOptions): Platform 
     },
     // Reads go to the core synchronously, so there is no cache to refresh.
     readChanged: () => undefined,
-    isTrusted: (sender) => isTrusted(sender, VIEWS),
+    isTrusted: trusted,
   };
 
   // On Linux the "basic_text" backend encrypts with a password built into Chromium: that is
