@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -55,5 +55,14 @@ describe('writeAppPreferences', () => {
     const written = JSON.parse(readFileSync(preferencesFile(dir), 'utf8')) as object;
     expect(written).toMatchObject(OFF);
     if (content?.includes('session')) expect(written).toMatchObject({ session: { restore: 1 } });
+  });
+
+  it('leaves a file already in order as it is', () => {
+    dir = mkdtempSync(join(tmpdir(), 'halvo-prefs-'));
+    writeAppPreferences(dir);
+    const first = statSync(preferencesFile(dir)).ino;
+    writeAppPreferences(dir);
+    // The atomic writer renames a new file into place: the same inode means no write.
+    expect(statSync(preferencesFile(dir)).ino).toBe(first);
   });
 });

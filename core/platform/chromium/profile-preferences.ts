@@ -41,6 +41,9 @@ export function writeAppPreferences(profileDir: string): void {
   } catch {
     // A first start, or a file Chromium itself would reset.
   }
+  const text = JSON.stringify(withAppPreferences(existing));
+  // Most starts find the settings in place; a write costs a disk flush before the launch.
+  if (existing !== null && text === JSON.stringify(existing)) return;
   mkdirSync(join(profileDir, 'Default'), { recursive: true });
-  writeFileAtomic(file, JSON.stringify(withAppPreferences(existing)));
+  writeFileAtomic(file, text);
 }
