@@ -735,7 +735,7 @@ test.describe('search across every meeting', () => {
     const field = page.locator('#notes-find');
     await field.fill('roadmap');
     await expect(page.locator('#notes-found-status')).toHaveText(
-      'The first 2 matches. Add a word to narrow them.',
+      'More than 2 matches. Add a word to narrow them.',
     );
     await expect(page.locator('#notes-items')).toBeHidden();
     const found = page.locator('.found-item');
@@ -765,11 +765,25 @@ test.describe('search across every meeting', () => {
       'true',
     );
 
+    // Punctuation alone is no word to look for; a search that fails says so.
+    for (const [query, text] of [
+      ['.* (', 'Type a word: the search looks for letters and digits.'],
+      ['unanswered', "Couldn't search the meetings. Try again."],
+    ] as const) {
+      await field.fill(query);
+      await expect(page.locator('#notes-found-status')).toHaveText(text);
+      await expect(found).toHaveCount(0);
+    }
+
     // Escape empties the field and brings the list back.
     await field.press('Escape');
     await expect(page.locator('#notes-items')).toBeVisible();
     await expect(page.locator('#notes-found')).toBeHidden();
-    expect((await callsOf(page, 'searchNotes')).map((c) => c.payload)).toEqual(['', 'roadmap']);
+    expect((await callsOf(page, 'searchNotes')).map((c) => c.payload)).toEqual([
+      '',
+      'roadmap',
+      'unanswered',
+    ]);
     await page.context().close();
   });
 });

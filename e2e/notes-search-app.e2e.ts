@@ -74,7 +74,7 @@ test('a word from the 900th line of one of 500 meetings is found and opened at t
   // back.
   await field.fill('plan budget');
   await expect(page.locator('#notes-found-status')).toHaveText(
-    'The first 100 matches. Add a word to narrow them.',
+    'More than 100 matches. Add a word to narrow them.',
   );
   await expect(hit.first()).toHaveAttribute('data-meeting', meetingIdAt(499));
   await field.fill('');

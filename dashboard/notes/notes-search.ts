@@ -25,11 +25,16 @@ export interface NotesSearchOptions {
   track<T>(work: Promise<T>): Promise<T>;
 }
 
+/** The search looks for words: runs of letters and digits. */
+const WORDLESS = /^[^\p{L}\p{N}]*$/u;
+export const NO_WORDS = 'Type a word: the search looks for letters and digits.';
+export const SEARCH_FAILED = "Couldn't search the meetings. Try again.";
+
 /** The status line above the hits. */
 export function foundText(answer: SearchAnswer): string {
   const n = answer.hits.length;
+  if (answer.more) return `More than ${n} matches. Add a word to narrow them.`;
   if (n === 0) return 'No meetings match.';
-  if (answer.more) return `The first ${n} matches. Add a word to narrow them.`;
   return n === 1 ? '1 match' : `${n} matches`;
 }
 
@@ -90,21 +95,25 @@ export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
       status.textContent = '';
       return;
     }
+    if (WORDLESS.test(words)) {
+      items.replaceChildren();
+      status.textContent = NO_WORDS;
+      return;
+    }
     const slow = setTimeout(() => {
       if (mine === run) status.textContent = 'Searching…';
     }, SLOW_MS);
-    let answer: SearchAnswer;
+    let answer: SearchAnswer | null = null;
     try {
       answer = await options.halvo.invoke('searchNotes', words);
     } catch (err) {
       console.warn('[NOTES] search:', err instanceof Error ? err.message : err);
-      answer = { hits: [], more: false };
     } finally {
       clearTimeout(slow);
     }
     if (mine !== run) return;
-    status.textContent = foundText(answer);
-    items.replaceChildren(...answer.hits.map(hitRow));
+    status.textContent = answer ? foundText(answer) : SEARCH_FAILED;
+    items.replaceChildren(...(answer?.hits ?? []).map(hitRow));
   }
 
   field.addEventListener('input', () => {

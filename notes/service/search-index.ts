@@ -9,11 +9,11 @@ import {
   addHits,
   answerOf,
   foldRecordText,
+  gathered,
   indexMeeting,
   queryWords,
   type IndexedMeeting,
   type SearchAnswer,
-  type SearchHit,
 } from '../search.js';
 import type { StoreChange } from '../store.js';
 import type { StoredMeeting } from './notes-service.js';
@@ -32,6 +32,8 @@ interface Held {
 }
 
 const READ_AHEAD = 8;
+/** Longest a search keeps the thread before it gives it back. */
+const SLICE_MS = 10;
 
 const giveBack = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -53,16 +55,22 @@ export class SearchIndex {
   async find(query: string): Promise<SearchAnswer> {
     await (this.building ??= this.build());
     const words = queryWords(query);
-    const hits: SearchHit[] = [];
-    if (words.length === 0) return answerOf(hits);
+    const found = gathered();
+    if (words.length === 0) return answerOf(found);
     this.newestFirst ??= [...this.held.keys()].sort().reverse();
     // The longest word first: likely the rarest, and the quickest to look for.
     const sifting = [...words].sort((a, b) => b.length - a.length);
+    let slice = performance.now();
     for (const id of this.newestFirst) {
       const meeting = await this.indexed(id, sifting);
-      if (meeting && addHits(hits, meeting, words)) break;
+      if (meeting && addHits(found, meeting, words)) break;
+      // Sifting every meeting's text takes a while in a full store: the thread is given back.
+      if (performance.now() - slice > SLICE_MS) {
+        await this.pause();
+        slice = performance.now();
+      }
     }
-    return answerOf(hits);
+    return answerOf(found);
   }
 
   /** The meeting indexed by piece, when it may hold the words; null when it cannot. The
