@@ -786,4 +786,30 @@ test.describe('search across every meeting', () => {
     ]);
     await page.context().close();
   });
+
+  test('hits are asked again after a rename, and go at sign-out', async () => {
+    const page = await openNotes({
+      ...twoMeetings,
+      renameSpeaker: { value: standup },
+      searchNotes: { byPayload: { '': { hits: [], more: false }, roadmap: hits } },
+    });
+    const field = page.locator('#notes-find');
+    await field.fill('roadmap');
+    await expect(page.locator('.found-item')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Rename speakers' }).click();
+    await page.getByLabel('New name for Ada').fill('Grace');
+    await page.getByRole('button', { name: 'Save names' }).click();
+    await settled(page);
+    expect((await callsOf(page, 'searchNotes')).map((c) => c.payload)).toEqual([
+      '',
+      'roadmap',
+      'roadmap',
+    ]);
+
+    await emit(page, 'authChanged', false);
+    await expect(field).toHaveValue('');
+    await expect(page.locator('#notes-found')).toBeHidden();
+    await expect(page.locator('.found-item')).toHaveCount(0);
+    await page.context().close();
+  });
 });

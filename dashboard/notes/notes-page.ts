@@ -49,6 +49,8 @@ export interface NotesPage {
   refreshNotes(): Promise<void>;
   openNote(id: string): Promise<void>;
   jumpTo(t: number): void;
+  /** Sign-out: the search typed and its hits go. */
+  signedOut(): void;
   /** Resolves once pending work of the page is done, for tests. */
   settled(): Promise<void>;
 }
@@ -355,6 +357,8 @@ export function installNotesPage(
     }
     renameBox.hidden = true;
     renderNote();
+    // Hits show the speakers' names too.
+    allSearch.again();
   }
   $('note-rename-open').addEventListener('click', openRename);
 
@@ -529,6 +533,7 @@ export function installNotesPage(
     refreshNotes,
     openNote,
     jumpTo,
+    signedOut: () => allSearch.clear(),
     async settled() {
       let seen: Promise<unknown>;
       do {

@@ -14,6 +14,8 @@ const SLOW_MS = 200;
 export interface NotesSearch {
   /** Runs the current search again (the meetings changed). */
   again(): void;
+  /** Empties the field and its hits (sign-out: the next user does not see them). */
+  clear(): void;
 }
 
 export interface NotesSearchOptions {
@@ -140,6 +142,11 @@ export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
   return {
     again() {
       if (query()) void options.track(search());
+    },
+    clear() {
+      clearTimeout(timer);
+      field.value = '';
+      void options.track(search());
     },
   };
 }
