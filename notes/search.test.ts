@@ -97,6 +97,8 @@ describe('matching words', () => {
     // The whole word that the typed beginning found.
     expect(hit.text.slice(...hit.mark)).toBe('needle');
     expect(hit.text.startsWith('…') && hit.text.endsWith('…')).toBe(true);
+    // Near the start: a hit shows only its first few lines.
+    expect(hit.mark[0]).toBeLessThan(40);
     expect(hit.text.length).toBeLessThan(200);
     const short = snippet('a Zürich b', 2, 8);
     expect(short.text.slice(...short.mark)).toBe('Zürich');
@@ -128,12 +130,18 @@ describe('what a search reaches', () => {
       notes: {
         title: 'Rocket review',
         overview: 'Rockets overview',
-        actions: [{ owner: 'Ada', task: 'Order rockets', t: 12 }],
+        // An entry that is no object still counts in where the next ones are.
+        actions: [null, { owner: 'Ada', task: 'Order rockets', t: 12 }],
         decisions: [{ text: 'Rockets approved', t: 30 }, 'Rockets painted'],
         questions: [{ text: 'Rockets safe?', t: 40 }, 'Rockets insured?'],
         next_steps: ['Rockets test'],
         sections: [
-          { title: 'Rockets', t: 50, points: [{ t: 55, speaker: 'Ada', text: 'rockets!' }] },
+          { title: 'Other', points: [] },
+          {
+            title: 'Rockets',
+            t: 50,
+            points: [{ text: 'no' }, { t: 55, speaker: 'Ada', text: 'rockets!' }],
+          },
         ],
         // The notes' transcript is what the page shows, so that is what is searched.
         transcript: [
@@ -143,17 +151,18 @@ describe('what a search reaches', () => {
       },
     });
     const hits = findAll([indexMeeting(m)], 'rocket').hits;
-    expect(hits.map((h) => [h.place, h.t, h.line])).toEqual([
+    // Each with where it is: the notes' item, or the transcript's line.
+    expect(hits.map((h) => [h.place, h.t, h.item ?? h.line])).toEqual([
       ['title', undefined, undefined],
-      ['summary', undefined, undefined],
-      ['summary', 12, undefined],
-      ['summary', 30, undefined],
-      ['summary', undefined, undefined],
-      ['summary', 40, undefined],
-      ['summary', undefined, undefined],
-      ['summary', undefined, undefined],
-      ['detail', 50, undefined],
-      ['detail', 55, undefined],
+      ['summary', undefined, 'overview'],
+      ['summary', 12, 'actions.1'],
+      ['summary', 30, 'decisions.0'],
+      ['summary', undefined, 'decisions.1'],
+      ['summary', 40, 'questions.0'],
+      ['summary', undefined, 'questions.1'],
+      ['summary', undefined, 'next_steps.0'],
+      ['detail', 50, 'sections.1'],
+      ['detail', 55, 'sections.1.points.1'],
       ['transcript', 2, 1],
     ]);
     expect(hits.at(-1)).toMatchObject({

@@ -9,8 +9,9 @@ export const MAX_HITS = 100;
 /** A meeting that holds the words everywhere gives this many hits; its own search finds more. */
 export const MAX_HITS_PER_MEETING = 20;
 export const MAX_QUERY_WORDS = 8;
-/** Characters of a long line shown on each side of the match. */
-const BEFORE = 60;
+/** Characters of a long line shown on each side of the match; few before it, so that the
+ *  match stays within the lines that a hit shows. */
+const BEFORE = 30;
 const AFTER = 120;
 
 /** One place where a search of the notes found its words. */
@@ -22,6 +23,8 @@ export interface SearchHit {
   place: 'title' | 'summary' | 'detail' | 'transcript';
   /** Index of the line in the meeting's shown transcript (transcript hits only). */
   line?: number;
+  /** Where in the notes (summary and detail hits): `actions.2`, `sections.1.points.0`. */
+  item?: string;
   /** Seconds from the meeting's start, when the piece has one. */
   t?: number;
   speaker?: string;
@@ -160,6 +163,9 @@ export interface IndexedMeeting {
   speakers: string[];
   /** Index into `speakers` of each piece's speaker, or -1. */
   speakerOf: Int32Array;
+  /** Where each piece of the notes is in them (the title's is empty); the transcript's
+   *  pieces come after them all. */
+  keys: string[];
 }
 
 /** The searchable pieces of a meeting, in the order a reader meets them. */
@@ -173,7 +179,15 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
   const speakerOf: number[] = [];
   const speakers: string[] = [];
   const speakerIds = new Map<string, number>();
-  const add = (place: number, value: unknown, t?: unknown, line = NONE, speaker?: unknown) => {
+  const keys: string[] = [];
+  const add = (
+    place: number,
+    value: unknown,
+    t?: unknown,
+    line = NONE,
+    speaker?: unknown,
+    key = '',
+  ) => {
     let text = typeof value === 'string' ? value : textOf(value);
     if (text.includes('\n')) text = text.replaceAll('\n', ' ');
     text = text.trim();
@@ -182,6 +196,7 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
     places.push(place);
     lineOf.push(line);
     times.push(timeOf(t));
+    if (line === NONE) keys.push(key);
     const who = textOf(speaker);
     let id = NONE;
     if (who) {
@@ -192,23 +207,38 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
   };
   add(0, textOf(notes?.title) || textOf(meeting.title));
   if (notes) {
-    const list = (value: unknown): Record<string, unknown>[] =>
-      Array.isArray(value) ? value.filter(isRecord) : [];
-    const items = (value: unknown): Record<string, unknown>[] =>
-      Array.isArray(value)
-        ? value.flatMap((item) => (typeof item === 'string' ? [{ text: item }] : list([item])))
-        : [];
-    add(1, notes.overview);
-    for (const a of list(notes.actions))
-      add(1, [a.owner, a.task].map(textOf).filter(Boolean).join(': '), a.t);
-    // Decisions and questions come as objects or as plain texts.
-    for (const d of items(notes.decisions)) add(1, d.text, d.t);
-    for (const q of items(notes.questions)) add(1, q.text, q.t);
-    if (Array.isArray(notes.next_steps)) for (const step of notes.next_steps) add(1, step);
-    for (const section of list(notes.sections)) {
-      add(2, section.title, section.t);
-      for (const p of list(section.points)) add(2, p.text, p.t, NONE, p.speaker);
-    }
+    // Each piece keyed by where it is in the notes, as the page marks what it draws; so
+    // every entry of a list counts, also one that is not an object.
+    const each = (value: unknown, visit: (entry: Record<string, unknown>, key: string) => void) => {
+      if (!Array.isArray(value)) return;
+      value.forEach((entry: unknown, i) => {
+        // Decisions, questions and steps come as objects or as plain texts.
+        const item = typeof entry === 'string' ? { text: entry } : isRecord(entry) ? entry : {};
+        visit(item, String(i));
+      });
+    };
+    add(1, notes.overview, undefined, NONE, undefined, 'overview');
+    each(notes.actions, (a, i) =>
+      add(
+        1,
+        [a.owner, a.task].map(textOf).filter(Boolean).join(': '),
+        a.t,
+        NONE,
+        undefined,
+        `actions.${i}`,
+      ),
+    );
+    each(notes.decisions, (d, i) => add(1, d.text, d.t, NONE, undefined, `decisions.${i}`));
+    each(notes.questions, (q, i) => add(1, q.text, q.t, NONE, undefined, `questions.${i}`));
+    each(notes.next_steps, (step, i) =>
+      add(1, step.text, undefined, NONE, undefined, `next_steps.${i}`),
+    );
+    each(notes.sections, (section, i) => {
+      add(2, section.title, section.t, NONE, undefined, `sections.${i}`);
+      each(section.points, (p, k) =>
+        add(2, p.text, p.t, NONE, p.speaker, `sections.${i}.points.${k}`),
+      );
+    });
   }
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
@@ -237,6 +267,7 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
     times: Float64Array.from(times),
     speakers,
     speakerOf: Int32Array.from(speakerOf),
+    keys,
   };
 }
 
@@ -319,6 +350,7 @@ export function findIn(
         started: meeting.started,
         place: PLACES[meeting.places[p]!]!,
         ...(line !== NONE ? { line } : {}),
+        ...(meeting.keys[p] ? { item: meeting.keys[p] } : {}),
         ...(Number.isNaN(t) ? {} : { t }),
         ...(speaker !== NONE ? { speaker: meeting.speakers[speaker]! } : {}),
         ...cut,

@@ -62,7 +62,11 @@ export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
     if (typeof hit.line === 'number') button.dataset.line = String(hit.line);
     const head = doc.createElement('span');
     head.className = 'found-head';
-    head.textContent = `${hit.title || 'Meeting'} · ${fmtDate(hit.started)}`;
+    // A long title gives way to the date.
+    const title = doc.createElement('span');
+    title.className = 'found-title';
+    title.textContent = hit.title || 'Meeting';
+    head.append(title, ` · ${fmtDate(hit.started)}`);
     const line = doc.createElement('span');
     line.className = 'found-line';
     if (typeof hit.t === 'number') {
