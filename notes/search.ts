@@ -247,8 +247,13 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
   let folded = texts.join('\n') + '\n';
   if (ASCII.test(folded)) folded = folded.toLowerCase();
   else {
-    for (let i = 0; i < texts.length; i++) texts[i] = texts[i]!.normalize('NFC');
-    folded = foldText(texts.join('\n') + '\n');
+    // Text is nearly always composed already: one check over the whole, not one per piece.
+    const composed = folded.normalize('NFC');
+    if (composed !== folded) {
+      for (let i = 0; i < texts.length; i++) texts[i] = texts[i]!.normalize('NFC');
+      folded = texts.join('\n') + '\n';
+    }
+    folded = foldText(folded);
   }
   const starts = new Int32Array(texts.length);
   for (let i = 0, at = 0; i < texts.length; i++) {

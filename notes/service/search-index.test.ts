@@ -38,12 +38,15 @@ describe('the search index', () => {
     expect(s.events).toEqual([]);
     expect(ids(await index.find('beta'))).toEqual(['m-00000002']);
     // Each meeting is gathered in a slice of its own; only the one holding the word is read
-    // again to be parsed.
-    expect(s.events.filter((e) => e === 'pause')).toHaveLength(2);
-    expect(s.events.filter((e) => e !== 'pause')).toEqual([
+    // again, parsed in a slice and indexed in another.
+    expect(s.events).toEqual([
       'read m-00000002',
       'read m-00000001',
+      'pause',
+      'pause',
       'read m-00000002',
+      'pause',
+      'pause',
     ]);
     expect(ids(await index.find('beta'))).toEqual(['m-00000002']);
     expect(ids(await index.find('alpha'))).toEqual(['m-00000002', 'm-00000001']);

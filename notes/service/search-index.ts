@@ -31,7 +31,10 @@ interface Held {
   meeting: IndexedMeeting | null;
 }
 
-const READ_AHEAD = 8;
+/** Records read ahead while one is folded; each is decrypted as it arrives, so few. */
+const READ_AHEAD = 2;
+/** Characters of a record's text folded in one go. */
+const FOLD_SLICE = 1 << 18;
 /** Longest a search keeps the thread before it gives it back. */
 const SLICE_MS = 10;
 
@@ -81,9 +84,15 @@ export class SearchIndex {
     if (held.meeting) return held.meeting;
     if (!words.every((word) => held.folded!.includes(word))) return null;
     let record: StoredMeeting | null = null;
+    // A long meeting takes a while to decrypt, as long to parse and again to index: each
+    // step in a turn of its own.
     try {
       const text = await this.source.readText(id);
-      if (text !== null) record = JSON.parse(text) as StoredMeeting;
+      if (text !== null) {
+        await this.pause();
+        record = JSON.parse(text) as StoredMeeting;
+        await this.pause();
+      }
     } catch {
       // unreadable now: nothing of it to find
     }
@@ -118,11 +127,29 @@ export class SearchIndex {
       await this.pause();
       if (epoch !== this.epoch) return;
       if (text === null || this.touched.has(id)) continue;
-      this.held.set(id, { folded: foldRecordText(text), meeting: null });
+      const folded = await this.foldInSlices(text);
+      if (epoch !== this.epoch) return;
+      if (this.touched.has(id)) continue;
+      this.held.set(id, { folded, meeting: null });
       this.newestFirst = null;
     }
     this.touched.clear();
     this.built = true;
+  }
+
+  /** A record's text folded, a long one in slices with the thread given back between them.
+   *  Each slice ends before a quote, which no accent joins and no pair of units holds. */
+  private async foldInSlices(text: string): Promise<string> {
+    if (text.length <= FOLD_SLICE) return foldRecordText(text);
+    const parts: string[] = [];
+    for (let at = 0; at < text.length;) {
+      const cut = at + FOLD_SLICE < text.length ? text.indexOf('"', at + FOLD_SLICE) : -1;
+      const end = cut === -1 ? text.length : cut;
+      parts.push(foldRecordText(text.slice(at, end)));
+      at = end;
+      if (at < text.length) await this.pause();
+    }
+    return parts.join('');
   }
 
   /** A change in the store; nothing to do until the first search. */
