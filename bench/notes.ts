@@ -190,7 +190,7 @@ for (const [count, lines] of [
 {
   const at = await fullStore(cipher, 500, 1000, 'the zanzibar contract was signed');
   const store = new NotesStore(at, cipher);
-  const source = { ids: () => store.ids(), readText: (id: string) => store.readText(id) };
+  const source = { ids: () => store.ids(), readSealed: (id: string) => store.readSealed(id) };
   const firsts: number[] = [];
   const slices: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -230,7 +230,10 @@ for (const [count, lines] of [
   // save of one of them costs once the search holds the meetings.
   const at = await fullStore(cipher, 100, 8000, 'the zanzíbar contract was signed', true);
   const store = new NotesStore(at, cipher);
-  const index = new SearchIndex({ ids: () => store.ids(), readText: (id) => store.readText(id) });
+  const index = new SearchIndex({
+    ids: () => store.ids(),
+    readSealed: (id) => store.readSealed(id),
+  });
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   for (const q of ['zanzibar', 'signed contract', 'ka', 'qumi dor', 'nothingmatches'])

@@ -21,8 +21,9 @@ import type { StoredMeeting } from './notes-service.js';
 export interface SearchSource {
   /** The stored ids, newest first. */
   ids(): string[];
-  /** A record's decrypted JSON text; null when it is gone. */
-  readText(id: string): Promise<string | null>;
+  /** A record's file, read; calling the answer decrypts it to its JSON text. Null when it
+   *  is gone. */
+  readSealed(id: string): Promise<(() => string) | null>;
 }
 
 interface Held {
@@ -31,8 +32,9 @@ interface Held {
   meeting: IndexedMeeting | null;
 }
 
-/** Records read ahead while one is folded; each is decrypted as it arrives, so few. */
-const READ_AHEAD = 2;
+/** Records read ahead while one is folded. They are decrypted one a turn as they are
+ *  folded: several read files finish at once, and their decryption would add up. */
+const READ_AHEAD = 8;
 /** Characters of a record's text folded in one go. */
 const FOLD_SLICE = 1 << 18;
 /** Longest a search keeps the thread before it gives it back. */
@@ -87,8 +89,10 @@ export class SearchIndex {
     // A long meeting takes a while to decrypt, as long to parse and again to index: each
     // step in a turn of its own.
     try {
-      const text = await this.source.readText(id);
-      if (text !== null) {
+      const sealed = await this.source.readSealed(id);
+      if (sealed !== null) {
+        await this.pause();
+        const text = sealed();
         await this.pause();
         record = JSON.parse(text) as StoredMeeting;
         await this.pause();
@@ -117,16 +121,25 @@ export class SearchIndex {
     const read = (id: string | undefined) =>
       id === undefined || this.touched.has(id)
         ? Promise.resolve(null)
-        : this.source.readText(id).catch(() => null); // unreadable here: nothing to find
+        : this.source.readSealed(id).catch(() => null); // unreadable here: nothing to find
     // A few files are read ahead while one is folded.
     const ahead = ids.slice(0, READ_AHEAD).map(read);
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!;
-      const text = await ahead.shift()!;
+      const sealed = await ahead.shift()!;
       ahead.push(read(ids[i + READ_AHEAD]));
       await this.pause();
       if (epoch !== this.epoch) return;
-      if (text === null || this.touched.has(id)) continue;
+      if (sealed === null || this.touched.has(id)) continue;
+      let text: string;
+      try {
+        text = sealed();
+      } catch {
+        continue; // not readable with this key: nothing to find
+      }
+      await this.pause();
+      if (epoch !== this.epoch) return;
+      if (this.touched.has(id)) continue;
       const folded = await this.foldInSlices(text);
       if (epoch !== this.epoch) return;
       if (this.touched.has(id)) continue;
