@@ -1,7 +1,7 @@
 // Notes rendering on a long meeting: Markdown, Word document and printable page of a
 // meeting with 8000 transcript lines; then the store full: the listing at 500 meetings of
 // 1000 lines and 100 of 8000, and search across 500 of 1000. Each figure is the median of
-// several runs; add further figures to FIGURES.
+// several runs; add further figures to FIGURES. Search is measured on accented text too.
 import { toDocx } from '../notes/export/docx.js';
 import { toHtml } from '../notes/export/html.js';
 import { toMarkdown } from '../notes/markdown.js';
@@ -136,11 +136,18 @@ await documents.close();
 rmSync(folder, { recursive: true, force: true });
 
 /** A store of `count` meetings of `lines` lines, its index written as the app leaves it. */
-async function fullStore(cipher: NotesCipher, count: number, lines: number, needle?: string) {
+async function fullStore(
+  cipher: NotesCipher,
+  count: number,
+  lines: number,
+  needle?: string,
+  accented = false,
+) {
   const at = mkdtempSync(join(tmpdir(), 'halvo-bench-store-'));
   writeManyMeetings(at, cipher, {
     count,
     lines,
+    accented,
     ...(needle ? { needle: { meeting: 7, line: 899, text: needle } } : {}),
   });
   const first = new NotesStore(at, cipher);
@@ -183,7 +190,7 @@ for (const [count, lines] of [
 {
   const at = await fullStore(cipher, 500, 1000, 'the zanzibar contract was signed');
   const store = new NotesStore(at, cipher);
-  const source = { ids: () => store.ids(), readText: (id: string) => store.readText(id) };
+  const source = { ids: () => store.ids(), readSealed: (id: string) => store.readSealed(id) };
   const firsts: number[] = [];
   const slices: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -214,6 +221,34 @@ for (const [count, lines] of [
   rows.push(['notes_search_ms', median(each), 'ms']);
   rows.push(['notes_search_slowest_query_ms', Math.max(...each), 'ms']);
   rows.push(['heap_used_after_index_mb', process.memoryUsage().heapUsed / 1048576, 'MB']);
+  rmSync(at, { recursive: true, force: true });
+}
+
+{
+  // Accented text, as most languages are written, is folded letter by letter: the longest
+  // block of the loop over a build and searches of 100 meetings of 8000 lines, and what a
+  // save of one of them costs once the search holds the meetings.
+  const at = await fullStore(cipher, 100, 8000, 'the zanzíbar contract was signed', true);
+  const store = new NotesStore(at, cipher);
+  const index = new SearchIndex({
+    ids: () => store.ids(),
+    readSealed: (id) => store.readSealed(id),
+  });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  for (const q of ['zanzibar', 'signed contract', 'ka', 'qumi dor', 'nothingmatches'])
+    await index.find(q);
+  delay.disable();
+  rows.push(['notes_search_accented_longest_block_ms', delay.max / 1e6, 'ms']);
+  const record = store.load(store.ids()[0]);
+  if (!record) throw new Error('no meeting to save');
+  const saves: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    index.changed({ type: 'saved', record });
+    saves.push(performance.now() - start);
+  }
+  rows.push(['notes_search_accented_save_8000_ms', median(saves), 'ms']);
   rmSync(at, { recursive: true, force: true });
 }
 report(rows);

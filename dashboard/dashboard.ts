@@ -51,7 +51,10 @@ function start(): void {
     .invoke('updateStatus')
     .then((status) => gates.renderUpdate(status))
     .catch(() => undefined);
-  halvo.on('authChanged', () => void gates.refreshAuth());
+  halvo.on('authChanged', (signedIn) => {
+    if (signedIn !== true) notes.signedOut();
+    void gates.refreshAuth();
+  });
   halvo.on('consentChanged', (choice) => screens.setSwitches(choice));
   // The home pages fill these hooks in.
   halvo.on('privacyChanged', (on) => frame.hooks.privacyChanged?.(on === true));

@@ -735,7 +735,7 @@ test.describe('search across every meeting', () => {
     const field = page.locator('#notes-find');
     await field.fill('roadmap');
     await expect(page.locator('#notes-found-status')).toHaveText(
-      'The first 2 matches. Add a word to narrow them.',
+      'More than 2 matches. Add a word to narrow them.',
     );
     await expect(page.locator('#notes-items')).toBeHidden();
     const found = page.locator('.found-item');
@@ -765,11 +765,51 @@ test.describe('search across every meeting', () => {
       'true',
     );
 
+    // Punctuation alone is no word to look for; a search that fails says so.
+    for (const [query, text] of [
+      ['.* (', 'Type a word: the search looks for letters and digits.'],
+      ['unanswered', "Couldn't search the meetings. Try again."],
+    ] as const) {
+      await field.fill(query);
+      await expect(page.locator('#notes-found-status')).toHaveText(text);
+      await expect(found).toHaveCount(0);
+    }
+
     // Escape empties the field and brings the list back.
     await field.press('Escape');
     await expect(page.locator('#notes-items')).toBeVisible();
     await expect(page.locator('#notes-found')).toBeHidden();
-    expect((await callsOf(page, 'searchNotes')).map((c) => c.payload)).toEqual(['', 'roadmap']);
+    expect((await callsOf(page, 'searchNotes')).map((c) => c.payload)).toEqual([
+      '',
+      'roadmap',
+      'unanswered',
+    ]);
+    await page.context().close();
+  });
+
+  test('hits are asked again after a rename, and go at sign-out', async () => {
+    const page = await openNotes({
+      ...twoMeetings,
+      renameSpeaker: { value: standup },
+      searchNotes: { byPayload: { '': { hits: [], more: false }, roadmap: hits } },
+    });
+    const field = page.locator('#notes-find');
+    await field.fill('roadmap');
+    await expect(page.locator('.found-item')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Rename speakers' }).click();
+    await page.getByLabel('New name for Ada').fill('Grace');
+    await page.getByRole('button', { name: 'Save names' }).click();
+    await settled(page);
+    expect((await callsOf(page, 'searchNotes')).map((c) => c.payload)).toEqual([
+      '',
+      'roadmap',
+      'roadmap',
+    ]);
+
+    await emit(page, 'authChanged', false);
+    await expect(field).toHaveValue('');
+    await expect(page.locator('#notes-found')).toBeHidden();
+    await expect(page.locator('.found-item')).toHaveCount(0);
     await page.context().close();
   });
 });

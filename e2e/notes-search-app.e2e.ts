@@ -70,11 +70,21 @@ test('a word from the 900th line of one of 500 meetings is found and opened at t
   await field.fill('zanzibar');
   await expect(page.locator('#notes-found-status')).toHaveText('No meetings match.');
 
+  // A hit in the notes opens their tab with its item marked.
+  await field.fill('ship release 499');
+  await expect(page.locator('#notes-found-status')).toHaveText('1 match');
+  await hit.click();
+  await expect(page.locator('[data-note-tab="summary"]')).toHaveAttribute('aria-selected', 'true');
+  const item = page.locator('#note-summary [data-key="decisions.0"]');
+  await expect(item).toHaveText(/Ship release 499 on time/);
+  await expect(item).toHaveClass(/jumped/);
+  await expect(item).toBeInViewport();
+
   // A common pair of words stops at the limit, newest first; an empty field brings the list
   // back.
   await field.fill('plan budget');
   await expect(page.locator('#notes-found-status')).toHaveText(
-    'The first 100 matches. Add a word to narrow them.',
+    'More than 100 matches. Add a word to narrow them.',
   );
   await expect(hit.first()).toHaveAttribute('data-meeting', meetingIdAt(499));
   await field.fill('');

@@ -9,8 +9,9 @@ export const MAX_HITS = 100;
 /** A meeting that holds the words everywhere gives this many hits; its own search finds more. */
 export const MAX_HITS_PER_MEETING = 20;
 export const MAX_QUERY_WORDS = 8;
-/** Characters of a long line shown on each side of the match. */
-const BEFORE = 60;
+/** Characters of a long line shown on each side of the match; few before it, so that the
+ *  match stays within the lines that a hit shows. */
+const BEFORE = 30;
 const AFTER = 120;
 
 /** One place where a search of the notes found its words. */
@@ -22,6 +23,8 @@ export interface SearchHit {
   place: 'title' | 'summary' | 'detail' | 'transcript';
   /** Index of the line in the meeting's shown transcript (transcript hits only). */
   line?: number;
+  /** Where in the notes (summary and detail hits): `actions.2`, `sections.1.points.0`. */
+  item?: string;
   /** Seconds from the meeting's start, when the piece has one. */
   t?: number;
   speaker?: string;
@@ -30,7 +33,7 @@ export interface SearchHit {
   /** Where the match is in `text`: [start, end). */
   mark: [number, number];
 }
-/** Hits newest first; `more` when there were more than given. */
+/** Hits newest first; `more` when some that match were left out. */
 export interface SearchAnswer {
   hits: SearchHit[];
   more: boolean;
@@ -39,15 +42,34 @@ export type HitPlace = SearchHit['place'];
 
 const MARKS = /\p{M}/gu;
 const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
+const HAS_LETTER = /[\p{L}\p{N}]/u;
 const ASCII = /^[ -~\t\n\r]*$/;
+/** Scripts written without spaces between words: a word of theirs is found anywhere. */
+const SPACELESS =
+  /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
+/** Letters whose mark is part of the letter, so that no decomposition takes it off. */
+const STROKED: Readonly<Record<string, string>> = {
+  ł: 'l',
+  ø: 'o',
+  đ: 'd',
+  ħ: 'h',
+  ŧ: 't',
+  ƀ: 'b',
+  ƶ: 'z',
+  ǥ: 'g',
+  ɨ: 'i',
+  // Greek writes sigma at a word's end so.
+  ς: 'σ',
+};
 const folded = new Map<string, string>();
 
 /** One character in lower case without its accents, kept to the same length so that a
- *  match in the folded text is at the same place in the original. */
+ *  match in the folded text is at the same place in the original. Compatibility forms (full
+ *  width letters, say) become their plain letter where that is one character too. */
 function foldChar(ch: string): string {
   let out = folded.get(ch);
   if (out === undefined) {
-    const plain = ch.normalize('NFD').replace(MARKS, '').toLowerCase().normalize('NFD');
+    const plain = ch.normalize('NFKD').replace(MARKS, '').toLowerCase().normalize('NFKD');
     const bare = plain.replace(MARKS, '');
     out =
       bare.length === ch.length
@@ -55,27 +77,45 @@ function foldChar(ch: string): string {
         : ch.toLowerCase().length === ch.length
           ? ch.toLowerCase()
           : ch;
+    out = STROKED[out] ?? out;
     folded.set(ch, out);
   }
   return out;
 }
 
-/** Text in lower case without accents, of the same length as the text. Expects NFC text. */
+/** Each unit of the basic plane folded, learnt as it is met; 0 until then. */
+const UNITS = new Uint16Array(0x10000);
+const UTF16 = new TextDecoder('utf-16le');
+
+/** Text in lower case without accents, of the same length as the text. Expects NFC text.
+ *  One pass over an array of units, since a transcript runs to a megabyte of text. */
 export function foldText(text: string): string {
   if (ASCII.test(text)) return text.toLowerCase();
-  let out = '';
-  for (const ch of text) out += foldChar(ch);
-  return out;
+  const out = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) out[i] = code >= 65 && code <= 90 ? code + 32 : code;
+    else if (code < 0xd800 || code > 0xdfff) {
+      let unit = UNITS[code]!;
+      if (unit === 0) unit = UNITS[code] = foldChar(text[i]!).charCodeAt(0);
+      out[i] = unit;
+    } else {
+      const next = text.charCodeAt(i + 1);
+      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const pair = foldChar(text.slice(i, i + 2));
+        out[i] = pair.charCodeAt(0);
+        out[++i] = pair.charCodeAt(1);
+      } else out[i] = code;
+    }
+  }
+  return UTF16.decode(out);
 }
 
-/** The words of a query, folded; accents dropped even where no single letter holds them. */
+/** The words of a query, folded as the text is. */
 export function queryWords(query: string): string[] {
-  const words = query
-    .normalize('NFD')
-    .replace(MARKS, '')
-    .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter(Boolean);
+  const words = foldText(query.normalize('NFC'))
+    .split(/[^\p{L}\p{N}\p{M}]+/u)
+    .filter((word) => HAS_LETTER.test(word));
   return [...new Set(words)].slice(0, MAX_QUERY_WORDS);
 }
 
@@ -88,9 +128,10 @@ const isWordChar = (text: string, at: number): boolean => {
 
 /** Where `word` begins a word of `text` at or after `from` (and before `to`), or -1. */
 export function wordStart(text: string, word: string, from = 0, to = text.length): number {
+  const anywhere = word.charCodeAt(0) >= 0x80 && SPACELESS.test(word);
   for (let at = text.indexOf(word, from); at !== -1 && at < to; at = text.indexOf(word, at + 1)) {
     if (at + word.length > to) return -1;
-    if (at === 0 || !isWordChar(text, at - 1)) return at;
+    if (anywhere || at === 0 || !isWordChar(text, at - 1)) return at;
   }
   return -1;
 }
@@ -122,6 +163,9 @@ export interface IndexedMeeting {
   speakers: string[];
   /** Index into `speakers` of each piece's speaker, or -1. */
   speakerOf: Int32Array;
+  /** Where each piece of the notes is in them (the title's is empty); the transcript's
+   *  pieces come after them all. */
+  keys: string[];
 }
 
 /** The searchable pieces of a meeting, in the order a reader meets them. */
@@ -135,7 +179,15 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
   const speakerOf: number[] = [];
   const speakers: string[] = [];
   const speakerIds = new Map<string, number>();
-  const add = (place: number, value: unknown, t?: unknown, line = NONE, speaker?: unknown) => {
+  const keys: string[] = [];
+  const add = (
+    place: number,
+    value: unknown,
+    t?: unknown,
+    line = NONE,
+    speaker?: unknown,
+    key = '',
+  ) => {
     let text = typeof value === 'string' ? value : textOf(value);
     if (text.includes('\n')) text = text.replaceAll('\n', ' ');
     text = text.trim();
@@ -144,6 +196,7 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
     places.push(place);
     lineOf.push(line);
     times.push(timeOf(t));
+    if (line === NONE) keys.push(key);
     const who = textOf(speaker);
     let id = NONE;
     if (who) {
@@ -154,18 +207,38 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
   };
   add(0, textOf(notes?.title) || textOf(meeting.title));
   if (notes) {
-    const list = (value: unknown): Record<string, unknown>[] =>
-      Array.isArray(value) ? value.filter(isRecord) : [];
-    add(1, notes.overview);
-    for (const a of list(notes.actions))
-      add(1, [a.owner, a.task].map(textOf).filter(Boolean).join(': '), a.t);
-    for (const d of list(notes.decisions)) add(1, d.text, d.t);
-    for (const q of list(notes.questions)) add(1, q.text, q.t);
-    if (Array.isArray(notes.next_steps)) for (const step of notes.next_steps) add(1, step);
-    for (const section of list(notes.sections)) {
-      add(2, section.title, section.t);
-      for (const p of list(section.points)) add(2, p.text, p.t, NONE, p.speaker);
-    }
+    // Each piece keyed by where it is in the notes, as the page marks what it draws; so
+    // every entry of a list counts, also one that is not an object.
+    const each = (value: unknown, visit: (entry: Record<string, unknown>, key: string) => void) => {
+      if (!Array.isArray(value)) return;
+      value.forEach((entry: unknown, i) => {
+        // Decisions, questions and steps come as objects or as plain texts.
+        const item = typeof entry === 'string' ? { text: entry } : isRecord(entry) ? entry : {};
+        visit(item, String(i));
+      });
+    };
+    add(1, notes.overview, undefined, NONE, undefined, 'overview');
+    each(notes.actions, (a, i) =>
+      add(
+        1,
+        [a.owner, a.task].map(textOf).filter(Boolean).join(': '),
+        a.t,
+        NONE,
+        undefined,
+        `actions.${i}`,
+      ),
+    );
+    each(notes.decisions, (d, i) => add(1, d.text, d.t, NONE, undefined, `decisions.${i}`));
+    each(notes.questions, (q, i) => add(1, q.text, q.t, NONE, undefined, `questions.${i}`));
+    each(notes.next_steps, (step, i) =>
+      add(1, step.text, undefined, NONE, undefined, `next_steps.${i}`),
+    );
+    each(notes.sections, (section, i) => {
+      add(2, section.title, section.t, NONE, undefined, `sections.${i}`);
+      each(section.points, (p, k) =>
+        add(2, p.text, p.t, NONE, p.speaker, `sections.${i}.points.${k}`),
+      );
+    });
   }
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
@@ -174,8 +247,13 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
   let folded = texts.join('\n') + '\n';
   if (ASCII.test(folded)) folded = folded.toLowerCase();
   else {
-    for (let i = 0; i < texts.length; i++) texts[i] = texts[i]!.normalize('NFC');
-    folded = texts.map(foldText).join('\n') + '\n';
+    // Text is nearly always composed already: one check over the whole, not one per piece.
+    const composed = folded.normalize('NFC');
+    if (composed !== folded) {
+      for (let i = 0; i < texts.length; i++) texts[i] = texts[i]!.normalize('NFC');
+      folded = texts.join('\n') + '\n';
+    }
+    folded = foldText(folded);
   }
   const starts = new Int32Array(texts.length);
   for (let i = 0, at = 0; i < texts.length; i++) {
@@ -194,6 +272,7 @@ export function indexMeeting(meeting: MeetingLike & { id: string }): IndexedMeet
     times: Float64Array.from(times),
     speakers,
     speakerOf: Int32Array.from(speakerOf),
+    keys,
   };
 }
 
@@ -208,6 +287,11 @@ function pieceAt(starts: Int32Array, at: number): number {
   }
   return lo;
 }
+
+const isLowHalf = (text: string, at: number): boolean => {
+  const code = text.charCodeAt(at);
+  return code >= 0xdc00 && code <= 0xdfff;
+};
 
 /** The text around a match, cut at spaces where it can be. */
 export function snippet(
@@ -225,6 +309,9 @@ export function snippet(
     const space = text.lastIndexOf(' ', to);
     if (space > end) to = space;
   }
+  // Never half of a character written as a pair of units.
+  if (isLowHalf(text, from)) from--;
+  if (isLowHalf(text, to)) to++;
   const head = from > 0 ? '…' : '';
   const tail = to < text.length ? '…' : '';
   return {
@@ -254,9 +341,10 @@ export function findIn(
       const first = words[0]!;
       const markAt = first === lead ? at : wordStart(folded, first, begin, end);
       const piece = meeting.texts[p]!;
-      // The whole word is marked, not only the beginning that was typed.
+      // The whole word is marked, not only the beginning that was typed (where words are
+      // spaced: elsewhere the word runs on into the next).
       let markEnd = markAt + first.length;
-      while (markEnd < end && isWordChar(folded, markEnd)) markEnd++;
+      if (!SPACELESS.test(first)) while (markEnd < end && isWordChar(folded, markEnd)) markEnd++;
       const cut = snippet(piece, markAt - begin, markEnd - begin);
       const line = meeting.lines[p]!;
       const t = meeting.times[p]!;
@@ -267,6 +355,7 @@ export function findIn(
         started: meeting.started,
         place: PLACES[meeting.places[p]!]!,
         ...(line !== NONE ? { line } : {}),
+        ...(meeting.keys[p] ? { item: meeting.keys[p] } : {}),
         ...(Number.isNaN(t) ? {} : { t }),
         ...(speaker !== NONE ? { speaker: meeting.speakers[speaker]! } : {}),
         ...cut,
@@ -278,23 +367,35 @@ export function findIn(
   return hits;
 }
 
-/** Adds a meeting's hits to those found so far; true once there are more than MAX_HITS. */
-export function addHits(hits: SearchHit[], meeting: IndexedMeeting, words: readonly string[]) {
-  const room = MAX_HITS + 1 - hits.length;
-  hits.push(...findIn(meeting, words, Math.min(room, MAX_HITS_PER_MEETING)));
-  return hits.length > MAX_HITS;
+/** Hits gathered meeting by meeting; `more` once some that match were left out. */
+export interface Gathered {
+  hits: SearchHit[];
+  more: boolean;
+}
+export const gathered = (): Gathered => ({ hits: [], more: false });
+
+/** Adds a meeting's hits to those gathered; true once the answer is full. A meeting that
+ *  holds more than its share says so, as a full answer does. */
+export function addHits(found: Gathered, meeting: IndexedMeeting, words: readonly string[]) {
+  const keep = Math.min(MAX_HITS - found.hits.length, MAX_HITS_PER_MEETING);
+  const hits = findIn(meeting, words, keep + 1);
+  if (hits.length > keep) {
+    found.more = true;
+    hits.length = keep;
+  }
+  found.hits.push(...hits);
+  return found.more && found.hits.length >= MAX_HITS;
 }
 
-/** The answer from the hits gathered, cut to MAX_HITS. */
-export const answerOf = (hits: SearchHit[]): SearchAnswer =>
-  hits.length > MAX_HITS ? { hits: hits.slice(0, MAX_HITS), more: true } : { hits, more: false };
+/** The answer from the hits gathered. */
+export const answerOf = ({ hits, more }: Gathered): SearchAnswer => ({ hits, more });
 
 /** The hits over meetings given newest first. */
 export function findAll(meetings: Iterable<IndexedMeeting>, query: string): SearchAnswer {
   const words = queryWords(query);
-  const hits: SearchHit[] = [];
-  if (words.length > 0) for (const meeting of meetings) if (addHits(hits, meeting, words)) break;
-  return answerOf(hits);
+  const found = gathered();
+  if (words.length > 0) for (const meeting of meetings) if (addHits(found, meeting, words)) break;
+  return answerOf(found);
 }
 
 /** A record's stored text, folded, for a first sifting: every word of a query that a piece

@@ -244,6 +244,13 @@ export class NotesStore {
 
   /** A record's decrypted JSON text, or null when there is no file for it. */
   async readText(id: unknown): Promise<string | null> {
+    const sealed = await this.readSealed(id);
+    return sealed === null ? null : sealed();
+  }
+
+  /** A record's file read, and a call that decrypts it to its JSON text when the caller
+   *  chooses; null when there is no file for it. */
+  async readSealed(id: unknown): Promise<(() => string) | null> {
     const file = this.file(id);
     let bytes: Buffer;
     try {
@@ -252,7 +259,7 @@ export class NotesStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
     }
-    return this.cipher.decrypt(bytes);
+    return () => this.cipher.decrypt(bytes);
   }
 
   delete(id: unknown): void {

@@ -38,10 +38,16 @@ function icon(doc: Document, name: string): HTMLImageElement {
   return img;
 }
 
-function markedList(kit: ContentKit, items: unknown[], iconName: string): HTMLElement {
+/** Marks an element with where its text is in the notes, as a search hit names it. */
+const keyed = <E extends HTMLElement>(node: E, key: string): E => {
+  node.dataset.key = key;
+  return node;
+};
+
+function markedList(kit: ContentKit, items: unknown[], iconName: string, key: string): HTMLElement {
   const ul = el(kit.doc, 'ul', 'note-marks');
-  for (const item of items) {
-    const li = el(kit.doc, 'li');
+  for (const [i, item] of items.entries()) {
+    const li = keyed(el(kit.doc, 'li'), `${key}.${i}`);
     li.append(
       icon(kit.doc, iconName),
       el(kit.doc, 'span', '', itemText(item)),
@@ -71,7 +77,12 @@ export function summaryContent(kit: ContentKit, notes: Notes | null | undefined)
     );
   }
   const overview = cleanText(notes.overview);
-  if (overview) parts.push(el(doc, 'h3', '', 'Summary'), el(doc, 'p', 'note-overview', overview));
+  if (overview) {
+    parts.push(
+      el(doc, 'h3', '', 'Summary'),
+      keyed(el(doc, 'p', 'note-overview', overview), 'overview'),
+    );
+  }
   const actions = list(notes.actions);
   if (actions.length > 0) {
     const table = el(doc, 'table', 'note-actions-table');
@@ -84,8 +95,8 @@ export function summaryContent(kit: ContentKit, notes: Notes | null | undefined)
     }
     table.append(el(doc, 'thead'), el(doc, 'tbody'));
     table.tHead!.append(head);
-    for (const action of actions) {
-      const row = el(doc, 'tr');
+    for (const [i, action] of actions.entries()) {
+      const row = keyed(el(doc, 'tr'), `actions.${i}`);
       const when = el(doc, 'td');
       const date = typeof action?.deadline_date === 'string' ? action.deadline_date : '';
       const phrase = cleanText(action?.deadline);
@@ -109,15 +120,19 @@ export function summaryContent(kit: ContentKit, notes: Notes | null | undefined)
   }
   const decisions = list(notes.decisions);
   if (decisions.length > 0)
-    parts.push(el(doc, 'h3', '', 'Decisions'), markedList(kit, decisions, 'check'));
+    parts.push(el(doc, 'h3', '', 'Decisions'), markedList(kit, decisions, 'check', 'decisions'));
   const questions = list(notes.questions);
   if (questions.length > 0) {
-    parts.push(el(doc, 'h3', '', 'Open questions'), markedList(kit, questions, 'circle-help'));
+    parts.push(
+      el(doc, 'h3', '', 'Open questions'),
+      markedList(kit, questions, 'circle-help', 'questions'),
+    );
   }
   const steps = list(notes.next_steps);
   if (steps.length > 0) {
     const ul = el(doc, 'ul', 'note-steps');
-    for (const step of steps) ul.append(el(doc, 'li', '', itemText(step)));
+    for (const [i, step] of steps.entries())
+      ul.append(keyed(el(doc, 'li', '', itemText(step)), `next_steps.${i}`));
     parts.push(el(doc, 'h3', '', 'Next steps'), ul);
   }
   const guessed = list(notes.guessed_speakers).map(cleanText).filter(Boolean);
@@ -145,12 +160,12 @@ export function detailContent(kit: ContentKit, notes: Notes | null | undefined):
     out.append(el(doc, 'p', 'muted', 'No details.'));
     return out;
   }
-  for (const section of sections) {
-    const heading = el(doc, 'h3', 'note-section-title');
+  for (const [i, section] of sections.entries()) {
+    const heading = keyed(el(doc, 'h3', 'note-section-title'), `sections.${i}`);
     heading.append(el(doc, 'span', '', cleanText(section?.title)), kit.stamp(section?.t));
     const points = el(doc, 'ul', 'note-points');
-    for (const point of list(section?.points)) {
-      const li = el(doc, 'li');
+    for (const [k, point] of list(section?.points).entries()) {
+      const li = keyed(el(doc, 'li'), `sections.${i}.points.${k}`);
       li.append(
         kit.stamp(point?.t),
         el(doc, 'b', '', `${cleanText(point?.speaker)}:`),

@@ -38,6 +38,8 @@ export const NOTE_TABS = ['summary', 'detail', 'transcript'] as const;
 export type NoteTab = (typeof NOTE_TABS)[number];
 const REFRESH_DELAY_MS = 300;
 const TOAST_MS = 1200;
+/** As long as a transcript line stays marked after a jump. */
+const ITEM_MARK_MS = 1600;
 /** Long enough to read where the exported file went. */
 const SAVED_NOTICE_MS = 8000;
 const DELETE_REFUSED =
@@ -49,6 +51,8 @@ export interface NotesPage {
   refreshNotes(): Promise<void>;
   openNote(id: string): Promise<void>;
   jumpTo(t: number): void;
+  /** Sign-out: the search typed and its hits go. */
+  signedOut(): void;
   /** Resolves once pending work of the page is done, for tests. */
   settled(): Promise<void>;
 }
@@ -355,6 +359,8 @@ export function installNotesPage(
     }
     renameBox.hidden = true;
     renderNote();
+    // Hits show the speakers' names too.
+    allSearch.again();
   }
   $('note-rename-open').addEventListener('click', openRename);
 
@@ -506,6 +512,25 @@ export function installNotesPage(
     }
   }
 
+  // A hit in the notes: its item put in view and marked for a moment.
+  let shownItem: { node: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+  function showItem(panel: HTMLElement, key: string | undefined): void {
+    if (shownItem) {
+      clearTimeout(shownItem.timer);
+      shownItem.node.classList.remove('jumped');
+    }
+    const node = key
+      ? ([...panel.querySelectorAll<HTMLElement>('[data-key]')].find(
+          (n) => n.dataset.key === key,
+        ) ?? null)
+      : null;
+    shownItem = null;
+    if (!node) return;
+    node.classList.add('jumped');
+    node.scrollIntoView({ block: 'center' });
+    shownItem = { node, timer: setTimeout(() => node.classList.remove('jumped'), ITEM_MARK_MS) };
+  }
+
   // Search across every meeting: a hit opens its meeting where it was found.
   const allSearch = installNotesSearch({
     doc,
@@ -517,7 +542,10 @@ export function installNotesPage(
       if (hit.place === 'transcript' && typeof hit.line === 'number') {
         noteTab('transcript');
         transcript.reveal(hit.line);
-      } else if (hit.place !== 'title') noteTab(hit.place);
+      } else if (hit.place !== 'title') {
+        noteTab(hit.place);
+        showItem($(`note-${hit.place}`), hit.item);
+      }
     },
   });
 
@@ -529,6 +557,7 @@ export function installNotesPage(
     refreshNotes,
     openNote,
     jumpTo,
+    signedOut: () => allSearch.clear(),
     async settled() {
       let seen: Promise<unknown>;
       do {

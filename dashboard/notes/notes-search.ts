@@ -14,6 +14,8 @@ const SLOW_MS = 200;
 export interface NotesSearch {
   /** Runs the current search again (the meetings changed). */
   again(): void;
+  /** Empties the field and its hits (sign-out: the next user does not see them). */
+  clear(): void;
 }
 
 export interface NotesSearchOptions {
@@ -25,11 +27,16 @@ export interface NotesSearchOptions {
   track<T>(work: Promise<T>): Promise<T>;
 }
 
+/** The search looks for words: runs of letters and digits. */
+const WORDLESS = /^[^\p{L}\p{N}]*$/u;
+export const NO_WORDS = 'Type a word: the search looks for letters and digits.';
+export const SEARCH_FAILED = "Couldn't search the meetings. Try again.";
+
 /** The status line above the hits. */
 export function foundText(answer: SearchAnswer): string {
   const n = answer.hits.length;
+  if (answer.more) return `More than ${n} matches. Add a word to narrow them.`;
   if (n === 0) return 'No meetings match.';
-  if (answer.more) return `The first ${n} matches. Add a word to narrow them.`;
   return n === 1 ? '1 match' : `${n} matches`;
 }
 
@@ -55,7 +62,11 @@ export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
     if (typeof hit.line === 'number') button.dataset.line = String(hit.line);
     const head = doc.createElement('span');
     head.className = 'found-head';
-    head.textContent = `${hit.title || 'Meeting'} · ${fmtDate(hit.started)}`;
+    // A long title gives way to the date.
+    const title = doc.createElement('span');
+    title.className = 'found-title';
+    title.textContent = hit.title || 'Meeting';
+    head.append(title, ` · ${fmtDate(hit.started)}`);
     const line = doc.createElement('span');
     line.className = 'found-line';
     if (typeof hit.t === 'number') {
@@ -90,21 +101,25 @@ export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
       status.textContent = '';
       return;
     }
+    if (WORDLESS.test(words)) {
+      items.replaceChildren();
+      status.textContent = NO_WORDS;
+      return;
+    }
     const slow = setTimeout(() => {
       if (mine === run) status.textContent = 'Searching…';
     }, SLOW_MS);
-    let answer: SearchAnswer;
+    let answer: SearchAnswer | null = null;
     try {
       answer = await options.halvo.invoke('searchNotes', words);
     } catch (err) {
       console.warn('[NOTES] search:', err instanceof Error ? err.message : err);
-      answer = { hits: [], more: false };
     } finally {
       clearTimeout(slow);
     }
     if (mine !== run) return;
-    status.textContent = foundText(answer);
-    items.replaceChildren(...answer.hits.map(hitRow));
+    status.textContent = answer ? foundText(answer) : SEARCH_FAILED;
+    items.replaceChildren(...(answer?.hits ?? []).map(hitRow));
   }
 
   field.addEventListener('input', () => {
@@ -131,6 +146,11 @@ export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
   return {
     again() {
       if (query()) void options.track(search());
+    },
+    clear() {
+      clearTimeout(timer);
+      field.value = '';
+      void options.track(search());
     },
   };
 }

@@ -65,7 +65,7 @@ export interface MeetingStore {
   newId(now?: number): string;
   save<T extends StoredMeeting>(record: T): T;
   load(id: unknown): StoredMeeting | null;
-  readText(id: unknown): Promise<string | null>;
+  readSealed(id: unknown): Promise<(() => string) | null>;
   delete(id: unknown): void;
   ids(): string[];
   list(): Promise<ListingEntry[]>;
@@ -151,7 +151,7 @@ export class NotesService {
     });
     this.searchIndex = new SearchIndex({
       ids: () => deps.store.ids(),
-      readText: (id) => deps.store.readText(id),
+      readSealed: (id) => deps.store.readSealed(id),
     });
     deps.store.observe((change) => this.searchIndex.changed(change));
   }

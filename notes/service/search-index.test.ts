@@ -17,10 +17,14 @@ function source(records: StoredMeeting[]) {
     stored,
     events,
     ids: () => [...stored.keys()].sort().reverse(),
-    readText: (id: string) => {
+    readSealed: (id: string) => {
       events.push(`read ${id}`);
       const r = stored.get(id);
-      return Promise.resolve(r ? JSON.stringify(r) : null);
+      const open = () => {
+        events.push(`open ${id}`);
+        return JSON.stringify(r);
+      };
+      return Promise.resolve(r ? open : null);
     },
     pause: () => {
       events.push('pause');
@@ -37,17 +41,26 @@ describe('the search index', () => {
     const index = new SearchIndex(s, s.pause);
     expect(s.events).toEqual([]);
     expect(ids(await index.find('beta'))).toEqual(['m-00000002']);
-    // Each meeting is gathered in a slice of its own; only the one holding the word is read
-    // again to be parsed.
-    expect(s.events.filter((e) => e === 'pause')).toHaveLength(2);
-    expect(s.events.filter((e) => e !== 'pause')).toEqual([
+    // Files are read ahead; each is decrypted and folded in slices of its own. Only the one
+    // holding the word is read again, decrypted, parsed and indexed, each in a slice.
+    expect(s.events).toEqual([
       'read m-00000002',
       'read m-00000001',
+      'pause',
+      'open m-00000002',
+      'pause',
+      'pause',
+      'open m-00000001',
+      'pause',
       'read m-00000002',
+      'pause',
+      'open m-00000002',
+      'pause',
+      'pause',
     ]);
     expect(ids(await index.find('beta'))).toEqual(['m-00000002']);
     expect(ids(await index.find('alpha'))).toEqual(['m-00000002', 'm-00000001']);
-    expect(s.events.filter((e) => e !== 'pause')).toHaveLength(4);
+    expect(s.events.filter((e) => e.startsWith('read'))).toHaveLength(4);
     // Words of the stored form that no piece holds find nothing.
     expect(ids(await index.find('speaker transcript'))).toEqual([]);
   });

@@ -9,11 +9,11 @@ import {
   addHits,
   answerOf,
   foldRecordText,
+  gathered,
   indexMeeting,
   queryWords,
   type IndexedMeeting,
   type SearchAnswer,
-  type SearchHit,
 } from '../search.js';
 import type { StoreChange } from '../store.js';
 import type { StoredMeeting } from './notes-service.js';
@@ -21,8 +21,9 @@ import type { StoredMeeting } from './notes-service.js';
 export interface SearchSource {
   /** The stored ids, newest first. */
   ids(): string[];
-  /** A record's decrypted JSON text; null when it is gone. */
-  readText(id: string): Promise<string | null>;
+  /** A record's file, read; calling the answer decrypts it to its JSON text. Null when it
+   *  is gone. */
+  readSealed(id: string): Promise<(() => string) | null>;
 }
 
 interface Held {
@@ -31,7 +32,13 @@ interface Held {
   meeting: IndexedMeeting | null;
 }
 
+/** Records read ahead while one is folded. They are decrypted one a turn as they are
+ *  folded: several read files finish at once, and their decryption would add up. */
 const READ_AHEAD = 8;
+/** Characters of a record's text folded in one go. */
+const FOLD_SLICE = 1 << 18;
+/** Longest a search keeps the thread before it gives it back. */
+const SLICE_MS = 10;
 
 const giveBack = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -53,16 +60,22 @@ export class SearchIndex {
   async find(query: string): Promise<SearchAnswer> {
     await (this.building ??= this.build());
     const words = queryWords(query);
-    const hits: SearchHit[] = [];
-    if (words.length === 0) return answerOf(hits);
+    const found = gathered();
+    if (words.length === 0) return answerOf(found);
     this.newestFirst ??= [...this.held.keys()].sort().reverse();
     // The longest word first: likely the rarest, and the quickest to look for.
     const sifting = [...words].sort((a, b) => b.length - a.length);
+    let slice = performance.now();
     for (const id of this.newestFirst) {
       const meeting = await this.indexed(id, sifting);
-      if (meeting && addHits(hits, meeting, words)) break;
+      if (meeting && addHits(found, meeting, words)) break;
+      // Sifting every meeting's text takes a while in a full store: the thread is given back.
+      if (performance.now() - slice > SLICE_MS) {
+        await this.pause();
+        slice = performance.now();
+      }
     }
-    return answerOf(hits);
+    return answerOf(found);
   }
 
   /** The meeting indexed by piece, when it may hold the words; null when it cannot. The
@@ -73,9 +86,17 @@ export class SearchIndex {
     if (held.meeting) return held.meeting;
     if (!words.every((word) => held.folded!.includes(word))) return null;
     let record: StoredMeeting | null = null;
+    // A long meeting takes a while to decrypt, as long to parse and again to index: each
+    // step in a turn of its own.
     try {
-      const text = await this.source.readText(id);
-      if (text !== null) record = JSON.parse(text) as StoredMeeting;
+      const sealed = await this.source.readSealed(id);
+      if (sealed !== null) {
+        await this.pause();
+        const text = sealed();
+        await this.pause();
+        record = JSON.parse(text) as StoredMeeting;
+        await this.pause();
+      }
     } catch {
       // unreadable now: nothing of it to find
     }
@@ -100,21 +121,48 @@ export class SearchIndex {
     const read = (id: string | undefined) =>
       id === undefined || this.touched.has(id)
         ? Promise.resolve(null)
-        : this.source.readText(id).catch(() => null); // unreadable here: nothing to find
+        : this.source.readSealed(id).catch(() => null); // unreadable here: nothing to find
     // A few files are read ahead while one is folded.
     const ahead = ids.slice(0, READ_AHEAD).map(read);
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]!;
-      const text = await ahead.shift()!;
+      const sealed = await ahead.shift()!;
       ahead.push(read(ids[i + READ_AHEAD]));
       await this.pause();
       if (epoch !== this.epoch) return;
-      if (text === null || this.touched.has(id)) continue;
-      this.held.set(id, { folded: foldRecordText(text), meeting: null });
+      if (sealed === null || this.touched.has(id)) continue;
+      let text: string;
+      try {
+        text = sealed();
+      } catch {
+        continue; // not readable with this key: nothing to find
+      }
+      await this.pause();
+      if (epoch !== this.epoch) return;
+      if (this.touched.has(id)) continue;
+      const folded = await this.foldInSlices(text);
+      if (epoch !== this.epoch) return;
+      if (this.touched.has(id)) continue;
+      this.held.set(id, { folded, meeting: null });
       this.newestFirst = null;
     }
     this.touched.clear();
     this.built = true;
+  }
+
+  /** A record's text folded, a long one in slices with the thread given back between them.
+   *  Each slice ends before a quote, which no accent joins and no pair of units holds. */
+  private async foldInSlices(text: string): Promise<string> {
+    if (text.length <= FOLD_SLICE) return foldRecordText(text);
+    const parts: string[] = [];
+    for (let at = 0; at < text.length;) {
+      const cut = at + FOLD_SLICE < text.length ? text.indexOf('"', at + FOLD_SLICE) : -1;
+      const end = cut === -1 ? text.length : cut;
+      parts.push(foldRecordText(text.slice(at, end)));
+      at = end;
+      if (at < text.length) await this.pause();
+    }
+    return parts.join('');
   }
 
   /** A change in the store; nothing to do until the first search. */
