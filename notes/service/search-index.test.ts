@@ -101,4 +101,22 @@ describe('the search index', () => {
     index.changed({ type: 'cleared' });
     expect(ids(await index.find('alpha'))).toEqual([]);
   });
+
+  it('tries again at the next search when gathering the meetings failed', async () => {
+    const s = source([record('m-00000001', 'alpha')]);
+    let unreadable = true;
+    const index = new SearchIndex(
+      {
+        ...s,
+        ids: () => {
+          if (unreadable) throw new Error('EACCES: notes folder');
+          return s.ids();
+        },
+      },
+      s.pause,
+    );
+    await expect(index.find('alpha')).rejects.toThrow('EACCES');
+    unreadable = false;
+    expect(ids(await index.find('alpha'))).toEqual(['m-00000001']);
+  });
 });

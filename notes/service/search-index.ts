@@ -58,7 +58,7 @@ export class SearchIndex {
   ) {}
 
   async find(query: string): Promise<SearchAnswer> {
-    await (this.building ??= this.build());
+    await (this.building ??= this.firstBuild());
     const words = queryWords(query);
     const found = gathered();
     if (words.length === 0) return answerOf(found);
@@ -113,6 +113,16 @@ export class SearchIndex {
 
   private forget(id: string): void {
     if (this.held.delete(id)) this.newestFirst = null;
+  }
+
+  /** The build; one that fails (the notes folder unreadable, say) is tried again by the next
+   *  search rather than failing every search until sign-out. */
+  private firstBuild(): Promise<void> {
+    const building: Promise<void> = this.build().catch((err: unknown) => {
+      if (this.building === building) this.drop();
+      throw err;
+    });
+    return building;
   }
 
   private async build(): Promise<void> {
