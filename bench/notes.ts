@@ -190,11 +190,10 @@ for (const [count, lines] of [
 {
   const at = await fullStore(cipher, 500, 1000, 'the zanzibar contract was signed');
   const store = new NotesStore(at, cipher);
-  const source = { ids: () => store.ids(), readSealed: (id: string) => store.readSealed(id) };
   const firsts: number[] = [];
   const slices: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const index = new SearchIndex(source);
+    const index = new SearchIndex(store);
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     const start = performance.now();
@@ -206,7 +205,7 @@ for (const [count, lines] of [
   }
   rows.push(['notes_search_first_ms', median(firsts), 'ms']);
   rows.push(['notes_search_build_longest_block_ms', Math.max(...slices), 'ms']);
-  const index = new SearchIndex(source);
+  const index = new SearchIndex(store);
   await index.find('warm');
   const queries = [
     'zanzibar',
@@ -230,10 +229,7 @@ for (const [count, lines] of [
   // save of one of them costs once the search holds the meetings.
   const at = await fullStore(cipher, 100, 8000, 'the zanzíbar contract was signed', true);
   const store = new NotesStore(at, cipher);
-  const index = new SearchIndex({
-    ids: () => store.ids(),
-    readSealed: (id) => store.readSealed(id),
-  });
+  const index = new SearchIndex(store);
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   for (const q of ['zanzibar', 'signed contract', 'ka', 'qumi dor', 'nothingmatches'])

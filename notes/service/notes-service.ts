@@ -149,10 +149,7 @@ export class NotesService {
       modelChanged: () => this.publishState(),
       meetingActive: () => this.live !== null,
     });
-    this.searchIndex = new SearchIndex({
-      ids: () => deps.store.ids(),
-      readSealed: (id) => deps.store.readSealed(id),
-    });
+    this.searchIndex = new SearchIndex(deps.store);
     deps.store.observe((change) => this.searchIndex.changed(change));
   }
 
