@@ -58,7 +58,7 @@ export class SearchIndex {
   ) {}
 
   async find(query: string): Promise<SearchAnswer> {
-    await (this.building ??= this.firstBuild());
+    await (this.building ??= this.startBuild());
     const words = queryWords(query);
     const found = gathered();
     if (words.length === 0) return answerOf(found);
@@ -117,7 +117,7 @@ export class SearchIndex {
 
   /** The build; one that fails (the notes folder unreadable, say) is tried again by the next
    *  search rather than failing every search until sign-out. */
-  private firstBuild(): Promise<void> {
+  private startBuild(): Promise<void> {
     const building: Promise<void> = this.build().catch((err: unknown) => {
       if (this.building === building) this.drop();
       throw err;
@@ -148,10 +148,9 @@ export class SearchIndex {
         continue; // not readable with this key: nothing to find
       }
       await this.pause();
-      if (epoch !== this.epoch) return;
-      if (this.touched.has(id)) continue;
       const folded = await this.foldInSlices(text);
       if (epoch !== this.epoch) return;
+      // Saved or deleted meanwhile: that change holds.
       if (this.touched.has(id)) continue;
       this.held.set(id, { folded, meeting: null });
       this.newestFirst = null;
