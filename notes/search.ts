@@ -4,6 +4,7 @@
 // common word costs no more than a rare one.
 import { isRecord } from '../shared/is-record.js';
 import { textOf, transcriptOf, type MeetingLike } from '../shared/notes/meeting.js';
+import { holdsSearchWord } from '../shared/notes/search-words.js';
 
 export const MAX_HITS = 100;
 /** A meeting that holds the words everywhere gives this many hits; its own search finds more. */
@@ -42,7 +43,6 @@ export type HitPlace = SearchHit['place'];
 
 const MARKS = /\p{M}/gu;
 const WORD_CHAR = /[\p{L}\p{N}\p{M}]/u;
-const HAS_LETTER = /[\p{L}\p{N}]/u;
 const ASCII = /^[ -~\t\n\r]*$/;
 /** Scripts written without spaces between words: a word of theirs is found anywhere. */
 const SPACELESS =
@@ -115,7 +115,7 @@ export function foldText(text: string): string {
 export function queryWords(query: string): string[] {
   const words = foldText(query.normalize('NFC'))
     .split(/[^\p{L}\p{N}\p{M}]+/u)
-    .filter((word) => HAS_LETTER.test(word));
+    .filter(holdsSearchWord);
   return [...new Set(words)].slice(0, MAX_QUERY_WORDS);
 }
 

@@ -3,6 +3,7 @@
 // marked; a hit opens its meeting where it was found. The core does the finding.
 import type { HalvoApi } from '../../shared/bridge/page-bridge.js';
 import { clock } from '../../shared/notes/meeting.js';
+import { holdsSearchWord } from '../../shared/notes/search-words.js';
 import type { SearchAnswer, SearchHit } from '../../notes/search.js';
 import { elementGetter } from '../common/dom.js';
 import { fmtDate } from '../common/format.js';
@@ -27,8 +28,6 @@ export interface NotesSearchOptions {
   track<T>(work: Promise<T>): Promise<T>;
 }
 
-/** The search looks for words: runs of letters and digits. */
-const WORDLESS = /^[^\p{L}\p{N}]*$/u;
 export const NO_WORDS = 'Type a word: the search looks for letters and digits.';
 export const SEARCH_FAILED = "Couldn't search the meetings. Try again.";
 
@@ -101,7 +100,7 @@ export function installNotesSearch(options: NotesSearchOptions): NotesSearch {
       status.textContent = '';
       return;
     }
-    if (WORDLESS.test(words)) {
+    if (!holdsSearchWord(words)) {
       items.replaceChildren();
       status.textContent = NO_WORDS;
       return;
