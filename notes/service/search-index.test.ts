@@ -41,17 +41,15 @@ describe('the search index', () => {
     const index = new SearchIndex(s, s.pause);
     expect(s.events).toEqual([]);
     expect(ids(await index.find('beta'))).toEqual(['m-00000002']);
-    // Files are read ahead; each is decrypted and folded in slices of its own. Only the one
-    // holding the word is read again, decrypted, parsed and indexed, each in a slice.
+    // Files are read ahead; a short one is decrypted and folded in a slice of its own. Only
+    // the one holding the word is read again, decrypted, parsed and indexed, each in a slice.
     expect(s.events).toEqual([
       'read m-00000002',
       'read m-00000001',
       'pause',
       'open m-00000002',
       'pause',
-      'pause',
       'open m-00000001',
-      'pause',
       'read m-00000002',
       'pause',
       'open m-00000002',

@@ -147,7 +147,8 @@ export class SearchIndex {
       } catch {
         continue; // not readable with this key: nothing to find
       }
-      await this.pause();
+      // A long record's decryption takes a turn of its own; a short one's and its fold, one.
+      if (text.length > FOLD_SLICE) await this.pause();
       const folded = await this.foldInSlices(text);
       if (epoch !== this.epoch) return;
       // Saved or deleted meanwhile: that change holds.
