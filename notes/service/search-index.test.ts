@@ -38,7 +38,8 @@ const ids = (answer: { hits: Array<{ id: string }> }) => answer.hits.map((h) => 
 describe('the search index', () => {
   it('is gathered on first use, one meeting per slice, and parses only what may match', async () => {
     const s = source([record('m-00000001', 'alpha'), record('m-00000002', 'alpha beta')]);
-    const index = new SearchIndex(s, s.pause);
+    // A clock that stands still: no slice of a search runs out, however busy the machine.
+    const index = new SearchIndex(s, s.pause, () => 0);
     expect(s.events).toEqual([]);
     expect(ids(await index.find('beta'))).toEqual(['m-00000002']);
     // Files are read ahead; a short one is decrypted and folded in a slice of its own. Only

@@ -55,6 +55,8 @@ export class SearchIndex {
   constructor(
     private readonly source: SearchSource,
     private readonly pause: () => Promise<void> = giveBack,
+    /** The clock a search's slices are timed by. */
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   async find(query: string): Promise<SearchAnswer> {
@@ -65,14 +67,14 @@ export class SearchIndex {
     this.newestFirst ??= [...this.held.keys()].sort().reverse();
     // The longest word first: likely the rarest, and the quickest to look for.
     const sifting = [...words].sort((a, b) => b.length - a.length);
-    let slice = performance.now();
+    let slice = this.now();
     for (const id of this.newestFirst) {
       const meeting = await this.indexed(id, sifting);
       if (meeting && addHits(found, meeting, words)) break;
       // Sifting every meeting's text takes a while in a full store: the thread is given back.
-      if (performance.now() - slice > SLICE_MS) {
+      if (this.now() - slice > SLICE_MS) {
         await this.pause();
-        slice = performance.now();
+        slice = this.now();
       }
     }
     return answerOf(found);
