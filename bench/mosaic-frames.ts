@@ -152,7 +152,6 @@ async function main(): Promise<void> {
     const square = await measure(bare, 'element');
     await bare.close();
     const worker = await openMosaicPage(browser, site);
-    await worker.addStyleTag({ content: '.mosaic-art { display: none; }' });
     const workerSquare = await measure(worker, 'worker');
 
     const kind = (m: Map<string, number>, k: string) => m.get(k) ?? 0;

@@ -36,7 +36,7 @@ interface Tile {
   /** What each colour was last drawn as, so a tick that shows no change draws nothing. */
   bgShown: string;
   fgShown: string;
-  /** The eye's pupil as last drawn, in tile units. */
+  /** Where the eye's pupil was last sent, in tile units (the painter glides it there). */
   pupil: { x: number; y: number } | null;
 }
 

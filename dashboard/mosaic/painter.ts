@@ -1,5 +1,5 @@
-// The drawing side of one mosaic, the same in a worker and in the page: keeps what each tile
-// shows, redraws the tiles it is told changed, and glides the eye's pupil to where it is sent.
+// The drawing side of one mosaic, the same in a worker and in the page: redraws the tiles it
+// is told changed, and glides the eye's pupil to where it is sent.
 import { drawTile, type Context, type Scene, type TileLook } from './draw.js';
 import { easeOut } from './fade.js';
 
@@ -18,8 +18,9 @@ export const displayClock: PainterClock = {
 };
 
 export class Painter {
-  private readonly looks: TileLook[] = [];
   private readonly eye: number;
+  /** The eye's look as last sent: each frame of a glide redraws it. */
+  private eyeLook: TileLook | null = null;
   /** Where the pupil was last sent, and where it is drawn. */
   private sent: Point | null = null;
   private shown: Point = { x: 0, y: 0 };
@@ -40,11 +41,11 @@ export class Painter {
   /** Draws the tiles whose looks changed; a new pupil place starts a glide there. */
   update(changes: ReadonlyArray<readonly [number, TileLook]>): void {
     for (const [index, look] of changes) {
-      this.looks[index] = look;
       if (index !== this.eye) {
         drawTile(this.ctx, this.scene, index, look);
         continue;
       }
+      this.eyeLook = look;
       const to = look.pupil ?? { x: 0, y: 0 };
       const moved = this.sent !== null && (to.x !== this.sent.x || to.y !== this.sent.y);
       // Like a CSS transition: a new place turns the pupil from where it is at this moment.
@@ -69,7 +70,7 @@ export class Painter {
   }
 
   private drawEye(): void {
-    const look = this.looks[this.eye];
+    const look = this.eyeLook;
     if (!look || this.dropped) return;
     const g = this.glide;
     if (g && this.clock.now() - g.start >= this.glideMs) this.glide = null;

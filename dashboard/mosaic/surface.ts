@@ -9,7 +9,6 @@ import { displayClock, Painter } from './painter.js';
 import type { ToWorker } from './worker.js';
 
 export interface Surface {
-  readonly el: HTMLCanvasElement;
   /** How long a tile's colour takes to turn: the stylesheet's --mosaic-fade. */
   readonly fadeMs: number;
   update(changes: Array<[number, TileLook]>): void;
@@ -75,7 +74,6 @@ export function createSurface(
     const canvas = el.transferControlToOffscreen();
     w.postMessage({ id, canvas, scene, glideMs } satisfies ToWorker, [canvas]);
     return {
-      el,
       fadeMs,
       update: (changes) => w.postMessage({ id, changes } satisfies ToWorker),
       remove: () => {
@@ -87,7 +85,6 @@ export function createSurface(
   const ctx = el.getContext('2d');
   const painter = ctx ? new Painter(ctx, scene, glideMs, displayClock) : null;
   return {
-    el,
     fadeMs,
     update: (changes) => painter?.update(changes),
     remove: () => {
