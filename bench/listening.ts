@@ -61,6 +61,7 @@ const TRACE_CATEGORIES = [
 const CHUNKS_PER_MINUTE = Math.round((60 * RATE) / 4096);
 
 async function offline(corpus: Corpus): Promise<Array<[string, Figures]>> {
+  if (process.env.BENCH_OFFLINE === '0') return [];
   ort.env.wasm.numThreads = 1;
   const silero = readFileSync(join(ROOT, 'dist/overlay/speech/silero_vad_v5.onnx'));
   const candidates: Array<[string, SpeechModel | null, boolean?]> = [
@@ -74,7 +75,6 @@ async function offline(corpus: Corpus): Promise<Array<[string, Figures]>> {
     ['silero', sileroNetwork(silero), true],
   ];
   const out: Array<[string, Figures]> = [];
-  if (process.env.BENCH_OFFLINE === '0') return out;
   for (const [name, model, gated] of candidates) {
     out.push([name, await measure(corpus, model, gated)]);
   }

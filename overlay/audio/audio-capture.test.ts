@@ -24,9 +24,7 @@ function fakeChain() {
     holdStarts(until: Promise<void> | null): void;
     /** Which sources the next starts open. */
     opensNext(sources: { microphone: boolean; system: boolean }): void;
-    everyBlock: boolean[];
   } = {
-    everyBlock: [],
     starts,
     stops: 0,
     fail: (reason) => (failWith = reason),
@@ -57,7 +55,7 @@ function fakeChain() {
       chain.stops++;
       open = null;
     },
-    sendEveryBlock: (on) => chain.everyBlock.push(on),
+    sendEveryBlock: () => undefined,
     get open() {
       return open;
     },

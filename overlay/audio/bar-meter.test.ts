@@ -50,13 +50,4 @@ describe('BarMeter', () => {
     expect(readings[15]![0]).toBeGreaterThan(0);
     expect(readings.at(-1)![0]).toBe(0);
   });
-
-  it('starts afresh after a reset', () => {
-    const meter = new BarMeter();
-    const loud = new Float32Array(512).fill(0.5);
-    const first = meter.read(loud);
-    meter.read(loud);
-    meter.reset();
-    expect(meter.read(loud)).toBe(first);
-  });
 });

@@ -68,12 +68,6 @@ export class BarMeter {
     if (this.resting) this.smoothed.fill(0);
     return levelPercent(this.bins);
   }
-
-  /** Forgets the smoothing (a new capture). */
-  reset(): void {
-    this.smoothed.fill(0);
-    this.resting = true;
-  }
 }
 
 function isSilent(block: Float32Array, from: number): boolean {

@@ -179,15 +179,17 @@ function harness(opts: Options = {}) {
   const listening = createListening(deps);
   /** Stream time delivered while listening, and the times at which a clip was sent. */
   const stream = { ms: 0, sentAt: [] as number[] };
-  /**
-   * What the capture does while listening, as its processor posts: the level of each
-   * 32 ms block, the chunk going into the buffer just before the level of its last block.
-   */
+  // Held back, the blocks go through the processor's batcher, told after each message what
+  // listening asks for, and holding quiet blocks from the first one.
   const batcher = new BlockBatcher(BLOCK, MIN_VOICE_LEVEL, (message) => {
     for (const held of message.levels) listening.autoDetectFeed(held, BLOCK_MS);
     batcher.everyBlock = listening.questionUnderWay();
   });
-  batcher.everyBlock = !opts.heldBack;
+  batcher.everyBlock = false;
+  /**
+   * What the capture does while listening, as its processor posts: the level of each
+   * 32 ms block, the chunk going into the buffer just before the level of its last block.
+   */
   const deliver = async (level: number, count: number, length = CHUNK): Promise<void> => {
     const blocks = Math.max(1, Math.floor(length / BLOCK));
     for (let i = 0; i < count; i++) {

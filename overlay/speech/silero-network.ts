@@ -194,8 +194,30 @@ function conv1dRelu(
 const sigmoid = (v: number): number => 1 / (1 + Math.exp(-v));
 const STRIDES = [1, 2, 2, 1];
 
+/** The working arrays of one step, made once per network rather than at every block. */
+interface StepScratch {
+  /** One window of a convolution's input, as wide as the widest layer's. */
+  window: Float32Array;
+  /** Dot products four at a time: a layer's outputs, then the hidden state's gate terms. */
+  sums: Float64Array;
+  gates: Float64Array;
+}
+
+function stepScratch(w: SileroWeights): StepScratch {
+  return {
+    window: new Float32Array(Math.max(...w.encoder.map((c) => c.in * c.k))),
+    sums: new Float64Array(Math.max(4 * HIDDEN, ...w.encoder.map((c) => c.out))),
+    gates: new Float64Array(4 * HIDDEN),
+  };
+}
+
 /** One step of the network: the probability of speech; `state` (h then c) is updated in place. */
-export function sileroStep(w: SileroWeights, input: Float32Array, state: Float32Array): number {
+function sileroStep(
+  w: SileroWeights,
+  input: Float32Array,
+  state: Float32Array,
+  scratch: StepScratch,
+): number {
   // Reflection padding of 64 at the end.
   const n = input.length;
   const padded = new Float32Array(n + CONTEXT);
@@ -211,15 +233,13 @@ export function sileroStep(w: SileroWeights, input: Float32Array, state: Float32
   }
   let x: Float32Array = mag;
   let len = frames;
-  const window = new Float32Array(Math.max(...w.encoder.map((c) => c.in * c.k)));
-  const sums = new Float64Array(4 * HIDDEN);
+  const { window, sums, gates } = scratch;
   w.encoder.forEach((c, i) => {
     [x, len] = conv1dRelu(c, x, len, STRIDES[i]!, 1, window, sums);
   });
   // The encoder ends with one time step: the LSTM cell's input.
   const h = state.subarray(0, HIDDEN);
   const c = state.subarray(HIDDEN, 2 * HIDDEN);
-  const gates = new Float64Array(4 * HIDDEN);
   const { wih, whh, bih, bhh } = w;
   for (let g = 0; g < 4 * HIDDEN; g += 4) {
     dot4(wih, g * HIDDEN, x, HIDDEN, gates, g);
@@ -247,11 +267,12 @@ export function sileroNetwork(
   const weights = sileroWeights(model);
   const state = new Float32Array(2 * HIDDEN);
   const input = new Float32Array(CONTEXT + BLOCK);
+  const scratch = stepScratch(weights);
   let speaking = false;
   const probability = (block: Float32Array): number => {
     input.copyWithin(0, input.length - CONTEXT);
     input.set(block.subarray(0, BLOCK), CONTEXT);
-    return sileroStep(weights, input, state);
+    return sileroStep(weights, input, state, scratch);
   };
   return {
     name: 'silero-ts',
