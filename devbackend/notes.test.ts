@@ -44,4 +44,34 @@ describe('the notes route', () => {
     expect(res.status).toBe(400);
     expect(((await res.json()) as { detail: string }).detail).toBeTruthy();
   });
+
+  it('obeys the cut fault switch: status events, then the connection drops', async () => {
+    backend.faults.set({ path: BACKEND_ROUTES.notesGenerate.path, cut: true, times: 1 });
+    const post = () =>
+      fetch(backend.url + BACKEND_ROUTES.notesGenerate.path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ transcript: [line], you: 'Ada', meeting_date: '2026-11-18' }),
+      });
+    const cut = await post();
+    expect(cut.status).toBe(200);
+    let body = '';
+    const reader = cut.body!.pipeThrough(new TextDecoderStream()).getReader();
+    const broken = await (async () => {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return false;
+          body += value;
+        }
+      } catch {
+        return true;
+      }
+    })();
+    expect(broken).toBe(true);
+    expect(body).toContain('"status"');
+    expect(body).not.toContain('"notes"');
+    // Used up: the next one is whole.
+    expect(await (await post()).text()).toContain('"notes"');
+  });
 });

@@ -8,10 +8,11 @@
 //   [401]     status 401 with a `detail`
 //   [500]     status 500 with a body that is not JSON
 //   [slow]    a longer pause between events
+// A cut from the fault switches acts as [cut].
 import { BACKEND_ROUTES } from '../../shared/backend-routes.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerResponse } from 'node:http';
-import { HttpError, isRecord, readJson, sendText } from '../http.js';
+import { HttpError, isCut, isRecord, readJson, sendText } from '../http.js';
 import type { RouteContext, Router } from '../http.js';
 
 export const NOTES_ERROR_TEXT = 'The notes writer is busy. Please try again.';
@@ -215,7 +216,7 @@ async function generateNotes(ctx: RouteContext): Promise<void> {
     });
     return;
   }
-  if (markers.has('cut')) {
+  if (markers.has('cut') || isCut(ctx.res)) {
     await streamEvents(ctx.res, status, { pauseMs, cut: true });
     return;
   }
